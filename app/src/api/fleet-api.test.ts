@@ -1,0 +1,298 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeSecureStore, setSecureStore } from '@/services/secure-storage';
+import { closedOrigin, json, startServer, type TestServer } from '@/testing/http-server';
+import {
+  FleetApi,
+  FleetException,
+  MSG_INVALID_REPLY,
+  MSG_NO_BASE,
+  MSG_REQUEST_FAILED,
+  MSG_TIMEOUT,
+  MSG_UNKNOWN_REPLY,
+  MSG_UNREACHABLE,
+} from './fleet-api';
+
+let server: TestServer;
+let store: FakeSecureStore;
+let api: FleetApi;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  server.handle((_req, res) => json(res, 200, {}));
+  store = new FakeSecureStore();
+  setSecureStore(store);
+  api = new FleetApi({ baseAddress: server.origin + '/api' });
+});
+
+async function failure(p: Promise<unknown>): Promise<FleetException> {
+  const error = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(FleetException);
+  return error as FleetException;
+}
+
+describe('failure table', () => {
+  const raw = (status: number, body: Buffer | string, type = 'application/json') =>
+    (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(status, { 'Content-Type': type });
+      res.end(body);
+    };
+
+  it.each([
+    ['invalid UTF-8', raw(200, Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])), MSG_INVALID_REPLY],
+    ['invalid JSON', raw(200, '{"a":'), MSG_INVALID_REPLY],
+    ['empty body', raw(200, ''), MSG_INVALID_REPLY],
+    ['HTML error page (body decoded before status)', raw(500, '<html><body>Fatal error</body></html>', 'text/html'), MSG_INVALID_REPLY],
+    ['JSON list', raw(200, '[]'), MSG_UNKNOWN_REPLY],
+    ['JSON text', raw(200, '"ok"'), MSG_UNKNOWN_REPLY],
+    ['JSON number', raw(200, '5'), MSG_UNKNOWN_REPLY],
+    ['JSON null', raw(200, 'null'), MSG_UNKNOWN_REPLY],
+    ['list with an error status', raw(404, '[1]'), MSG_UNKNOWN_REPLY],
+    ['422 with error text', raw(422, JSON.stringify({ error: 'البريد مستخدم' })), 'البريد مستخدم'],
+    ['403 with error number', raw(403, '{"error":5}'), '5'],
+    ['400 with null error', raw(400, '{"error":null}'), MSG_REQUEST_FAILED],
+    ['500 empty object', raw(500, '{}'), MSG_REQUEST_FAILED],
+  ])('%s', async (_name, handler, message) => {
+    server.handle(handler);
+    const error = await failure(api.get('dashboard'));
+    expect(error.message).toBe(message);
+    expect(String(error)).toBe(message);
+  });
+
+  it('any status below 400 with an object is success, fields untested', async () => {
+    server.handle(raw(201, '{"ok":false,"error":"ignored"}'));
+    await expect(api.get('dashboard')).resolves.toEqual({ ok: false, error: 'ignored' });
+  });
+
+  it('UTF-8 Arabic in the reply is decoded', async () => {
+    server.handle((_req, res) => json(res, 200, { name: 'أحمد' }));
+    await expect(api.get('me')).resolves.toEqual({ name: 'أحمد' });
+  });
+
+  it('empty base address sends nothing', async () => {
+    api.baseAddress = '';
+    expect((await failure(api.get('me'))).message).toBe(MSG_NO_BASE);
+    expect((await failure(api._request('logout', { body: {} }))).message).toBe(MSG_NO_BASE);
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('times out when the reply does not complete', async () => {
+    api.timeoutMs = 150;
+    server.handle((_req, res) => {
+      // Headers arrive at once but the body never ends: the time-out covers the whole reply.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{');
+    });
+    expect((await failure(api.get('dashboard'))).message).toBe(MSG_TIMEOUT);
+  });
+
+  it('times out when nothing at all comes back', async () => {
+    api.timeoutMs = 150;
+    server.handle(() => {});
+    expect((await failure(api.get('dashboard'))).message).toBe(MSG_TIMEOUT);
+  });
+
+  it('a closed port is a transport failure', async () => {
+    api.baseAddress = (await closedOrigin()) + '/api';
+    expect((await failure(api.get('me'))).message).toBe(MSG_UNREACHABLE);
+  });
+
+  it('a connection dropped mid-reply is a transport failure', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"a"');
+      res.destroy();
+    });
+    expect((await failure(api.get('me'))).message).toBe(MSG_UNREACHABLE);
+  });
+});
+
+describe('requests', () => {
+  it('GET while signed out carries no Authorization header at all', async () => {
+    await api.get('dashboard');
+    const [req] = server.seen;
+    expect(req.method).toBe('GET');
+    expect(req.headers).not.toHaveProperty('authorization');
+    expect(req.headers).not.toHaveProperty('content-type');
+    expect(req.url.pathname).toBe('/api/api.php');
+    expect(req.url.search).toBe('?action=dashboard');
+  });
+
+  it('GET while signed in sends the bearer token', async () => {
+    api.token = 'tok-1';
+    await api.get('trips');
+    expect(server.seen[0].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('POST sends JSON with content type and token', async () => {
+    api.token = 'abc';
+    await api._request('trip_status', { body: { id: '7', status: 'active', note: 'قبل الظهر' } });
+    const [req] = server.seen;
+    expect(req.method).toBe('POST');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers.authorization).toBe('Bearer abc');
+    expect(req.url.searchParams.get('action')).toBe('trip_status');
+    expect(JSON.parse(req.body)).toEqual({ id: '7', status: 'active', note: 'قبل الظهر' });
+  });
+
+  it('an empty body is still a POST', async () => {
+    await api._request('shift_end', { body: {} });
+    expect(server.seen[0].method).toBe('POST');
+    expect(server.seen[0].body).toBe('{}');
+  });
+
+  it('params are URL-encoded after the action, and an "action" param replaces it in place', async () => {
+    await api.get('finance_report', { from: '2024-01-01', q: 'a&b=c ج' });
+    expect(server.seen[0].url.search).toBe('?action=finance_report&from=2024-01-01&q=a%26b%3Dc+%D8%AC');
+    await api._request('x', { params: { k: '1', action: 'me' } });
+    expect([...server.seen[1].url.searchParams.entries()]).toEqual([
+      ['action', 'me'],
+      ['k', '1'],
+    ]);
+  });
+
+  it('a query in the base address is dropped and a trailing slash is not normalised', async () => {
+    api.baseAddress = server.origin + '/api/?x=1';
+    await api.get('me');
+    expect(server.seen[0].url.pathname).toBe('/api//api.php');
+    expect(server.seen[0].url.search).toBe('?action=me');
+    api.baseAddress = server.origin + '/api/';
+    await api.get('me');
+    expect(server.seen[1].url.pathname).toBe('/api//api.php');
+    expect(server.seen[1].url.search).toBe('?action=me');
+  });
+});
+
+describe('sign-in state', () => {
+  const userReply = { token: 'T1', user: { name: 'مدير', role: 'admin' } };
+
+  it('login posts the texts unchanged, holds and stores the token', async () => {
+    server.handle((_req, res) => json(res, 200, userReply));
+    await api.login(' a@b.c ', ' pass ');
+    expect(JSON.parse(server.seen[0].body)).toEqual({ email: ' a@b.c ', password: ' pass ' });
+    expect(api.token).toBe('T1');
+    expect(api.user).toEqual({ name: 'مدير', role: 'admin' });
+    expect(api.admin).toBe(true);
+    expect(store.data.get('fleet_token')).toBe('T1');
+  });
+
+  it.each([
+    ['no token', { user: { role: 'admin' } }],
+    ['token not text', { token: 5, user: { role: 'admin' } }],
+    ['no user object', { token: 'T' }],
+    ['user is a list', { token: 'T', user: [] }],
+  ])('login fails on a reply with %s and stays signed out', async (_n, reply) => {
+    server.handle((_req, res) => json(res, 200, reply));
+    await failure(api.login('a', 'b'));
+    expect(api.token).toBeNull();
+    expect(api.user).toBeNull();
+    expect(store.data.has('fleet_token')).toBe(false);
+  });
+
+  it('login passes the server refusal through', async () => {
+    server.handle((_req, res) => json(res, 401, { error: 'بيانات الدخول غير صحيحة' }));
+    expect((await failure(api.login('a', 'b'))).message).toBe('بيانات الدخول غير صحيحة');
+    expect(api.token).toBeNull();
+  });
+
+  it.each([
+    [{ role: 'admin' }, true],
+    [{ role: 'employee' }, false],
+    [{ role: 'Admin' }, false],
+    [{ name: 'x' }, false],
+    [null, false],
+  ])('admin of %j is %s', (user, admin) => {
+    api.user = user;
+    expect(api.admin).toBe(admin);
+  });
+
+  it('restore with a stored token confirms it with "me"', async () => {
+    store.data.set('fleet_token', 'S1');
+    server.handle((_req, res) => json(res, 200, { user: { name: 'ع', role: 'employee' } }));
+    await api.restore();
+    expect(server.seen[0].url.searchParams.get('action')).toBe('me');
+    expect(server.seen[0].headers.authorization).toBe('Bearer S1');
+    expect(api.token).toBe('S1');
+    expect(api.user).toEqual({ name: 'ع', role: 'employee' });
+  });
+
+  it('restore without a stored token makes no request', async () => {
+    await api.restore();
+    expect(server.seen).toHaveLength(0);
+    expect(api.token).toBeNull();
+  });
+
+  it('restore uses a stored fleet_url', async () => {
+    store.data.set('fleet_url', server.origin + '/other');
+    store.data.set('fleet_token', 'S1');
+    server.handle((_req, res) => json(res, 200, { user: {} }));
+    await api.restore();
+    expect(server.seen[0].url.pathname).toBe('/other/api.php');
+  });
+
+  it('restore with an unreachable server ends signed out but keeps the stored token', async () => {
+    api.baseAddress = (await closedOrigin()) + '/api';
+    store.data.set('fleet_token', 'S1');
+    await api.restore();
+    expect(api.token).toBeNull();
+    expect(api.user).toBeNull();
+    expect(store.data.get('fleet_token')).toBe('S1');
+  });
+
+  it.each([
+    ['an error reply', 401, { error: 'انتهت الجلسة' }],
+    ['a reply without user', 200, { ok: 1 }],
+  ])('restore with %s ends signed out, token kept', async (_n, status, reply) => {
+    store.data.set('fleet_token', 'S1');
+    server.handle((_req, res) => json(res, status, reply));
+    await api.restore();
+    expect(api.token).toBeNull();
+    expect(store.data.get('fleet_token')).toBe('S1');
+  });
+
+  it('a stored empty fleet_url empties the base address: restore fails quietly, login says so', async () => {
+    store.data.set('fleet_url', '');
+    store.data.set('fleet_token', 'S1');
+    await api.restore();
+    expect(api.baseAddress).toBe('');
+    expect(api.token).toBeNull();
+    expect(server.seen).toHaveLength(0);
+    expect((await failure(api.login('a', 'b'))).message).toBe(MSG_NO_BASE);
+  });
+
+  it('logout posts "logout" with {} and clears state and storage', async () => {
+    api.token = 'T';
+    api.user = { role: 'admin' };
+    store.data.set('fleet_token', 'T');
+    await api.logout();
+    expect(server.seen[0].method).toBe('POST');
+    expect(server.seen[0].url.searchParams.get('action')).toBe('logout');
+    expect(server.seen[0].body).toBe('{}');
+    expect(server.seen[0].headers.authorization).toBe('Bearer T');
+    expect(api.token).toBeNull();
+    expect(api.user).toBeNull();
+    expect(store.data.has('fleet_token')).toBe(false);
+  });
+
+  it('logout with an unreachable server still clears state and storage', async () => {
+    api.baseAddress = (await closedOrigin()) + '/api';
+    api.token = 'T';
+    api.user = { role: 'admin' };
+    store.data.set('fleet_token', 'T');
+    await expect(api.logout()).resolves.toBeUndefined();
+    expect(api.token).toBeNull();
+    expect(api.user).toBeNull();
+    expect(store.data.has('fleet_token')).toBe(false);
+  });
+
+  it('logout while signed out sends nothing', async () => {
+    await api.logout();
+    expect(server.seen).toHaveLength(0);
+  });
+});

@@ -1,0 +1,27 @@
+/** Puts every platform adapter on its fake, so no test reaches a device API. */
+import { FakeClipboard, setClipboard } from '@/services/clipboard';
+import { FakeNotifications, setNotificationService } from '@/services/notifications';
+import { FakeSecureStore, setSecureStore } from '@/services/secure-storage';
+import { FakeUrlOpener, setUrlOpener } from '@/services/url-opener';
+
+export interface Fakes {
+  secureStore: FakeSecureStore;
+  notifications: FakeNotifications;
+  urlOpener: FakeUrlOpener;
+  clipboard: FakeClipboard;
+}
+
+/** Installs fresh fakes and returns them for seeding and inspection. */
+export function useFakeAdapters(): Fakes {
+  const fakes: Fakes = {
+    secureStore: new FakeSecureStore(),
+    notifications: new FakeNotifications(),
+    urlOpener: new FakeUrlOpener(),
+    clipboard: new FakeClipboard(),
+  };
+  setSecureStore(fakes.secureStore);
+  setNotificationService(fakes.notifications);
+  setUrlOpener(fakes.urlOpener);
+  setClipboard(fakes.clipboard);
+  return fakes;
+}

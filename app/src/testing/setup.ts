@@ -1,0 +1,27 @@
+import '@testing-library/jest-dom/vitest';
+import { setupIonicReact } from '@ionic/react';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+import { useFakeAdapters } from '@/testing/fakes';
+
+// Ionic's split pane and media-query helpers need matchMedia, which jsdom lacks.
+if (!window.matchMedia) {
+  window.matchMedia = (query: string): MediaQueryList => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addListener: () => {},
+    removeListener: () => {},
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    dispatchEvent: () => false,
+  });
+}
+
+setupIonicReact({ mode: 'md' });
+useFakeAdapters();
+
+afterEach(() => {
+  cleanup();
+  useFakeAdapters();
+});
