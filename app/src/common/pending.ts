@@ -1,0 +1,64 @@
+/** One pending request per page: the latest request started is the one shown. */
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+/** A request as a page sees it. */
+export type Pending<T> =
+  | { state: 'pending' }
+  | { state: 'done'; value: T }
+  | { state: 'failed'; error: unknown };
+
+/**
+ * Starts `start()` when the component mounts and keeps its outcome. `reload()` starts a new
+ * request (with `next` when given, else the latest `start`) and shows the spinner again. An
+ * outcome that arrives after a newer request was started, or after unmount, is dropped; the
+ * request itself is never cancelled.
+ */
+export function usePending<T>(start: () => Promise<T>): [Pending<T>, (next?: () => Promise<T>) => void] {
+  const [pending, setPending] = useState<Pending<T>>({ state: 'pending' });
+  const latestStart = useRef(start);
+  latestStart.current = start;
+  const generation = useRef(0);
+  const mounted = useRef(false);
+
+  const run = useCallback((starter: () => Promise<T>) => {
+    const mine = ++generation.current;
+    setPending({ state: 'pending' });
+    let request: Promise<T>;
+    try {
+      request = starter();
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then(
+      (value) => {
+        if (mounted.current && mine === generation.current) setPending({ state: 'done', value });
+      },
+      (error: unknown) => {
+        if (mounted.current && mine === generation.current) setPending({ state: 'failed', error });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    run(() => latestStart.current());
+    return () => {
+      mounted.current = false;
+    };
+  }, [run]);
+
+  const reload = useCallback((next?: () => Promise<T>) => run(next ?? (() => latestStart.current())), [run]);
+  return [pending, reload];
+}
+
+/** A function telling whether the component is still mounted; check it after every await. */
+export function useStillShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}

@@ -1,0 +1,34 @@
+/**
+ * Snack bars. One shows at a time; a new one waits behind the one showing, so two quick
+ * failures are both read rather than the second replacing the first.
+ */
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { errorText } from '@/api/fleet-exception';
+
+/** The toolkit's default snack-bar duration. */
+export const SNACK_MS = 4000;
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Shows `message`'s text form (a FleetException gives its Arabic sentence, a text itself) in a
+ * snack bar. Also used for confirmations. Resolves once the snack bar has been shown and hidden.
+ */
+export function showError(message: unknown, durationMs = SNACK_MS): Promise<void> {
+  defineCustomElement();
+  const text = errorText(message);
+  const shown = queue.then(async () => {
+    const toast = await toastController.create({
+      message: text,
+      duration: durationMs,
+      position: 'bottom',
+      cssClass: 'zv-snack',
+      swipeGesture: 'vertical',
+    });
+    await toast.present();
+    await toast.onDidDismiss();
+  });
+  queue = shown.catch(() => {});
+  return shown.catch(() => {});
+}

@@ -1,0 +1,20 @@
+import { IonIcon } from '@ionic/react';
+import { palette, tint } from './palette';
+import { Panel } from './Panel';
+
+/** A panel with a tinted icon badge, a small muted label and a large value (already formatted). */
+export function MetricTile({ label, value, icon, color = palette.accent }: { label: string; value: string; icon: string; color?: string }) {
+  return (
+    <Panel className="zv-metric">
+      <div className="zv-badge" style={{ background: tint(color) }}>
+        <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      </div>
+      <div className="zv-metric-text">
+        <div className="zv-metric-label">{label}</div>
+        <div className="zv-metric-value" title={value}>
+          {value}
+        </div>
+      </div>
+    </Panel>
+  );
+}
