@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { ensureAppBuild, root } from '../scripts/lib/setup.mjs';
 import { STUB_ORIGIN, startStubWorld } from './stub-world';
 
-export const E2E_WEB_DIR = join(root, 'e2e', '.build');
+// Separate folders and stub ports let several runs share one checkout.
+export const E2E_WEB_DIR = process.env.ZORVAN_E2E_BUILD_DIR || join(root, 'e2e', '.build');
 
 /** Builds the app with its outside addresses on the local stub, and keeps the stub up for the run. */
 export default async function globalSetup() {

@@ -17,7 +17,8 @@ interface FakeWatch {
  * A scriptable location service for tests. Set `enabled`, `permission` and `promptAnswer`, script
  * `position` (a fix or a failure), push stream events with `emit`/`emitError`, and inspect
  * `prompts`, `positionReads`, `activeWatches`, `openedWatches` and `events`. With `holdCancel` on,
- * cancellations stay pending until `releaseCancels()`, so tests can check what waits for them.
+ * cancellations stay pending until `releaseCancels()`, and with `holdPosition` position reads
+ * until `releasePosition()`, so tests can check what waits for them.
  */
 export class FakeLocation implements LocationAdapter {
   enabled = true;
@@ -29,6 +30,8 @@ export class FakeLocation implements LocationAdapter {
   /** When set, currentPosition waits until `releasePosition()`. */
   holdPosition = false;
   holdCancel = false;
+  /** When set, cancellations fail with it (the stream still ends). */
+  cancelError: Error | null = null;
 
   prompts = 0;
   positionReads = 0;
@@ -85,6 +88,7 @@ export class FakeLocation implements LocationAdapter {
           if (this.holdCancel) await new Promise<void>((resolve) => this.#heldCancels.push(resolve));
           this.#active.delete(watch);
           this.events.push('cancelled');
+          if (this.cancelError) throw this.cancelError;
         })();
         return cancelled;
       },
