@@ -1,0 +1,156 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Settings of one server process, read once from the environment at start-up. */
+export interface Config {
+  port: number;
+  host: string;
+  /** PostgreSQL address; null means the embedded PGlite database under `dataDir`. */
+  databaseUrl: string | null;
+  /** Absolute folder for the embedded database and the generated administrator password file. */
+  dataDir: string;
+  adminEmail: string | null;
+  adminPassword: string | null;
+  /** Business time zone (IANA name) in which report dates are local dates. */
+  timeZone: string;
+  corsOrigins: string[];
+  tls: { certFile: string; keyFile: string } | null;
+  /** Folder of the built web app served at `/`. */
+  webDir: string;
+  /** Fastify's trustProxy: only behind a reverse proxy may X-Forwarded-For name the client address. */
+  trustProxy: boolean | string[];
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  // Capacitor's Android WebView (androidScheme https, the default) and its older schemes
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+  // Vite's dev server
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The repository root, found from this file's place (server/src/config.ts). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function isValidTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A deliberately loose check: the address must merely look like one, the mail server decides the rest. */
+export function looksLikeEmail(value: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(value) && value.length <= 254;
+}
+
+/**
+ * Reads the settings; every problem is collected so one failed start shows them all.
+ * `cwd` anchors the relative paths (the start script runs from the repository root).
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const setting = (name: string): string | null => {
+    const value = env[name]?.trim();
+    return value ? value : null;
+  };
+
+  let port = 8080;
+  const portText = setting('PORT');
+  if (portText !== null) {
+    port = Number(portText);
+    if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+      problems.push(`PORT must be a whole number from 1 to 65535 (got "${portText}").`);
+    }
+  }
+
+  const host = setting('HOST') ?? '127.0.0.1';
+
+  const databaseUrl = setting('DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must start with postgres:// or postgresql://.');
+  }
+
+  const dataDir = path.resolve(cwd, setting('ZORVAN_DATA_DIR') ?? 'data');
+  if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) {
+    problems.push(`ZORVAN_DATA_DIR (${dataDir}) exists but is not a folder.`);
+  }
+
+  const adminEmail = setting('ZORVAN_ADMIN_EMAIL')?.toLowerCase() ?? null;
+  if (adminEmail !== null && !looksLikeEmail(adminEmail)) {
+    problems.push(`ZORVAN_ADMIN_EMAIL is not an e-mail address (got "${adminEmail}").`);
+  }
+  // The password is taken as given (not trimmed): blanks may be part of it.
+  const rawPassword = env.ZORVAN_ADMIN_PASSWORD;
+  const adminPassword = rawPassword ? rawPassword : null;
+  if (adminPassword !== null && adminPassword.length < MIN_PASSWORD_LENGTH) {
+    problems.push(`ZORVAN_ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+
+  const timeZone = setting('ZORVAN_TIMEZONE') ?? 'Africa/Cairo';
+  if (!isValidTimeZone(timeZone)) {
+    problems.push(`ZORVAN_TIMEZONE is not a known time zone (got "${timeZone}"); use a name like Africa/Cairo.`);
+  }
+
+  let corsOrigins = DEFAULT_CORS_ORIGINS;
+  const corsText = setting('ZORVAN_CORS_ORIGINS');
+  if (corsText !== null) {
+    corsOrigins = corsText.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+    for (const origin of corsOrigins) {
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+        problems.push(`ZORVAN_CORS_ORIGINS: "${origin}" is not an origin like https://example.com.`);
+      }
+    }
+  }
+
+  let tls: Config['tls'] = null;
+  const certFile = setting('ZORVAN_TLS_CERT');
+  const keyFile = setting('ZORVAN_TLS_KEY');
+  if ((certFile === null) !== (keyFile === null)) {
+    problems.push('ZORVAN_TLS_CERT and ZORVAN_TLS_KEY must be set together.');
+  } else if (certFile !== null && keyFile !== null) {
+    tls = { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) };
+    for (const [name, file] of [['ZORVAN_TLS_CERT', tls.certFile], ['ZORVAN_TLS_KEY', tls.keyFile]] as const) {
+      if (!existsSync(file) || !statSync(file).isFile()) problems.push(`${name}: no file at ${file}.`);
+    }
+  }
+
+  const webText = setting('ZORVAN_WEB_DIR');
+  const webDir = webText !== null ? path.resolve(cwd, webText) : path.join(REPO_ROOT, 'app', 'dist');
+
+  let trustProxy: Config['trustProxy'] = false;
+  const proxyText = setting('ZORVAN_TRUST_PROXY');
+  if (proxyText !== null) {
+    if (/^(1|true|yes)$/i.test(proxyText)) trustProxy = true;
+    else if (/^(0|false|no)$/i.test(proxyText)) trustProxy = false;
+    else trustProxy = proxyText.split(',').map((a) => a.trim()).filter(Boolean);
+  }
+
+  const logLevel = setting('ZORVAN_LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`ZORVAN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port, host, databaseUrl, dataDir, adminEmail, adminPassword, timeZone, corsOrigins, tls, webDir, trustProxy,
+    logLevel,
+  };
+}

@@ -1,0 +1,202 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** timestamptz: read as Date; written as a Date (or an ISO text the database parses). */
+export type Timestamp = ColumnType<Date, Date | string, Date | string>;
+/** timestamptz with a database default. */
+export type GeneratedTimestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+/**
+ * numeric(12,2): read as an exact decimal text on both drivers (a type parser sees to it),
+ * turned into a JSON number only at the wire (`money`).
+ */
+export type Money = ColumnType<string, string | number, string | number>;
+export type GeneratedMoney = ColumnType<string, string | number | undefined, string | number>;
+
+export type Role = 'admin' | 'employee';
+export type TripStatus = 'assigned' | 'active' | 'completed' | 'cancelled';
+export type VehicleStatus = 'available' | 'maintenance' | 'inactive';
+export type PaymentMethod = 'none' | 'cash' | 'visa' | 'visa_prepaid';
+export type CollectionStatus = 'collected' | 'uncollected' | 'pending' | 'not_required';
+
+export const ROLES: readonly Role[] = ['admin', 'employee'];
+export const TRIP_STATUSES: readonly TripStatus[] = ['assigned', 'active', 'completed', 'cancelled'];
+export const VEHICLE_STATUSES: readonly VehicleStatus[] = ['available', 'maintenance', 'inactive'];
+export const PAYMENT_METHODS: readonly PaymentMethod[] = ['none', 'cash', 'visa', 'visa_prepaid'];
+export const COLLECTION_STATUSES: readonly CollectionStatus[] = ['collected', 'uncollected', 'pending', 'not_required'];
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  /** Stored as entered at creation (trimmed); uniqueness and look-ups go through lower(email). */
+  email: string;
+  phone: ColumnType<string, string | undefined, string>;
+  password_hash: string;
+  role: Role;
+  enabled: ColumnType<boolean, boolean | undefined, boolean>;
+  created_at: GeneratedTimestamp;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  created_at: GeneratedTimestamp;
+  last_used_at: GeneratedTimestamp;
+}
+
+export interface VehiclesTable {
+  id: Generated<number>;
+  brand: ColumnType<string, string | undefined, string>;
+  model: ColumnType<string, string | undefined, string>;
+  plate: ColumnType<string, string | undefined, string>;
+  production_year: ColumnType<string, string | undefined, string>;
+  color: ColumnType<string, string | undefined, string>;
+  fuel: ColumnType<string, string | undefined, string>;
+  insurance_expiry: ColumnType<string, string | undefined, string>;
+  registration_expiry: ColumnType<string, string | undefined, string>;
+  initial_odometer: ColumnType<string, string | undefined, string>;
+  notes: ColumnType<string, string | undefined, string>;
+  status: ColumnType<VehicleStatus, VehicleStatus | undefined, VehicleStatus>;
+  /** At most one vehicle per employee (unique). */
+  employee_id: number | null;
+  created_at: GeneratedTimestamp;
+  updated_at: GeneratedTimestamp;
+}
+
+export interface TripsTable {
+  id: Generated<number>;
+  title: string;
+  description: ColumnType<string, string | undefined, string>;
+  status: ColumnType<TripStatus, TripStatus | undefined, TripStatus>;
+  employee_id: number;
+  /** The employee's vehicle, recorded when the trip is started. */
+  vehicle_id: number | null;
+  start_label: ColumnType<string, string | undefined, string>;
+  end_label: ColumnType<string, string | undefined, string>;
+  start_lat: number | null;
+  start_lng: number | null;
+  end_lat: number | null;
+  end_lng: number | null;
+  scheduled_at: Timestamp | null;
+  distance_km: ColumnType<number, number | undefined, number>;
+  payment_method: ColumnType<PaymentMethod, PaymentMethod | undefined, PaymentMethod>;
+  charge_amount: GeneratedMoney;
+  collection_status: ColumnType<CollectionStatus, CollectionStatus | undefined, CollectionStatus>;
+  collected_amount: GeneratedMoney;
+  collection_note: ColumnType<string, string | undefined, string>;
+  collection_recorded_at: Timestamp | null;
+  created_at: GeneratedTimestamp;
+  started_at: Timestamp | null;
+  finished_at: Timestamp | null;
+  updated_at: GeneratedTimestamp;
+}
+
+export interface ShiftsTable {
+  id: Generated<number>;
+  employee_id: number;
+  vehicle_id: number | null;
+  started_at: GeneratedTimestamp;
+  ended_at: Timestamp | null;
+  last_heartbeat_at: Timestamp | null;
+  /** The last position received, whatever its accuracy. */
+  last_lat: number | null;
+  last_lng: number | null;
+  last_accuracy: number | null;
+  last_at: Timestamp | null;
+  distance_km: ColumnType<number, number | undefined, number>;
+  /** The last point that was counted into distance_km; the next distance is measured from it. */
+  counted_lat: number | null;
+  counted_lng: number | null;
+  counted_at: Timestamp | null;
+}
+
+export interface LocationPointsTable {
+  /** bigserial, read as a number (int8 type parser). */
+  id: Generated<number>;
+  shift_id: number;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  received_at: GeneratedTimestamp;
+  counted: ColumnType<boolean, boolean | undefined, boolean>;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: ColumnType<string, string | undefined, string>;
+  is_read: ColumnType<boolean, boolean | undefined, boolean>;
+  created_at: GeneratedTimestamp;
+  read_at: Timestamp | null;
+}
+
+export interface FinanceAuditTable {
+  id: Generated<number>;
+  trip_id: number;
+  /** Null once the acting account is gone; the entry itself stays. */
+  actor_id: number | null;
+  old_status: CollectionStatus;
+  new_status: CollectionStatus;
+  old_amount: Money;
+  new_amount: Money;
+  reason: string;
+  created_at: GeneratedTimestamp;
+}
+
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token: string;
+  created_at: GeneratedTimestamp;
+  updated_at: GeneratedTimestamp;
+}
+
+/** The whole schema as Kysely sees it. */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  vehicles: VehiclesTable;
+  trips: TripsTable;
+  shifts: ShiftsTable;
+  location_points: LocationPointsTable;
+  notifications: NotificationsTable;
+  finance_audit: FinanceAuditTable;
+  device_tokens: DeviceTokensTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+
+export type Session = Selectable<SessionsTable>;
+export type NewSession = Insertable<SessionsTable>;
+export type SessionUpdate = Updateable<SessionsTable>;
+
+export type Vehicle = Selectable<VehiclesTable>;
+export type NewVehicle = Insertable<VehiclesTable>;
+export type VehicleUpdate = Updateable<VehiclesTable>;
+
+export type Trip = Selectable<TripsTable>;
+export type NewTrip = Insertable<TripsTable>;
+export type TripUpdate = Updateable<TripsTable>;
+
+export type Shift = Selectable<ShiftsTable>;
+export type NewShift = Insertable<ShiftsTable>;
+export type ShiftUpdate = Updateable<ShiftsTable>;
+
+export type LocationPoint = Selectable<LocationPointsTable>;
+export type NewLocationPoint = Insertable<LocationPointsTable>;
+export type LocationPointUpdate = Updateable<LocationPointsTable>;
+
+export type Notification = Selectable<NotificationsTable>;
+export type NewNotification = Insertable<NotificationsTable>;
+export type NotificationUpdate = Updateable<NotificationsTable>;
+
+export type FinanceAuditEntry = Selectable<FinanceAuditTable>;
+export type NewFinanceAuditEntry = Insertable<FinanceAuditTable>;
+export type FinanceAuditEntryUpdate = Updateable<FinanceAuditTable>;
+
+export type DeviceToken = Selectable<DeviceTokensTable>;
+export type NewDeviceToken = Insertable<DeviceTokensTable>;
+export type DeviceTokenUpdate = Updateable<DeviceTokensTable>;

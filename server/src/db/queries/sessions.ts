@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import type { Database, Role } from '../database.js';
+
+/** A session joined with its account: everything a request needs, in one indexed look-up. */
+export interface SessionWithUser {
+  session_id: number;
+  last_used_at: Date;
+  user_id: number;
+  name: string;
+  email: string;
+  role: Role;
+  enabled: boolean;
+}
+
+export async function findSessionByTokenHash(
+  db: Kysely<Database>,
+  tokenHash: string,
+): Promise<SessionWithUser | undefined> {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.id as session_id', 's.last_used_at', 'u.id as user_id', 'u.name', 'u.email', 'u.role', 'u.enabled',
+    ])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function insertSession(db: Kysely<Database>, userId: number, tokenHash: string, now: Date) {
+  await db.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash, created_at: now, last_used_at: now })
+    .execute();
+}
+
+export async function touchSession(db: Kysely<Database>, sessionId: number, now: Date): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute();
+}
+
+export async function deleteSessionByTokenHash(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteSessionById(db: Kysely<Database>, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
+/** Ends every session of an account (password reset, account disabled). */
+export async function deleteUserSessions(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** Drops an account's sessions that have been idle since before `idleSince`. */
+export async function deleteIdleSessions(db: Kysely<Database>, userId: number, idleSince: Date): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('last_used_at', '<', idleSince).execute();
+}
