@@ -1,0 +1,42 @@
+import { verifyAgainstNothing, verifyPassword } from '../../auth/password.js';
+import { startSession } from '../../auth/session.js';
+import { findUserByEmail } from '../../db/queries/users.js';
+import { ApiError, defineAction } from '../../http/action.js';
+import { MSG } from '../../http/messages.js';
+import { userRecord } from './records.js';
+
+/** "login": e-mail and password for a new session token. */
+export const login = defineAction({
+  kind: 'write',
+  roles: 'public',
+  input(raw) {
+    const { email, password } = raw;
+    if (typeof email !== 'string' || typeof password !== 'string' || email.trim() === '' || password === '') {
+      throw new ApiError(400, MSG.credentialsRequired);
+    }
+    // Over-long input cannot belong to an account; refuse it before any hashing work.
+    if (email.length > 320 || password.length > 1024) throw new ApiError(401, MSG.wrongCredentials);
+    // The e-mail is trimmed and lower-cased; the password is not touched: blanks may be part of it.
+    return { email: email.trim().toLowerCase(), password };
+  },
+  async handler(ctx, { email, password }) {
+    const throttle = ctx.services.loginThrottle;
+    const wait = throttle.retryAfterSeconds(ctx.ip, email, ctx.now());
+    if (wait > 0) throw new ApiError(429, MSG.tooManyAttempts, { 'retry-after': String(wait) });
+
+    const user = await findUserByEmail(ctx.db, email);
+    const passwordOk = user ? await verifyPassword(user.password_hash, password) : await verifyAgainstNothing(password);
+    if (!user || !passwordOk) {
+      throttle.recordFailure(ctx.ip, email, ctx.now());
+      ctx.log.info({ known: Boolean(user) }, 'sign-in refused');
+      throw new ApiError(401, MSG.wrongCredentials);
+    }
+    throttle.recordSuccess(email);
+    // Told only to someone who knows the password, so it reveals nothing to a guesser.
+    if (!user.enabled) throw new ApiError(403, MSG.accountDisabled);
+
+    const token = await startSession(ctx.db, user.id, ctx.now());
+    ctx.log.info({ user_id: user.id }, 'signed in');
+    return { token, user: userRecord(user) };
+  },
+});

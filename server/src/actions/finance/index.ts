@@ -1,0 +1,3 @@
+import type { ActionTable } from '../../http/action.js';
+
+export const financeActions: ActionTable = {};

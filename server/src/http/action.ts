@@ -1,0 +1,65 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { LoginThrottle } from '../auth/throttle.js';
+import type { Role } from '../auth/roles.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+
+/** The signed-in account as every action sees it. */
+export interface SessionUser {
+  id: number;
+  name: string;
+  email: string;
+  role: Role;
+}
+
+/** Per-process state that some actions share (kept per app so tests do not leak into each other). */
+export interface AppServices {
+  loginThrottle: LoginThrottle;
+}
+
+export interface ActionContext {
+  /** The request's transaction for write actions; the database itself for reads. */
+  db: Kysely<Database>;
+  /** Null only for public actions. */
+  user: SessionUser | null;
+  /** The bearer token of the request, null when none was sent. */
+  token: string | null;
+  log: FastifyBaseLogger;
+  config: Config;
+  /** Client address (from X-Forwarded-For only when ZORVAN_TRUST_PROXY allows it). */
+  ip: string;
+  /** The server's clock; tests may move it. */
+  now(): Date;
+  services: AppServices;
+}
+
+/** One server action: who may call it, how, with which input, and what it does. */
+export interface ActionDef<I = any> {
+  /** read = GET only, no side effects; write = POST only, runs in one transaction. */
+  kind: 'read' | 'write';
+  /** 'public' = no token needed (login only); 'any' = any signed-in user. */
+  roles: 'public' | 'any' | readonly Role[];
+  /** Validates the query map (GET, texts) or the JSON body (POST); throws ApiError(400, ...) on bad input. */
+  input: (raw: Record<string, unknown>) => I;
+  handler: (ctx: ActionContext, input: I) => Promise<Record<string, unknown>>;
+}
+
+export type ActionTable = Record<string, ActionDef>;
+
+/** Helps inference: `defineAction({ input: (raw) => ..., handler: (ctx, input) => ... })`. */
+export function defineAction<I>(def: ActionDef<I>): ActionDef<I> {
+  return def;
+}
+
+/** A refusal with a finished Arabic message that the app shows unchanged. */
+export class ApiError extends Error {
+  constructor(
+    public readonly status: number,
+    message: string,
+    public readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}

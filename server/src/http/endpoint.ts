@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { roleAllowed } from '../auth/roles.js';
+import { authenticate, bearerToken } from '../auth/session.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import { type ActionContext, type ActionDef, ApiError, type AppServices, type SessionUser } from './action.js';
+import { MSG } from './messages.js';
+
+export const API_PATH = '/api/api.php';
+
+export interface EndpointOptions {
+  actions: ReadonlyMap<string, ActionDef>;
+  db: Kysely<Database>;
+  config: Config;
+  services: AppServices;
+  now: () => Date;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The single endpoint: GET|POST /api/api.php?action=NAME. Order of checks: the action exists, the method
+ * fits its kind, the body is a JSON object, the token is valid, the role may call it, the input is valid.
+ */
+export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): void {
+  const { actions, db, config, services, now } = opts;
+
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store');
+    const query = request.query as Record<string, unknown>;
+    const name = query.action;
+    const action = typeof name === 'string' ? actions.get(name) : undefined;
+    if (!action) throw new ApiError(404, MSG.unknownAction);
+
+    const method = request.method === 'HEAD' ? 'GET' : request.method;
+    const expected = action.kind === 'read' ? 'GET' : 'POST';
+    if (method !== expected) throw new ApiError(405, MSG.methodNotAllowed, { allow: expected });
+
+    let raw: Record<string, unknown>;
+    if (action.kind === 'write') {
+      if (!isPlainObject(request.body)) throw new ApiError(400, MSG.badBody);
+      raw = request.body;
+    } else {
+      raw = query;
+    }
+
+    const token = bearerToken(request.headers.authorization);
+    let user: SessionUser | null = null;
+    if (action.roles !== 'public') {
+      user = await authenticate(db, token, now());
+      if (!roleAllowed(action.roles, user.role)) throw new ApiError(403, MSG.forbidden);
+    }
+
+    const input = action.input(raw);
+    const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
+    if (action.kind === 'read') return action.handler({ ...base, db }, input);
+    return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
+  };
+
+  // Other methods are routed too, so that they get the Arabic 405 rather than a bare 404.
+  app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: API_PATH, handler });
+}

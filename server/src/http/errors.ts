@@ -1,0 +1,64 @@
+import { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { ApiError } from './action.js';
+import { MSG } from './messages.js';
+
+// Fastify's own refusals (parsers, body limit, media type) get Arabic texts like every other refusal.
+const CLIENT_ERROR_TEXT: Record<number, string> = {
+  400: MSG.badBody,
+  404: MSG.unknownRoute,
+  405: MSG.methodNotAllowed,
+  413: MSG.bodyTooLarge,
+  415: MSG.unsupportedType,
+  429: MSG.tooManyRequests,
+};
+
+// PostgreSQL's "try again" conditions: serialization failure, deadlock, lock not available.
+const RETRYABLE_SQLSTATES = new Set(['40001', '40P01', '55P03']);
+
+export function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiError) {
+    return reply.code(error.status).headers(error.headers).send({ error: error.message });
+  }
+  const status = (error as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    request.log.info({ code: (error as FastifyError).code, status }, 'request refused');
+    return reply.code(status).send({ error: CLIENT_ERROR_TEXT[status] ?? MSG.badBody });
+  }
+  const sqlState = (error as { code?: unknown }).code;
+  if (typeof sqlState === 'string' && RETRYABLE_SQLSTATES.has(sqlState)) {
+    request.log.warn({ err: error }, 'database conflict');
+    return reply.code(503).header('retry-after', '1').send({ error: MSG.busy });
+  }
+  // The full fault goes to the log only (with the request id Fastify adds); the caller learns nothing of it.
+  request.log.error({ err: error, action: actionOf(request) }, 'unexpected failure');
+  return reply.code(500).send({ error: MSG.internal });
+}
+
+export function handleNotFound(request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send({ error: MSG.unknownRoute });
+}
+
+function actionOf(request: FastifyRequest): string | undefined {
+  const action = (request.query as Record<string, unknown> | undefined)?.action;
+  return typeof action === 'string' ? action.slice(0, 64) : undefined;
+}
+
+/**
+ * One compact line per finished request instead of Fastify's two; the query string is left out (only the
+ * action name is kept) so that nothing a client puts there reaches the log.
+ */
+export class RequestLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      path: request.url.split('?', 1)[0],
+      action: actionOf(request),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}

@@ -1,0 +1,20 @@
+// The server's own refusals. The app shows them to the user exactly as written.
+export const MSG = {
+  unknownAction: 'الإجراء المطلوب غير معروف',
+  unknownRoute: 'العنوان المطلوب غير موجود',
+  methodNotAllowed: 'طريقة الطلب غير مسموحة لهذا الإجراء',
+  badBody: 'بيانات الطلب غير صالحة',
+  bodyTooLarge: 'حجم البيانات المرسلة أكبر من المسموح',
+  unsupportedType: 'نوع البيانات المرسلة غير مدعوم، أرسل JSON',
+  signInRequired: 'يجب تسجيل الدخول أولاً',
+  sessionExpired: 'انتهت الجلسة، سجّل الدخول من جديد',
+  forbidden: 'ليست لديك صلاحية للقيام بهذا الإجراء',
+  accountDisabled: 'هذا الحساب معطّل، تواصل مع الإدارة',
+  wrongCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
+  credentialsRequired: 'أدخل البريد الإلكتروني وكلمة المرور',
+  tooManyAttempts: 'محاولات دخول فاشلة كثيرة، حاول مرة أخرى بعد قليل',
+  tooManyRequests: 'طلبات كثيرة في وقت قصير، حاول مرة أخرى بعد قليل',
+  notFound: 'العنصر المطلوب غير موجود',
+  busy: 'السيرفر مشغول الآن، حاول مرة أخرى بعد قليل',
+  internal: 'حدث خطأ غير متوقع في السيرفر، حاول مرة أخرى لاحقاً',
+} as const;
