@@ -76,8 +76,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const portText = setting('PORT');
   if (portText !== null) {
     port = Number(portText);
-    if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
-      problems.push(`PORT must be a whole number from 1 to 65535 (got "${portText}").`);
+    if (!/^\d+$/.test(portText) || port > 65535) {
+      problems.push(`PORT must be a whole number from 0 (any free port) to 65535 (got "${portText}").`);
     }
   }
 

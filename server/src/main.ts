@@ -1,0 +1,60 @@
+import type { AddressInfo } from 'node:net';
+import { type BuiltApp, buildApp } from './app.js';
+import { ensureFirstAdmin } from './auth/bootstrap.js';
+import { describeAddress, describeSignIn } from './banner.js';
+import { type Config, ConfigError, loadConfig } from './config.js';
+import { DatabaseBusyError } from './db/connect.js';
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    console.error(err instanceof ConfigError ? err.message : String(err));
+    process.exit(1);
+  }
+
+  let built: BuiltApp;
+  try {
+    built = await buildApp(config);
+  } catch (err) {
+    console.error(err instanceof DatabaseBusyError ? err.message : 'ZORVAN could not start:', err);
+    process.exit(1);
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.error('Still closing the database; please wait.');
+      return;
+    }
+    stopping = true;
+    built.app.log.info({ signal }, 'shutting down');
+    built.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Shut-down failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  try {
+    const admin = await ensureFirstAdmin(built.db, config);
+    await built.app.listen({ host: config.host, port: config.port });
+    const port = (built.app.server.address() as AddressInfo).port;
+    console.log(describeAddress(config, port));
+    console.log(describeSignIn(admin));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') console.error(`Port ${config.port} on ${config.host} is already in use; set PORT to another.`);
+    else if (code === 'EADDRNOTAVAIL') console.error(`HOST ${config.host} is not an address of this machine.`);
+    else console.error('ZORVAN could not start:', err);
+    await built.close().catch(() => {});
+    process.exit(1);
+  }
+}
+
+await main();
