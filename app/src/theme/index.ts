@@ -11,3 +11,4 @@ export { StatusPill, StatusPill as statusPill } from './StatusPill';
 export { SectionTitle, SectionTitle as sectionTitle } from './SectionTitle';
 export { EmptyState, EmptyState as emptyState } from './EmptyState';
 export { MetricTile } from './MetricTile';
+export { FleetLogo } from './FleetLogo';

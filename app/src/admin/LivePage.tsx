@@ -1,0 +1,13 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { SectionTitle } from '@/theme/SectionTitle';
+
+// Placeholder until this page is built; the shell already loads it under its final name.
+export function LivePage() {
+  return (
+    <IonPage id="live-page">
+      <IonContent className="ion-padding">
+        <SectionTitle text="الموقع المباشر" />
+      </IonContent>
+    </IonPage>
+  );
+}

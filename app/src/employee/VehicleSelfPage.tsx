@@ -1,0 +1,13 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { SectionTitle } from '@/theme/SectionTitle';
+
+// Placeholder until this page is built; the shell already loads it under its final name.
+export function VehicleSelfPage() {
+  return (
+    <IonPage id="vehicle-self-page">
+      <IonContent className="ion-padding">
+        <SectionTitle text="سيارتي" />
+      </IonContent>
+    </IonPage>
+  );
+}

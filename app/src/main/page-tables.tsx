@@ -1,0 +1,77 @@
+/**
+ * The shell's two page lists. Every page is its own chunk, fetched when first shown, so the
+ * login screen never waits for page, dialog or map code.
+ */
+import {
+  barChartOutline,
+  carOutline,
+  codeSlashOutline,
+  gitBranchOutline,
+  gridOutline,
+  homeOutline,
+  locationOutline,
+  mapOutline,
+  notificationsOutline,
+  peopleOutline,
+  timeOutline,
+  trailSignOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { lazy, type ComponentType, type ReactNode } from 'react';
+
+/** What the shell hands to a page when it builds it. */
+export interface PageContext {
+  /** Switches the shell to the page at this index of the current list. */
+  switchPage(index: number): void;
+}
+
+export interface ShellPage {
+  title: string;
+  icon: string;
+  render(ctx: PageContext): ReactNode;
+}
+
+function lazyNamed<P>(load: () => Promise<Record<string, unknown>>, name: string) {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+}
+
+const AdminDashboard = lazyNamed(() => import('@/admin/AdminDashboard'), 'AdminDashboard');
+const EmployeesPage = lazyNamed(() => import('@/admin/EmployeesPage'), 'EmployeesPage');
+const VehiclesPage = lazyNamed(() => import('@/admin/VehiclesPage'), 'VehiclesPage');
+const TripsPage = lazyNamed(() => import('@/admin/TripsPage'), 'TripsPage');
+const FinancePage = lazyNamed(() => import('@/finance/FinancePage'), 'FinancePage');
+const LivePage = lazyNamed(() => import('@/admin/LivePage'), 'LivePage');
+const ReportsPage = lazyNamed(() => import('@/admin/ReportsPage'), 'ReportsPage');
+const NotificationsPage = lazyNamed<{ admin: boolean }>(() => import('@/admin/NotificationsPage'), 'NotificationsPage');
+const DeveloperPage = lazyNamed(() => import('@/developer/DeveloperPage'), 'DeveloperPage');
+const EmployeeHome = lazyNamed<{ onSwitchPage(i: number): void }>(() => import('@/employee/EmployeeHome'), 'EmployeeHome');
+const ShiftPage = lazyNamed(() => import('@/employee/ShiftPage'), 'ShiftPage');
+const EmployeeTripsPage = lazyNamed(() => import('@/employee/EmployeeTripsPage'), 'EmployeeTripsPage');
+const EmployeeMapPage = lazyNamed(() => import('@/employee/EmployeeMapPage'), 'EmployeeMapPage');
+const VehicleSelfPage = lazyNamed(() => import('@/employee/VehicleSelfPage'), 'VehicleSelfPage');
+
+export const ADMIN_PAGES: ShellPage[] = [
+  { title: 'لوحة التحكم', icon: gridOutline, render: () => <AdminDashboard /> },
+  { title: 'الموظفون', icon: peopleOutline, render: () => <EmployeesPage /> },
+  { title: 'السيارات', icon: carOutline, render: () => <VehiclesPage /> },
+  { title: 'المشاوير', icon: gitBranchOutline, render: () => <TripsPage /> },
+  { title: 'المالية والتحصيل', icon: walletOutline, render: () => <FinancePage /> },
+  { title: 'الموقع المباشر', icon: locationOutline, render: () => <LivePage /> },
+  { title: 'التقارير', icon: barChartOutline, render: () => <ReportsPage /> },
+  { title: 'الإشعارات', icon: notificationsOutline, render: () => <NotificationsPage admin /> },
+  { title: 'مطور التطبيق', icon: codeSlashOutline, render: () => <DeveloperPage /> },
+];
+
+export const EMPLOYEE_PAGES: ShellPage[] = [
+  { title: 'الرئيسية', icon: homeOutline, render: (ctx) => <EmployeeHome onSwitchPage={ctx.switchPage} /> },
+  { title: 'الوردية', icon: timeOutline, render: () => <ShiftPage /> },
+  { title: 'مشاويري', icon: trailSignOutline, render: () => <EmployeeTripsPage /> },
+  { title: 'موقعي', icon: mapOutline, render: () => <EmployeeMapPage /> },
+  { title: 'سيارتي', icon: carOutline, render: () => <VehicleSelfPage /> },
+  { title: 'الإشعارات', icon: notificationsOutline, render: () => <NotificationsPage admin={false} /> },
+  { title: 'مطور التطبيق', icon: codeSlashOutline, render: () => <DeveloperPage /> },
+];
+
+/** Indexes shown in the bottom bar of the narrow layout, before "المزيد". */
+export const ADMIN_BOTTOM = [0, 3, 4, 5];
+export const EMPLOYEE_BOTTOM = [0, 1, 2, 5];
