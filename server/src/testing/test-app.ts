@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type BuildOptions, type BuiltApp, buildApp } from '../app.js';
@@ -53,6 +54,8 @@ export interface CallOptions {
   contentType?: string;
   method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   headers?: Record<string, string>;
+  /** The client address the server sees (default 127.0.0.1). */
+  remoteAddress?: string;
 }
 
 export interface CallResult {
@@ -90,6 +93,33 @@ export interface TestApp {
 
 let userCounter = 0;
 
+/** Asserts the shape of every refusal: the status and an object whose "error" is an Arabic text. */
+export function arabicError(res: CallResult, status: number): string {
+  if (res.status !== status) throw new Error(`expected status ${status}, got ${res.status}: ${res.text}`);
+  const error = res.body?.error;
+  if (typeof error !== 'string' || !/[\u0600-\u06FF]/.test(error)) {
+    throw new Error(`expected an Arabic "error" text, got: ${res.text}`);
+  }
+  return error;
+}
+
+/** A writable stream that keeps every log line, for tests that read the server log. */
+export function logCapture(): { stream: NodeJS.WritableStream; lines(): Record<string, unknown>[]; text(): string } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, callback) {
+      chunks.push(String(chunk));
+      callback();
+    },
+  });
+  const text = () => chunks.join('');
+  return {
+    stream,
+    text,
+    lines: () => text().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>),
+  };
+}
+
 export async function createTestApp(
   opts: Omit<BuildOptions, 'database'> & { config?: Partial<Config> } = {},
 ): Promise<TestApp> {
@@ -115,6 +145,7 @@ export async function createTestApp(
       method,
       url: `${API_PATH}?${params.toString()}`,
       headers,
+      ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}),
       ...(hasBody ? { payload: o.rawBody ?? JSON.stringify(o.body) } : {}),
     });
     let body: unknown;
