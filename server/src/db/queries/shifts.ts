@@ -1,0 +1,103 @@
+import { type Kysely, sql } from 'kysely';
+import type { Database, Shift } from '../database.js';
+
+/** The employee's open shift, if any (served by the one-open-shift partial index). */
+export async function findOpenShift(db: Kysely<Database>, employeeId: number): Promise<Shift | undefined> {
+  return db.selectFrom('shifts').selectAll().where('employee_id', '=', employeeId).where('ended_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/**
+ * Opens a shift unless one is open already. The partial unique index decides between racing requests:
+ * the loser's insert turns into nothing instead of failing, so its transaction stays usable.
+ */
+export async function openShift(db: Kysely<Database>, employeeId: number, now: Date): Promise<void> {
+  const vehicle = db.selectFrom('vehicles').select('id').where('employee_id', '=', employeeId).limit(1);
+  await db.insertInto('shifts')
+    .values({ employee_id: employeeId, vehicle_id: vehicle, started_at: now })
+    .onConflict((oc) => oc.column('employee_id').where('ended_at', 'is', null).doNothing())
+    .execute();
+}
+
+/** The open shift's counting state, locked so that concurrent pings of one shift run one after the other. */
+export async function lockOpenShift(db: Kysely<Database>, employeeId: number) {
+  return db.selectFrom('shifts').select(['id', 'counted_lat', 'counted_lng', 'counted_at'])
+    .where('employee_id', '=', employeeId).where('ended_at', 'is', null)
+    .forUpdate().executeTakeFirst();
+}
+
+/** Closes the open shift; false when none was open. */
+export async function closeOpenShift(db: Kysely<Database>, employeeId: number, now: Date): Promise<boolean> {
+  // greatest(): a clock that stepped back must not break the ended-after-start check.
+  const result = await db.updateTable('shifts')
+    .set({ ended_at: sql<Date>`greatest(${now}::timestamptz, started_at)` })
+    .where('employee_id', '=', employeeId).where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Records that the phone of the open shift is alive; false when no shift is open. */
+export async function touchOpenShift(db: Kysely<Database>, employeeId: number, now: Date): Promise<boolean> {
+  const result = await db.updateTable('shifts').set({ last_heartbeat_at: now })
+    .where('employee_id', '=', employeeId).where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Hours of a shift: to its end, or to `now` while it is open (never negative). */
+export function shiftHoursSql(now: Date) {
+  return sql<number>`greatest(extract(epoch from (coalesce(ended_at, ${now}::timestamptz) - started_at)), 0)::float8 / 3600`;
+}
+
+export interface ShiftRow {
+  id: number;
+  started_at: Date;
+  ended_at: Date | null;
+  last_at: Date | null;
+  distance_km: number;
+  vehicle_id: number | null;
+  hours: number;
+}
+
+/** The employee's newest shifts, the open one included. */
+export async function recentShifts(db: Kysely<Database>, employeeId: number, now: Date, limit: number)
+  : Promise<ShiftRow[]> {
+  return db.selectFrom('shifts')
+    .select(['id', 'started_at', 'ended_at', 'last_at', 'distance_km', 'vehicle_id', shiftHoursSql(now).as('hours')])
+    .where('employee_id', '=', employeeId)
+    .orderBy('started_at', 'desc').orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export interface LiveRow {
+  shift_id: number;
+  name: string;
+  brand: string | null;
+  model: string | null;
+  lat: number | null;
+  lng: number | null;
+  last_at: Date | null;
+  distance_km: number;
+  work_hours: number;
+}
+
+/** Every open shift with its last position, read from the shift rows alone (no scan of the points). */
+export async function liveShifts(db: Kysely<Database>, now: Date): Promise<LiveRow[]> {
+  return db.selectFrom('shifts as s')
+    .innerJoin('users as u', 'u.id', 's.employee_id')
+    // The vehicle recorded when the shift opened; else the one linked to the employee now.
+    .leftJoin('vehicles as sv', 'sv.id', 's.vehicle_id')
+    .leftJoin('vehicles as lv', 'lv.employee_id', 's.employee_id')
+    .select([
+      's.id as shift_id', 'u.name',
+      sql<string | null>`coalesce(sv.brand, lv.brand)`.as('brand'),
+      sql<string | null>`coalesce(sv.model, lv.model)`.as('model'),
+      's.last_lat as lat', 's.last_lng as lng', 's.last_at', 's.distance_km',
+      sql<number>`greatest(extract(epoch from (${now}::timestamptz - s.started_at)), 0)::float8 / 3600`
+        .as('work_hours'),
+    ])
+    .where('s.ended_at', 'is', null)
+    .orderBy('u.name').orderBy('s.id')
+    .execute();
+}
