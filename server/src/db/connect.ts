@@ -137,13 +137,18 @@ async function connectPostgres(
  * PGlite gives no protection against two processes opening one data folder, which corrupts it.
  * A pid file refuses the second opener (the admin command while the server runs, or a second server).
  */
+const lockedHere = new Set<string>();
+
 function lockDataDir(dataDir: string): () => void {
   const lockFile = path.join(dataDir, 'pglite.lock');
   const mine = String(process.pid);
+  if (lockedHere.has(lockFile)) throw new DatabaseBusyError(`The database in ${dataDir} is already open in this process.`);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       writeFileSync(lockFile, mine, { flag: 'wx', mode: 0o600 });
+      lockedHere.add(lockFile);
       return () => {
+        lockedHere.delete(lockFile);
         try {
           if (readFileSync(lockFile, 'utf8') === mine) unlinkSync(lockFile);
         } catch {
@@ -159,7 +164,7 @@ function lockDataDir(dataDir: string): () => void {
             `Stop it first; if no server is running, delete ${lockFile}.`,
         );
       }
-      // A stale lock left by a crashed process.
+      // A stale lock left by a crashed process (or by an earlier run that had our pid, as in a restarted container).
       unlinkSync(lockFile);
     }
   }
