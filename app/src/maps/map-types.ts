@@ -31,6 +31,20 @@ export interface PickedLocation {
   label: string;
 }
 
+/** The inputs of FleetMap (and LazyFleetMap). `center` applies only when the view is first shown. */
+export interface FleetMapProps {
+  center: MapPoint;
+  /** Drawn in list order, a later pin over an earlier one; redrawn in place when they change. */
+  pins: FleetPin[];
+  /** One line through the points in order; drawn only with two points or more. */
+  track: MapPoint[];
+  /** Called with the point under the finger on a tap; without it a tap does nothing. */
+  onTap?: (point: MapPoint) => void;
+  controller?: MapController;
+  /** Class of the outer box; the map fills that box. */
+  className?: string;
+}
+
 /** What a controller drives: one shown map view. */
 export interface ControlledView {
   /** Centres the view on `point` at `zoom` at once, without animation. */

@@ -1,0 +1,231 @@
+/**
+ * The app's one map view, on Leaflet: OpenStreetMap tiles darkened by a colour matrix, labelled
+ * pins and at most one track line. Pages reach it only through LazyFleetMap, so Leaflet loads
+ * when a map is first shown.
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef, useState } from 'react';
+import { PACKAGE_ID, TILE_URL } from '@/build-settings';
+import { outsideHttp } from '@/services/native-http';
+import { palette } from '@/theme/palette';
+import type { FleetMapProps, FleetPin, MapPoint } from './map-types';
+import './FleetMap.css';
+
+/** The name the tile server sees in the User-Agent, with the package id as OSM's policy asks. */
+export const TILE_USER_AGENT = `ZORVAN-FleetMap (${PACKAGE_ID})`;
+export const FIRST_ZOOM = 13;
+/** The tile service has zoom 0–19; closer than that the zoom-19 tiles are enlarged. */
+export const NATIVE_MAX_ZOOM = 19;
+export const MAX_ZOOM = 22;
+export const ATTRIBUTION = '© OpenStreetMap contributors';
+/**
+ * R' = 151 − 0.55 R, G' = 166 − 0.55 G, B' = 191 − 0.55 B (offsets in 0–1 units): white land
+ * becomes (11, 26, 51), black lines (151, 166, 191). In sRGB, or the browser would do the sums
+ * in linear light and the colours would come out lighter.
+ */
+export const TILE_COLOR_MATRIX = '-0.55 0 0 0 0.5922 0 -0.55 0 0 0.651 0 0 -0.55 0 0.749 0 0 0 1 0';
+
+const TILE_TIMEOUT_MS = 30_000;
+const PIN_WIDTH = 120;
+const PIN_HEIGHT = 44;
+// Leaflet stacks markers by their screen row; this offset per list position keeps list order
+// (a later pin over an earlier one) for any realistic view.
+const PIN_Z_STEP = 100_000;
+
+/**
+ * Tiles fetched through the native HTTP stack, so that each request carries the map's own
+ * User-Agent: an <img> in the Android WebView would send the WebView's.
+ */
+class IdentifiedTileLayer extends L.TileLayer {
+  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const tile = document.createElement('img');
+    tile.alt = '';
+    tile.setAttribute('role', 'presentation');
+    outsideHttp()
+      .get(this.getTileUrl(coords), { userAgent: TILE_USER_AGENT, timeoutMs: TILE_TIMEOUT_MS })
+      .then((reply) => {
+        if (reply.status !== 200) throw new Error(`tile status ${reply.status}`);
+        // Dropped while loading (zoomed or panned away): nothing left to show it in.
+        if (!tile.isConnected) return;
+        const src = URL.createObjectURL(new Blob([reply.body], { type: reply.contentType ?? 'image/png' }));
+        tile.onload = () => {
+          URL.revokeObjectURL(src);
+          done(undefined, tile);
+        };
+        tile.onerror = () => {
+          URL.revokeObjectURL(src);
+          done(new Error('tile image unreadable'), tile);
+        };
+        tile.src = src;
+      })
+      .catch((error: unknown) => done(error instanceof Error ? error : new Error(String(error)), tile));
+    return tile;
+  }
+}
+
+function tileLayer(): L.TileLayer {
+  const options: L.TileLayerOptions = { maxNativeZoom: NATIVE_MAX_ZOOM, maxZoom: MAX_ZOOM, minZoom: 0, tileSize: 256 };
+  return outsideHttp().setsUserAgent ? new IdentifiedTileLayer(TILE_URL, options) : L.tileLayer(TILE_URL, options);
+}
+
+const PIN_PATH =
+  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
+
+// Labels are employee names and typed places: outside input, so they go in as text nodes only.
+function textSpan(className: string, text: string): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.className = className;
+  span.dir = 'auto';
+  span.textContent = text;
+  return span;
+}
+
+function pinElement(pin: FleetPin): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'zv-pin-box';
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', 'zv-pin-icon');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+  path.setAttribute('d', PIN_PATH);
+  path.setAttribute('fill', 'currentColor');
+  svg.appendChild(path);
+  // A style property, never markup: an odd colour text is simply ignored.
+  svg.style.color = pin.color;
+  box.appendChild(svg);
+  box.appendChild(textSpan('zv-pin-label', pin.label));
+  return box;
+}
+
+function pinMarker(pin: FleetPin, index: number): L.Marker {
+  const marker = L.marker([pin.point.lat, pin.point.lng], {
+    icon: L.divIcon({
+      className: 'zv-pin',
+      html: pinElement(pin),
+      iconSize: [PIN_WIDTH, PIN_HEIGHT],
+      iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT / 2],
+    }),
+    keyboard: false,
+    zIndexOffset: index * PIN_Z_STEP,
+  });
+  marker.bindTooltip(textSpan('zv-pin-tip-text', pin.label), {
+    direction: 'top',
+    offset: [0, -PIN_HEIGHT / 2],
+    className: 'zv-pin-tip',
+  });
+  // Press and hold on a touch screen: Android's WebView reports it as a context menu.
+  marker.on('contextmenu', () => marker.openTooltip());
+  return marker;
+}
+
+function pinsKey(pins: FleetPin[]): string {
+  return JSON.stringify(pins.map((p) => [p.point.lat, p.point.lng, p.label, p.color]));
+}
+
+function trackKey(track: MapPoint[]): string {
+  return JSON.stringify(track.map((p) => [p.lat, p.lng]));
+}
+
+let filterCount = 0;
+
+/** The map view; fills the box it is given. See FleetMapProps for the inputs. */
+export function FleetMap({ center, pins, track, onTap, controller, className }: FleetMapProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const pinLayer = useRef<L.LayerGroup | null>(null);
+  const line = useRef<L.Polyline | null>(null);
+  const [filterId] = useState(() => `zv-map-tiles-${++filterCount}`);
+  const firstCenter = useRef(center);
+  const latest = useRef({ pins, track, onTap });
+  latest.current = { pins, track, onTap };
+
+  useEffect(() => {
+    const el = host.current!;
+    const map = L.map(el, {
+      center: [firstCenter.current.lat, firstCenter.current.lng],
+      zoom: FIRST_ZOOM,
+      zoomControl: false,
+      attributionControl: false,
+      // Every gesture Leaflet has stays on (drag, fling, pinch, double-tap, wheel, keyboard).
+      inertia: true,
+      worldCopyJump: false,
+    });
+    tileLayer().addTo(map);
+    map.getPane('tilePane')!.style.filter = `url(#${filterId})`;
+    pinLayer.current = L.layerGroup().addTo(map);
+    mapRef.current = map;
+    map.on('click', (event: L.LeafletMouseEvent) => {
+      const tap = latest.current.onTap;
+      if (!tap) return;
+      // A world copy east or west of the first gives longitudes past ±180; hand out the real one.
+      const point = event.latlng.wrap();
+      tap({ lat: point.lat, lng: point.lng });
+    });
+
+    // The box is often still 0 × 0 when the map is made (a page sliding in, a lazy chunk):
+    // Leaflet must measure again or it leaves most of the view without tiles.
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+      observer.observe(el);
+    }
+    return () => {
+      observer?.disconnect();
+      map.remove();
+      mapRef.current = null;
+      pinLayer.current = null;
+      line.current = null;
+    };
+  }, [filterId]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!controller || !map) return;
+    return controller._attach({ setView: (point, zoom) => map.setView([point.lat, point.lng], zoom, { animate: false }) });
+  }, [controller]);
+
+  const pinsShown = pinsKey(pins);
+  useEffect(() => {
+    const layer = pinLayer.current;
+    if (!layer) return;
+    layer.clearLayers();
+    latest.current.pins.forEach((pin, i) => layer.addLayer(pinMarker(pin, i)));
+  }, [pinsShown]);
+
+  const trackShown = trackKey(track);
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const points = latest.current.track.map((p): L.LatLngTuple => [p.lat, p.lng]);
+    if (points.length < 2) {
+      line.current?.remove();
+      line.current = null;
+    } else if (line.current) {
+      line.current.setLatLngs(points);
+    } else {
+      line.current = L.polyline(points, {
+        color: palette.accent,
+        weight: 4,
+        opacity: 1,
+        lineCap: 'round',
+        lineJoin: 'round',
+        interactive: false,
+      }).addTo(map);
+    }
+  }, [trackShown]);
+
+  return (
+    // Leaflet lays out tiles and panes for a left-to-right box; labels keep their own direction.
+    <div className={className ? `zv-map ${className}` : 'zv-map'} dir="ltr" data-testid="fleet-map">
+      <svg className="zv-map-defs" width="0" height="0" aria-hidden="true" focusable="false">
+        <filter id={filterId} colorInterpolationFilters="sRGB" x="0" y="0" width="100%" height="100%">
+          <feColorMatrix type="matrix" values={TILE_COLOR_MATRIX} colorInterpolationFilters="sRGB" />
+        </filter>
+      </svg>
+      <div ref={host} className="zv-map-view" />
+      <div className="zv-map-attribution">{ATTRIBUTION}</div>
+    </div>
+  );
+}

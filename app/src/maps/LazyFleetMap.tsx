@@ -1,0 +1,77 @@
+/**
+ * FleetMap behind a lazy import: Leaflet and its CSS (about 45 kB gzipped) load the first time a
+ * map is shown, not with the first screen.
+ */
+import { IonSpinner } from '@ionic/react';
+import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import type { FleetMapProps } from './map-types';
+
+export const MSG_MAP_LOAD_FAILED = 'تعذر تحميل الخريطة، تحقق من الإنترنت';
+
+type MapComponent = ComponentType<FleetMapProps>;
+
+let loaded: MapComponent | null = null;
+
+function loadFleetMap(): Promise<{ default: MapComponent }> {
+  return import('./FleetMap').then((module) => {
+    loaded = module.FleetMap;
+    return { default: module.FleetMap };
+  });
+}
+
+function _MapBox({ className, children }: { className?: string; children: ReactNode }) {
+  return (
+    <div className={className ? `zv-map-standin ${className}` : 'zv-map-standin'} style={standinStyle}>
+      {children}
+    </div>
+  );
+}
+
+const standinStyle = {
+  width: '100%',
+  height: '100%',
+  minHeight: 120,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  padding: 16,
+  boxSizing: 'border-box',
+  borderRadius: 16,
+  background: 'var(--zv-surface, #101f2e)',
+  color: 'var(--zv-muted, #94aaba)',
+} as const;
+
+/** A failed chunk (offline) shows a line in the map's place instead of taking the page down. */
+class _LoadFailure extends Component<{ className?: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (this.state.failed) return <_MapBox className={this.props.className}>{MSG_MAP_LOAD_FAILED}</_MapBox>;
+    return this.props.children;
+  }
+}
+
+/** FleetMap with the same props; a spinner fills its box until the map code has arrived. */
+export function LazyFleetMap(props: FleetMapProps) {
+  // One lazy wrapper per shown map: React keeps a failed import for good, and a map opened
+  // again later (back online) should try again. Chosen once, so the map is never remounted.
+  const [Shown] = useState<MapComponent>(() => loaded ?? lazy(loadFleetMap));
+  return (
+    <_LoadFailure className={props.className}>
+      <Suspense
+        fallback={
+          <_MapBox className={props.className}>
+            <IonSpinner name="circular" color="primary" />
+          </_MapBox>
+        }
+      >
+        <Shown {...props} />
+      </Suspense>
+    </_LoadFailure>
+  );
+}
