@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
+import { MSG_EMAIL_TAKEN, MSG_PASSWORD_REQUIRED, MSG_PASSWORD_SHORT } from './employee-save.js';
+
+const body = (over: Record<string, unknown> = {}) => ({
+  id: null, name: 'سامي علي', email: 'sami@fleet.test', phone: '0100', password: 'secret-123', enabled: true, ...over,
+});
+
+describe('employee accounts', () => {
+  let t: TestApp;
+  let clock = new Date('2026-03-01T12:00:00Z');
+  let admin: string;
+
+  beforeAll(async () => {
+    t = await createTestApp({ now: () => clock });
+    admin = (await t.signIn('admin')).token;
+  });
+  afterAll(() => t.close());
+
+  const save = (b: Record<string, unknown>, token = admin) => t.call('employee_save', { token, body: b });
+
+  it('admin-only actions refuse employees with 403', async () => {
+    const { token } = await t.signIn('employee');
+    for (const [action, b] of [['employees', undefined], ['employee_save', body()], ['dashboard', undefined]] as const) {
+      arabicError(await t.call(action, { token, body: b }), 403);
+    }
+  });
+
+  it('refuses bad input with a message naming the field', async () => {
+    const cases: [Record<string, unknown>, number, string][] = [
+      [{ name: '   ' }, 400, 'يجب إدخال اسم الموظف'],
+      [{ name: undefined }, 400, 'يجب إدخال اسم الموظف'],
+      [{ email: '' }, 400, 'يجب إدخال البريد الإلكتروني'],
+      [{ email: 'not-an-address' }, 400, 'قيمة البريد الإلكتروني غير صالحة'],
+      [{ email: 'a b@x.test' }, 400, 'قيمة البريد الإلكتروني غير صالحة'],
+      [{ password: '' }, 400, MSG_PASSWORD_REQUIRED],
+      [{ password: '1234567' }, 400, MSG_PASSWORD_SHORT],
+      [{ enabled: 'maybe' }, 400, 'قيمة حالة الحساب غير صالحة'],
+      [{ id: 'abc' }, 400, 'قيمة رقم الموظف غير صالحة'],
+    ];
+    for (const [over, status, message] of cases) {
+      expect(arabicError(await save(body(over)), status), JSON.stringify(over)).toBe(message);
+    }
+    const items = (await t.call('employees', { token: admin })).body.items as any[];
+    expect(items.some((e) => e.email === 'sami@fleet.test')).toBe(false);
+  });
+
+  it('creates an employee with the e-mail trimmed and lower-cased, who can then sign in', async () => {
+    const res = await save(body({ name: '  ليلى  ', email: '  Laila@Fleet.TEST ', password: ' pass word ' }));
+    expect(res.status).toBe(200);
+    const item = (await t.call('employees', { token: admin })).body.items.find((e: any) => e.id === res.body.id);
+    expect(item).toMatchObject({ name: 'ليلى', email: 'laila@fleet.test', phone: '0100', enabled: 1 });
+    expect(await t.login('laila@fleet.test', ' pass word ')).toEqual(expect.any(String));
+  });
+
+  it('keeps e-mails unique ignoring case, also against administrators and racing saves', async () => {
+    const adminUser = await t.createUser({ role: 'admin', email: 'boss@fleet.test' });
+    expect(arabicError(await save(body({ email: 'LAILA@fleet.test' })), 409)).toBe(MSG_EMAIL_TAKEN);
+    expect(arabicError(await save(body({ email: adminUser.email.toUpperCase() })), 409)).toBe(MSG_EMAIL_TAKEN);
+    const racing = await Promise.all([0, 1, 2].map(() => save(body({ email: 'race@fleet.test' }))));
+    expect(racing.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+    for (const r of racing.filter((x) => x.status !== 200)) expect(arabicError(r, 409)).toBe(MSG_EMAIL_TAKEN);
+  });
+
+  it('edits: an empty password keeps the old one, a new one replaces it, own e-mail may change case', async () => {
+    const created = await save(body({ email: 'edit@fleet.test', password: 'first-pass' }));
+    const id = created.body.id;
+    expect((await save(body({ id, email: 'EDIT@fleet.test', password: '', name: 'اسم جديد', phone: '' }))).status)
+      .toBe(200);
+    await t.login('edit@fleet.test', 'first-pass');
+    arabicError(await save(body({ id, email: 'edit@fleet.test', password: 'short' })), 400);
+    const again = { id: String(id), email: 'edit@fleet.test', password: 'second-pass', name: 'اسم جديد', phone: '' };
+    expect((await save(body(again))).status).toBe(200);
+    arabicError(await t.call('login', { body: { email: 'edit@fleet.test', password: 'first-pass' } }), 401);
+    await t.login('edit@fleet.test', 'second-pass');
+    const item = (await t.call('employees', { token: admin })).body.items.find((e: any) => e.id === id);
+    expect(item).toMatchObject({ name: 'اسم جديد', phone: '', email: 'edit@fleet.test' });
+  });
+
+  it('an id that is not an employee is 404', async () => {
+    const other = await t.createUser({ role: 'admin' });
+    for (const id of [other.id, 999_999]) {
+      expect(arabicError(await save(body({ id, email: `x${id}@fleet.test` })), 404)).toBe('العنصر المطلوب غير موجود');
+    }
+  });
+
+  it('disabling an account ends all its sessions at once and blocks sign-in', async () => {
+    const emp = await t.createUser({ email: 'off@fleet.test', password: 'off-pass-1' });
+    const tokens = [await t.login(emp.email, emp.password), await t.login(emp.email, emp.password)];
+    for (const token of tokens) expect((await t.call('me', { token })).status).toBe(200);
+    const res = await save(body({ id: emp.id, name: emp.name, email: emp.email, password: '', enabled: false }));
+    expect(res.status).toBe(200);
+    const left = await t.db.selectFrom('sessions').select('id').where('user_id', '=', emp.id).execute();
+    expect(left).toEqual([]);
+    for (const token of tokens) arabicError(await t.call('me', { token }), 401);
+    arabicError(await t.call('login', { body: { email: emp.email, password: emp.password } }), 403);
+    const item = (await t.call('employees', { token: admin })).body.items.find((e: any) => e.id === emp.id);
+    expect(item.enabled).toBe(0);
+    // Enabling again lets the account sign in.
+    await save(body({ id: emp.id, name: emp.name, email: emp.email, password: '', enabled: true }));
+    await t.login(emp.email, emp.password);
+  });
+
+  it('lists employees only, by name, with vehicle, open trips, hours (open shift up to now) and km', async () => {
+    const a = await t.createUser({ name: 'ءءء أول', email: 'first@fleet.test' });
+    const b = await t.createUser({ name: 'ييي آخر', email: 'last@fleet.test' });
+    const v = await t.db.insertInto('vehicles').values({ brand: 'Toyota', model: 'Corolla', employee_id: a.id })
+      .returning('id').executeTakeFirstOrThrow();
+    const trips = ['assigned', 'active', 'completed', 'cancelled', 'assigned'] as const;
+    await t.db.insertInto('trips').values(trips.map((status) => ({ title: 'x', status, employee_id: a.id })))
+      .execute();
+    clock = new Date('2026-03-01T12:00:00Z');
+    await t.db.insertInto('shifts').values([
+      { employee_id: a.id, vehicle_id: v.id, started_at: '2026-03-01T08:00:00Z', ended_at: '2026-03-01T09:30:00Z',
+        distance_km: 10.1 },
+      // open: counts up to the server's clock (12:00), 45 minutes
+      { employee_id: a.id, vehicle_id: v.id, started_at: '2026-03-01T11:15:00Z', distance_km: 2.2 },
+    ]).execute();
+    const items = (await t.call('employees', { token: admin })).body.items as any[];
+    expect(items.every((e) => e.email !== 'boss@fleet.test')).toBe(true);
+    const names = items.map((e) => e.name);
+    expect(names.indexOf(a.name)).toBe(0);
+    expect(names.indexOf(b.name)).toBe(names.length - 1);
+    expect(items[0]).toMatchObject({
+      id: a.id, vehicle_name: 'Toyota Corolla', pending_trips: 3, work_hours: 2.25, total_km: 12.3, enabled: 1,
+    });
+    expect(items.at(-1)).toMatchObject({ vehicle_name: null, pending_trips: 0, work_hours: 0, total_km: 0 });
+    clock = new Date('2026-03-01T13:15:00Z');
+    const later = (await t.call('employees', { token: admin })).body.items[0];
+    expect(later.work_hours).toBe(3.5);
+  });
+});

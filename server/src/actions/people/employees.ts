@@ -1,0 +1,14 @@
+import { listEmployees } from '../../db/queries/employees.js';
+import { defineAction } from '../../http/action.js';
+import { employeeRecord } from './records.js';
+
+/** "employees": every employee account with its vehicle and work figures, by name. */
+export const employees = defineAction({
+  kind: 'read',
+  roles: ['admin'],
+  input: () => ({}),
+  async handler(ctx) {
+    const rows = await listEmployees(ctx.db, ctx.now());
+    return { items: rows.map(employeeRecord) };
+  },
+});

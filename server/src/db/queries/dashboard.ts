@@ -1,0 +1,42 @@
+import { type Kysely, type RawBuilder, sql } from 'kysely';
+import type { Database } from '../database.js';
+
+/**
+ * Hours of one shift row as exact numeric: its end, or `now` while it is open, minus its start; never
+ * negative (a clock moved back must not subtract work). `alias` is the shifts table's alias in the query.
+ */
+export function shiftHoursSql(alias: string, now: Date): RawBuilder<string> {
+  const a = sql.ref(alias);
+  return sql<string>`(greatest(extract(epoch from (coalesce(${a}.ended_at, ${now.toISOString()}::timestamptz) - ${a}.started_at)), 0)::numeric / 3600)`;
+}
+
+/** The dashboard's figures; counts as int, sums as numeric (decimal texts or numbers by driver). */
+export interface DashboardCounts {
+  employees: number;
+  vehicles: number;
+  active_trips: number;
+  completed_trips: number;
+  active_shifts: number;
+  total_hours: string | number;
+  total_km: string | number;
+  collected_egp: string | number;
+  uncollected_egp: string | number;
+}
+
+/** Every figure of the dashboard in one round trip, computed from the rows themselves. */
+export async function dashboardCounts(db: Kysely<Database>, now: Date): Promise<DashboardCounts> {
+  const hours = shiftHoursSql('s', now);
+  const result = await sql<DashboardCounts>`
+    select
+      (select count(*)::int from users where role = 'employee') as employees,
+      (select count(*)::int from vehicles) as vehicles,
+      (select count(*)::int from trips where status = 'active') as active_trips,
+      (select count(*)::int from trips where status = 'completed') as completed_trips,
+      (select count(*)::int from shifts where ended_at is null) as active_shifts,
+      (select coalesce(round(sum(${hours}), 2), 0) from shifts s) as total_hours,
+      (select coalesce(round(sum(distance_km)::numeric, 2), 0) from shifts) as total_km,
+      (select coalesce(sum(collected_amount), 0) from trips where collection_status = 'collected') as collected_egp,
+      (select coalesce(sum(charge_amount), 0) from trips where collection_status = 'uncollected') as uncollected_egp
+  `.execute(db);
+  return result.rows[0]!;
+}
