@@ -1,3 +1,22 @@
 import type { ActionTable } from '../../http/action.js';
+import { deviceRegister } from './device-register.js';
+import { live } from './live.js';
+import { locationHistory } from './location-history.js';
+import { locationPing } from './location-ping.js';
+import { reports } from './reports.js';
+import { shift } from './shift.js';
+import { shiftEnd } from './shift-end.js';
+import { shiftHeartbeat } from './shift-heartbeat.js';
+import { shiftStart } from './shift-start.js';
 
-export const shiftsActions: ActionTable = {};
+export const shiftsActions: ActionTable = {
+  shift,
+  shift_start: shiftStart,
+  shift_end: shiftEnd,
+  shift_heartbeat: shiftHeartbeat,
+  location_ping: locationPing,
+  live,
+  location_history: locationHistory,
+  reports,
+  device_register: deviceRegister,
+};

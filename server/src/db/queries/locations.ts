@@ -33,7 +33,7 @@ export async function recordPing(db: Kysely<Database>, p: PingWrite): Promise<vo
         counted_at = case when ${counted} then ${p.receivedAt}::timestamptz else counted_at end
       where id = ${p.shiftId}
     )
-    update trips set distance_km = distance_km + ${p.addKm}::float8, updated_at = ${p.receivedAt}
+    update trips set distance_km = distance_km + ${p.addKm}::float8
     where ${p.addKm}::float8 > 0 and id = (
       select id from trips where employee_id = ${p.employeeId} and status = 'active'
       order by started_at desc nulls last, id desc limit 1
@@ -51,13 +51,18 @@ export const HISTORY_MAX_POINTS = 5000;
 export async function shiftTrack(db: Kysely<Database>, shiftId: number, max = HISTORY_MAX_POINTS)
   : Promise<{ lat: number; lng: number }[]> {
   const { rows } = await sql<{ lat: number; lng: number }>`
-    with numbered as (
-      select lat, lng, id, (row_number() over (order by id) - 1)::bigint as rn, count(*) over ()::bigint as n
+    with total as (
+      select count(*)::bigint as n from location_points where shift_id = ${shiftId}
+    ), picks as (
+      select distinct (j * (total.n - 1)) / (${max}::bigint - 1) as rn
+      from total, generate_series(0::bigint, ${max}::bigint - 1) as j
+      where total.n > ${max}::bigint
+    ), numbered as (
+      select lat, lng, id, row_number() over (order by id) - 1 as rn
       from location_points where shift_id = ${shiftId}
     )
     select lat, lng from numbered
-    where n <= ${max}::bigint
-       or rn in (select (j * (n - 1)) / (${max}::bigint - 1) from generate_series(0::bigint, ${max}::bigint - 1) j)
+    where (select n from total) <= ${max}::bigint or rn in (select rn from picks)
     order by id
   `.execute(db);
   return rows;

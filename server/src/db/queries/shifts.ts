@@ -101,3 +101,10 @@ export async function liveShifts(db: Kysely<Database>, now: Date): Promise<LiveR
     .orderBy('u.name').orderBy('s.id')
     .execute();
 }
+
+/** Whether one of the employee's trips is running. */
+export async function hasActiveTrip(db: Kysely<Database>, employeeId: number): Promise<boolean> {
+  const row = await db.selectFrom('trips').select('id').where('employee_id', '=', employeeId)
+    .where('status', '=', 'active').limit(1).executeTakeFirst();
+  return row !== undefined;
+}

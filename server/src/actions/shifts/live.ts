@@ -1,0 +1,13 @@
+import { liveShifts } from '../../db/queries/shifts.js';
+import { defineAction } from '../../http/action.js';
+import { liveRecord } from './records.js';
+
+/** "live": one row per open shift with its last position. */
+export const live = defineAction({
+  kind: 'read',
+  roles: ['admin'],
+  input: () => ({}),
+  async handler(ctx) {
+    return { items: (await liveShifts(ctx.db, ctx.now())).map(liveRecord) };
+  },
+});

@@ -1,0 +1,26 @@
+import { employeeReport, vehicleReport } from '../../db/queries/reports.js';
+import { defineAction } from '../../http/action.js';
+import { hours, km } from './records.js';
+
+/** "reports": hours and kilometres of every employee and every vehicle, over all time. */
+export const reports = defineAction({
+  kind: 'read',
+  roles: ['admin'],
+  input: () => ({}),
+  async handler(ctx) {
+    const now = ctx.now();
+    const [employees, vehicles] = [await employeeReport(ctx.db, now), await vehicleReport(ctx.db, now)];
+    return {
+      employees: employees.map((e) => ({ name: e.name, hours: hours(e.hours), kilometers: km(e.kilometers) })),
+      vehicles: vehicles.map((v) => ({
+        brand: v.brand,
+        model: v.model,
+        plate: v.plate,
+        employee_name: v.employee_name,
+        tracked_km: km(v.tracked_km),
+        work_hours: hours(v.work_hours),
+        initial_odometer: v.initial_odometer,
+      })),
+    };
+  },
+});

@@ -1,0 +1,14 @@
+import { touchOpenShift } from '../../db/queries/shifts.js';
+import { ApiError, defineAction } from '../../http/action.js';
+import { SHIFT_MSG } from './messages.js';
+
+/** "shift_heartbeat": the phone of the open shift is alive. */
+export const shiftHeartbeat = defineAction({
+  kind: 'write',
+  roles: ['employee'],
+  input: () => ({}),
+  async handler(ctx) {
+    if (!(await touchOpenShift(ctx.db, ctx.user!.id, ctx.now()))) throw new ApiError(409, SHIFT_MSG.noOpenShift);
+    return { ok: true };
+  },
+});
