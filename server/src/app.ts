@@ -70,7 +70,9 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
     logController: new RequestLogController(),
     // Keep-alive longer than typical proxies' so a proxy never reuses a socket the server just closed.
     keepAliveTimeout: 75_000,
-    return503OnClosing: true,
+    // While shutting down, requests already on an open connection are still answered (with Connection: close)
+    // instead of Fastify's English 503: the database stays open until they are done.
+    return503OnClosing: false,
   };
   if (config.tls) {
     serverOptions.https = { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) };
