@@ -116,15 +116,15 @@ describe('trip_status', () => {
       .returning('id').executeTakeFirstOrThrow();
     const started = await tripIn('assigned');
     const waiting = await tripIn('assigned');
-    expect((await tripById(t, c.a.token, started)).vehicle_name).toBe('تويوتا كورولا - أ ب ج 123');
+    expect((await tripById(t, c.a.token, started)).vehicle_name).toBe('تويوتا كورولا');
     ok(await setStatus(t, c.a.token, started, 'active'));
     await t.db.updateTable('vehicles').set({ employee_id: c.b.user.id }).where('id', '=', car.id).execute();
 
-    expect(await tripById(t, c.a.token, started)).toMatchObject({ vehicle_id: car.id, vehicle_name: 'تويوتا كورولا - أ ب ج 123' });
+    expect(await tripById(t, c.a.token, started)).toMatchObject({ vehicle_id: car.id, vehicle_name: 'تويوتا كورولا' });
     // Not started yet: it shows the vehicle its employee has now (none).
     expect((await tripById(t, c.a.token, waiting)).vehicle_name).toBe('');
     ok(await setStatus(t, c.a.token, started, 'completed', {}));
-    expect((await tripById(t, c.admin, started)).vehicle_name).toBe('تويوتا كورولا - أ ب ج 123');
+    expect((await tripById(t, c.admin, started)).vehicle_name).toBe('تويوتا كورولا');
     await t.db.deleteFrom('vehicles').where('id', '=', car.id).execute();
   });
 

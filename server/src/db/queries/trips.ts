@@ -4,12 +4,13 @@ import type { Database, NewTrip, Trip, TripUpdate } from '../database.js';
 /** A trip with the names the wire record shows beside it. */
 export type TripRow = Trip & { employee_name: string | null; vehicle_name: string | null };
 
-/** "Brand Model - Plate" of a joined vehicle alias, null when that vehicle is absent or all blank. */
+/** A joined vehicle alias named as everywhere else: brand and model, else its plate, else its number. */
 function vehicleLabel(alias: 'tv' | 'ev'): RawBuilder<string | null> {
   const col = (name: string) => sql.ref(`${alias}.${name}`);
-  return sql<string | null>`nullif(concat_ws(' - ',
-    nullif(concat_ws(' ', nullif(${col('brand')}, ''), nullif(${col('model')}, '')), ''),
-    nullif(${col('plate')}, '')), '')`;
+  return sql<string | null>`case when ${col('id')} is not null then coalesce(
+    nullif(concat_ws(' ', nullif(trim(${col('brand')}), ''), nullif(trim(${col('model')}), '')), ''),
+    nullif(trim(${col('plate')}), ''),
+    '#' || ${col('id')}) end`;
 }
 
 /**
