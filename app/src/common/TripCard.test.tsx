@@ -45,8 +45,9 @@ describe('TripCard', () => {
     const { rerender } = render(<TripCard trip={trip} onTap={onTap} />);
     fireEvent.click(screen.getByTestId('trip-card'));
     expect(onTap).toHaveBeenCalledTimes(1);
+    expect((screen.getByTestId('trip-card') as HTMLIonCardElement).button).toBe(true);
     rerender(<TripCard trip={trip} />);
-    expect(screen.getByTestId('trip-card')).not.toHaveAttribute('button');
+    expect((screen.getByTestId('trip-card') as HTMLIonCardElement).button).toBe(false);
     fireEvent.click(screen.getByTestId('trip-card'));
     expect(onTap).toHaveBeenCalledTimes(1);
   });

@@ -70,8 +70,10 @@ function OverlayEntry({ entry }: { entry: Entry }) {
       isOpen={isOpen}
       className={entry.page ? 'zv-page-modal' : 'zv-dialog'}
       onDidDismiss={() => {
-        publish(entries.filter((e) => e !== entry));
         entry.resolve(result.current);
+        // Ionic is still tidying the overlay's nodes during this event; unmounting it now would
+        // make React remove nodes Ionic already moved.
+        setTimeout(() => publish(entries.filter((e) => e !== entry)), 0);
       }}
     >
       <Component {...entry.props} dismiss={dismiss} />

@@ -11,6 +11,11 @@ export const SNACK_MS = 4000;
 
 let queue: Promise<unknown> = Promise.resolve();
 
+/** Forgets the snack bars waiting to show (tests start each case with an empty queue). */
+export function resetSnackQueue(): void {
+  queue = Promise.resolve();
+}
+
 /**
  * Shows `message`'s text form (a FleetException gives its Arabic sentence, a text itself) in a
  * snack bar. Also used for confirmations. Resolves once the snack bar has been shown and hidden.
@@ -27,7 +32,8 @@ export function showError(message: unknown, durationMs = SNACK_MS): Promise<void
       swipeGesture: 'vertical',
     });
     await toast.present();
-    await toast.onDidDismiss();
+    // A snack bar removed from the page without being dismissed must not hold up the queue.
+    await Promise.race([toast.onDidDismiss(), new Promise((r) => setTimeout(r, durationMs + 1000))]);
   });
   queue = shown.catch(() => {});
   return shown.catch(() => {});

@@ -34,7 +34,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
   }
 
   return (
-    <IonPage id="login-page">
+    <IonPage id="login-page" data-testid="login-page">
       <IonContent>
         <div className="zv-login-column">
           <FleetLogo size={104} />

@@ -1,13 +1,12 @@
 /**
- * Program entry. Start-up, in order: the platform, the restored sign-in, the notification set-up,
- * then the first screen, so the first thing drawn is already the right one.
+ * Program entry. Start-up, in order: the platform, the restored sign-in and the notification
+ * set-up, then the first screen, so the first thing drawn is already the right one.
  */
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FleetApi } from '@/api/fleet-api';
-import { FleetPush } from '@/services/fleet-push';
 import '@/theme/fleet-theme';
+import { startUp } from './startup';
 import { ZorvanApp } from './ZorvanApp';
 
 async function start(): Promise<void> {
@@ -17,14 +16,7 @@ async function start(): Promise<void> {
   document.title = 'ZORVAN';
   setupIonicReact({ mode: 'md' });
 
-  await FleetApi.instance.restore();
-
-  try {
-    await FleetPush.instance.initialize();
-    await FleetPush.instance.register();
-  } catch {
-    // The app runs without a notification channel rather than not at all.
-  }
+  await startUp();
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -1,5 +1,6 @@
 /** Puts every platform adapter on its fake, so no test reaches a device API. */
 import { FakeClipboard, setClipboard } from '@/services/clipboard';
+import { FakeLocation, setLocationAdapter } from '@/services/location';
 import { FakeNotifications, setNotificationService } from '@/services/notifications';
 import { FakeSecureStore, setSecureStore } from '@/services/secure-storage';
 import { FakeUrlOpener, setUrlOpener } from '@/services/url-opener';
@@ -9,6 +10,7 @@ export interface Fakes {
   notifications: FakeNotifications;
   urlOpener: FakeUrlOpener;
   clipboard: FakeClipboard;
+  location: FakeLocation;
 }
 
 /** Installs fresh fakes and returns them for seeding and inspection. */
@@ -18,10 +20,12 @@ export function useFakeAdapters(): Fakes {
     notifications: new FakeNotifications(),
     urlOpener: new FakeUrlOpener(),
     clipboard: new FakeClipboard(),
+    location: new FakeLocation(),
   };
   setSecureStore(fakes.secureStore);
   setNotificationService(fakes.notifications);
   setUrlOpener(fakes.urlOpener);
   setClipboard(fakes.clipboard);
+  setLocationAdapter(fakes.location);
   return fakes;
 }

@@ -2,6 +2,7 @@ import '@testing-library/jest-dom/vitest';
 import { setupIonicReact } from '@ionic/react';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { resetSnackQueue } from '@/common/show-error';
 import { useFakeAdapters } from '@/testing/fakes';
 
 // Ionic's split pane and media-query helpers need matchMedia, which jsdom lacks.
@@ -23,5 +24,7 @@ useFakeAdapters();
 
 afterEach(() => {
   cleanup();
+  resetSnackQueue();
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
   useFakeAdapters();
 });

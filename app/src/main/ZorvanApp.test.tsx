@@ -1,0 +1,87 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FleetApi } from '@/api/fleet-api';
+import { FakeNotifications } from '@/services/notifications';
+import { FleetPush } from '@/services/fleet-push';
+import { json, startServer, type TestServer } from '@/testing/http-server';
+import { useFakeAdapters, type Fakes } from '@/testing/fakes';
+import { startUp } from './startup';
+import { ZorvanApp } from './ZorvanApp';
+
+let server: TestServer;
+let fakes: Fakes;
+let replies: Record<string, [number, unknown]>;
+
+beforeAll(async () => {
+  server = await startServer((req, res) => {
+    const [status, body] = replies[req.url.searchParams.get('action') ?? ''] ?? [200, {}];
+    json(res, status, body);
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  replies = {};
+  fakes = useFakeAdapters();
+  FleetApi.setInstance(new FleetApi({ baseAddress: server.origin + '/api' }));
+});
+
+const actions = () => server.seen.map((r) => r.url.searchParams.get('action'));
+
+async function type(testId: string, value: string) {
+  const input = await waitFor(() => {
+    const found = screen.getByTestId(testId).querySelector('input');
+    if (!found) throw new Error('field not ready');
+    return found;
+  });
+  input.value = value;
+  fireEvent.input(input);
+}
+
+describe('start-up and the root', () => {
+  it('without a stored token the login screen shows and nothing is asked of the server', async () => {
+    await startUp(new FleetPush({ notifications: fakes.notifications }));
+    render(<ZorvanApp />);
+    expect(screen.getByTestId('login-page')).toBeInTheDocument();
+    expect(server.seen).toHaveLength(0);
+    expect(fakes.notifications.channels.has('fleet_updates')).toBe(true);
+  });
+
+  it('a stored token confirmed by "me" opens the shell of that role directly', async () => {
+    fakes.secureStore.data.set('fleet_token', 'S');
+    replies.me = [200, { user: { name: 'مدير', role: 'admin' } }];
+    await startUp(new FleetPush({ notifications: fakes.notifications }));
+    render(<ZorvanApp />);
+    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull());
+    expect(screen.queryByTestId('login-page')).toBeNull();
+  });
+
+  it('start-up goes on when the notification service fails', async () => {
+    const broken = new FakeNotifications(true);
+    broken.failWith = new Error('no service');
+    await expect(startUp(new FleetPush({ notifications: broken }))).resolves.toBeUndefined();
+  });
+
+  it('sign in, sign out, then sign in as another role: a fresh shell on page 0 each time', async () => {
+    replies.login = [200, { token: 'A', user: { name: 'مدير', role: 'admin' } }];
+    render(<ZorvanApp />);
+    await type('login-email', 'admin@x.test');
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull());
+    fireEvent.click(await screen.findByText('التقارير', { selector: '.zv-nav-entry span' }));
+    await waitFor(() => expect(document.getElementById('reports-page')).not.toBeNull());
+
+    fireEvent.click(screen.getByTestId('shell-signout'));
+    await screen.findByTestId('login-page');
+    expect(actions().filter((a) => a === 'login' || a === 'logout')).toEqual(['login', 'logout']);
+
+    replies.login = [200, { token: 'E', user: { name: 'علي', role: 'employee' } }];
+    replies.shift = [200, { current: null }];
+    await type('login-email', 'ali@x.test');
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(document.getElementById('employee-home')).not.toBeNull());
+    expect(screen.getByTestId('shell-title').textContent).toBe('الرئيسية');
+    // Signing in sends no device registration.
+    expect(actions()).not.toContain('device_register');
+  });
+});
