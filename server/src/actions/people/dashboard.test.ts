@@ -61,7 +61,8 @@ describe('dashboard', () => {
     const five = d.recent.find((r: any) => r.title === 'مشوار 5');
     expect(five).toMatchObject({
       employee_id: a.id, employee_name: 'عادل', status: 'completed', payment_method: 'visa', charge_amount: 150.55,
-      collection_status: 'uncollected', distance_km: 0, start_lat: null, scheduled_at: null,
+      collection_status: 'uncollected', distance_km: 0, start_lat: null, scheduled_at: null, collected_amount: 0,
+      created_at: '2026-05-01 00:05:00',
     });
   });
 });

@@ -1,7 +1,20 @@
-import { dashboardCounts } from '../../db/queries/dashboard.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/database.js';
+import { dashboardCounts, newestTripIds } from '../../db/queries/dashboard.js';
+import { findTripRow, type TripRow } from '../../db/queries/trips.js';
 import { defineAction } from '../../http/action.js';
 import { money, num } from '../../http/wire.js';
-import { recentTrips } from './recent-trips.js';
+import { tripRecord } from '../trips/records.js';
+
+/** The newest trips as full trip records, read through the trips domain so the record is the same everywhere. */
+async function recentTrips(db: Kysely<Database>, limit: number) {
+  const rows: TripRow[] = [];
+  for (const id of await newestTripIds(db, limit)) {
+    const row = await findTripRow(db, id);
+    if (row) rows.push(row);
+  }
+  return rows.map(tripRecord);
+}
 
 /** "dashboard": the fleet's figures, computed from the rows, and the ten newest trips. */
 export const dashboard = defineAction({

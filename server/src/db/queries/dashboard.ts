@@ -40,3 +40,10 @@ export async function dashboardCounts(db: Kysely<Database>, now: Date): Promise<
   `.execute(db);
   return result.rows[0]!;
 }
+
+/** Ids of the newest trips, newest first. */
+export async function newestTripIds(db: Kysely<Database>, limit: number): Promise<number[]> {
+  const rows = await db.selectFrom('trips').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
