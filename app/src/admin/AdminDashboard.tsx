@@ -1,13 +1,87 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  banOutline, carOutline, cashOutline, checkmarkCircleOutline, navigateOutline, notificationsCircleOutline,
+  peopleOutline, refreshOutline, timeOutline, trailSignOutline,
+} from 'ionicons/icons';
+import { FleetApi, type FleetRecord } from '@/api/fleet-api';
+import { isRecord, rows, str } from '@/api/values';
+import { egpLocal, fmtHours, fmtKm } from '@/common/format';
+import { LoadBox } from '@/common/LoadBox';
+import { usePending } from '@/common/pending';
+import { TripCard } from '@/common/TripCard';
+import { EmptyState } from '@/theme/EmptyState';
+import { MetricTile } from '@/theme/MetricTile';
+import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
+import './records.css';
 
-// Placeholder until this page is built; the shell already loads it under its final name.
+/** The administrator's first page: the fleet's figures and the latest trips, from one "dashboard" read. */
 export function AdminDashboard() {
+  // The reply is read inside the request, so a reply the app cannot read shows as the load's error.
+  const [request, reload] = usePending(async (): Promise<_Summary> => {
+    const reply = await FleetApi.instance.get('dashboard');
+    return { counts: isRecord(reply['counts']) ? reply['counts'] : {}, recent: rows(reply, 'recent') };
+  });
   return (
     <IonPage id="admin-dashboard">
-      <IonContent className="ion-padding">
-        <SectionTitle text="لوحة التحكم" />
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            reload();
+            // The gesture ends at once; the spinner of the list shows the wait.
+            void e.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <LoadBox request={request}>{(summary) => <_Content summary={summary} onRefresh={() => reload()} />}</LoadBox>
       </IonContent>
     </IonPage>
+  );
+}
+
+interface _Summary {
+  counts: FleetRecord;
+  recent: FleetRecord[];
+}
+
+function _Content({ summary: { counts, recent }, onRefresh }: { summary: _Summary; onRefresh: () => void }) {
+  return (
+    <div className="zv-rec-list" data-testid="dashboard-content">
+      <SectionTitle
+        text="أهلاً بك في لوحة الأسطول"
+        trailing={
+          <IonButton fill="clear" onClick={onRefresh} aria-label="تحديث" data-testid="dashboard-refresh">
+            <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} />
+          </IonButton>
+        }
+      />
+      <p className="zv-rec-note">متابعة التشغيل الحقيقي لكل موظف وسيارة ومشوار</p>
+      <div className="zv-tiles zv-tiles-four">
+        <MetricTile label="الموظفون" value={str(counts['employees'])} icon={peopleOutline} color={palette.accent} />
+        <MetricTile label="السيارات" value={str(counts['vehicles'])} icon={carOutline} color={palette.successGreen} />
+        <MetricTile label="مشاوير جارية" value={str(counts['active_trips'])} icon={navigateOutline} color={palette.accent} />
+        <MetricTile label="مكتملة" value={str(counts['completed_trips'])} icon={checkmarkCircleOutline} color={palette.successGreen} />
+      </div>
+      <div className="zv-tiles">
+        <MetricTile label="ساعات العمل المتراكمة" value={fmtHours(counts['total_hours'])} icon={timeOutline} color={palette.successGreen} />
+        <MetricTile label="مسافة الأسطول المسجلة" value={fmtKm(counts['total_km'])} icon={trailSignOutline} color={palette.accent} />
+      </div>
+      <div className="zv-tiles zv-tiles-full">
+        <MetricTile label="الورديات المفتوحة الآن" value={str(counts['active_shifts'])} icon={notificationsCircleOutline} color={palette.orangeAccent} />
+      </div>
+      <div className="zv-tiles">
+        <MetricTile label="المبلغ المحصل" value={egpLocal(counts['collected_egp'])} icon={cashOutline} color={palette.successGreen} />
+        <MetricTile label="المبلغ غير المحصل" value={egpLocal(counts['uncollected_egp'])} icon={banOutline} color={palette.redAccent} />
+      </div>
+      <SectionTitle text="آخر المشاوير" />
+      {recent.length === 0 ? (
+        <EmptyState text="لا توجد مشاوير حتى الآن" icon={trailSignOutline} />
+      ) : (
+        recent.map((trip, i) => <TripCard key={i} trip={trip} />)
+      )}
+      <div className="zv-rec-tail" />
+    </div>
   );
 }

@@ -1,12 +1,67 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { addOutline, car, carOutline, createOutline } from 'ionicons/icons';
+import { FleetApi, type FleetRecord } from '@/api/fleet-api';
+import { rows, str } from '@/api/values';
+import { fmtKm } from '@/common/format';
+import { LoadBox } from '@/common/LoadBox';
+import { openModal } from '@/common/overlays';
+import { usePending, useStillShown } from '@/common/pending';
+import { EmptyState } from '@/theme/EmptyState';
+import { palette } from '@/theme/palette';
+import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { VehicleForm } from './VehicleForm';
+import './records.css';
 
-// Placeholder until this page is built; the shell already loads it under its final name.
+/** The administrator's list of vehicles with plate, linked employee and tracked distance. */
 export function VehiclesPage() {
+  const stillShown = useStillShown();
+  const [request, refresh] = usePending(async () => rows(await FleetApi.instance.get('vehicles')));
+
+  const edit = async (vehicle?: FleetRecord) => {
+    const saved = await openModal(VehicleForm, { vehicle });
+    if (saved === true && stillShown()) refresh();
+  };
+
   return (
     <IonPage id="vehicles-page">
-      <IonContent className="ion-padding">
-        <SectionTitle text="السيارات" />
+      <IonContent>
+        <LoadBox request={request}>
+          {(list) => (
+            <div className="zv-rec-list">
+              <SectionTitle
+                text="بيانات السيارات"
+                trailing={
+                  <IonButton onClick={() => void edit()} data-testid="vehicle-new">
+                    <IonIcon slot="start" icon={addOutline} />
+                    إضافة سيارة
+                  </IonButton>
+                }
+              />
+              <p className="zv-rec-note">البيانات الفنية اختيارية، ويمكن ربط سيارة بموظف واحد.</p>
+              {list.length === 0 && <EmptyState text="لا توجد سيارات مسجلة" icon={carOutline} />}
+              {list.map((vehicle, i) => (
+                <Panel key={i}>
+                  <div className="zv-rec-row" data-testid="vehicle-row">
+                    <div className="zv-rec-avatar">
+                      <IonIcon icon={car} aria-hidden="true" />
+                    </div>
+                    <div className="zv-rec-main">
+                      <div className="zv-rec-title">{str(vehicle['brand']) + ' ' + str(vehicle['model'])}</div>
+                      <div className="zv-rec-sub">
+                        {'اللوحة: ' + str(vehicle['plate']) + ' • الموظف: ' + str(vehicle['employee_name'])}
+                      </div>
+                      <div className="zv-rec-green">{'المسافة المحسوبة: ' + fmtKm(vehicle['tracked_km'])}</div>
+                    </div>
+                    <IonButton fill="clear" onClick={() => void edit(vehicle)} aria-label="تعديل" data-testid="vehicle-edit">
+                      <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} />
+                    </IonButton>
+                  </div>
+                </Panel>
+              ))}
+            </div>
+          )}
+        </LoadBox>
       </IonContent>
     </IonPage>
   );
