@@ -1,8 +1,7 @@
 import { recordPing } from '../../db/queries/locations.js';
-import { lockOpenShift } from '../../db/queries/shifts.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { invalid, missing } from '../../http/input.js';
-import { countPoint } from './distance.js';
+import { EARTH_RADIUS_KM, MAX_COUNTED_ACCURACY_M, MAX_SPEED_KMH } from './distance.js';
 import { SHIFT_MSG } from './messages.js';
 
 /** A coordinate or accuracy as the tracker sends it: a JSON number (a numeric text is tolerated). */
@@ -13,6 +12,10 @@ function reading(raw: Record<string, unknown>, key: string, label: string, min: 
   if (!Number.isFinite(n) || n < min || n > max) throw invalid(label);
   return n;
 }
+
+const RULES = {
+  earthRadiusKm: EARTH_RADIUS_KM, maxCountedAccuracyM: MAX_COUNTED_ACCURACY_M, maxSpeedKmh: MAX_SPEED_KMH,
+};
 
 /**
  * "location_ping": one position of the open shift. Every valid point is stored with the server's time and becomes
@@ -27,16 +30,9 @@ export const locationPing = defineAction({
     accuracy: reading(raw, 'accuracy', 'دقة الموقع', 0, Number.MAX_VALUE),
   }),
   async handler(ctx, { lat, lng, accuracy }) {
-    const employeeId = ctx.user!.id;
-    // Locked: two pings of one shift measured from the same previous point would count a stretch twice.
-    const shift = await lockOpenShift(ctx.db, employeeId);
-    if (!shift) throw new ApiError(409, SHIFT_MSG.noOpenShift);
-    const receivedAt = ctx.now();
-    const previous = shift.counted_lat !== null && shift.counted_lng !== null && shift.counted_at !== null
-      ? { lat: shift.counted_lat, lng: shift.counted_lng, at: shift.counted_at }
-      : null;
-    const { counted, addKm } = countPoint(previous, { lat, lng, at: receivedAt }, accuracy);
-    await recordPing(ctx.db, { shiftId: shift.id, employeeId, lat, lng, accuracy, receivedAt, counted, addKm });
+    const shiftId = await recordPing(ctx.db, { employeeId: ctx.user!.id, lat, lng, accuracy, receivedAt: ctx.now() },
+      RULES);
+    if (shiftId === null) throw new ApiError(409, SHIFT_MSG.noOpenShift);
     return { ok: true };
   },
 });
