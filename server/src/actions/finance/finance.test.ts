@@ -45,7 +45,7 @@ describe('finance', () => {
       // 23:30 UTC on 31 January is 01:30 on 1 February in Cairo.
       t1: await addTrip({ employee_id: A, title: 'مطار', payment_method: 'cash', charge_amount: '150.50',
         status: 'completed', collection_status: 'collected', collected_amount: '150.50',
-        scheduled_at: '2025-01-31T23:30:00Z', finished_at: '2025-02-01T01:00:00Z',
+        scheduled_at: '2025-01-31T23:30:00Z', finished_at: '2025-02-01T01:00:00.654321Z',
         collection_recorded_at: '2025-02-01T01:00:00Z' }),
       // No appointment: the finishing time decides, not the January creation.
       t2: await addTrip({ employee_id: A, payment_method: 'visa', charge_amount: '200.00', status: 'completed',

@@ -28,8 +28,10 @@ export const financeReport = defineAction({
   },
   async handler(ctx, input) {
     const selection = { ...input, timeZone: ctx.config.timeZone };
-    const { totals, employees } = await financeSums(ctx.db, selection);
-    const items = await financeItems(ctx.db, selection);
+    // Independent reads; on PostgreSQL they run side by side on two connections.
+    const [{ totals, employees }, items] = await Promise.all([
+      financeSums(ctx.db, selection), financeItems(ctx.db, selection),
+    ]);
     return {
       from: input.from,
       to: input.to,

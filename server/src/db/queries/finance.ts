@@ -38,15 +38,16 @@ export interface FinanceItemRow {
   status: TripStatus;
   employee_id: number;
   employee_name: string;
-  scheduled_at: Date | null;
-  finished_at: Date | null;
-  created_at: Date;
+  /** Times as UTC texts 'YYYY-MM-DD HH:MM:SS[.ffffff]'. */
+  scheduled_at: string | null;
+  finished_at: string | null;
+  created_at: string;
   payment_method: PaymentMethod;
   charge_amount: string;
   collection_status: CollectionStatus;
   collected_amount: string;
   collection_note: string;
-  collection_recorded_at: Date | null;
+  collection_recorded_at: string | null;
 }
 
 /**
@@ -71,41 +72,53 @@ function selectionWhere(s: FinanceSelection): RawBuilder<unknown> {
   return sql.join(parts, sql` and `);
 }
 
-// Money is due from the employee only for cash and card-on-terminal trips with a price; those trips are
-// split, by their collection state, into collected, uncollected and pending (not finished yet), so that
-// expected = collected + uncollected + pending. Everything else counts as "no collection".
-const DUE = sql`(t.payment_method in ('cash', 'visa') and t.charge_amount > 0)`;
-
-const SUMS = sql`
-  count(*)::int as trip_count,
-  coalesce(sum(t.charge_amount) filter (where ${DUE}), 0) as expected_egp,
-  coalesce(sum(t.collected_amount) filter (where ${DUE} and t.collection_status = 'collected'), 0) as collected_egp,
-  coalesce(sum(t.charge_amount) filter (where ${DUE} and t.collection_status = 'uncollected'), 0) as uncollected_egp,
-  coalesce(sum(t.charge_amount)
-    filter (where ${DUE} and t.collection_status not in ('collected', 'uncollected')), 0) as pending_egp,
-  coalesce(sum(t.charge_amount) filter (where t.payment_method = 'visa_prepaid'), 0) as visa_prepaid_egp,
-  (count(*) filter (where ${DUE} and t.collection_status = 'collected'))::int as collected_count,
-  (count(*) filter (where ${DUE} and t.collection_status = 'uncollected'))::int as uncollected_count,
-  (count(*) filter (where ${DUE} and t.collection_status not in ('collected', 'uncollected')))::int as pending_count,
-  (count(*) filter (where not ${DUE}))::int as no_collection_count`;
-
 /**
  * Totals of the selection and the same per employee (ordered by name), cancelled trips left out. One scan:
- * the grouping set () gives the whole selection, (employee_id) each employee.
+ * each trip is put in one bucket, summed per employee, and the employees' rows summed again for the totals.
+ *
+ * Money is due from the employee only for cash and card-on-terminal trips with a price; those trips are
+ * collected, uncollected or pending (not finished yet), so that expected = collected + uncollected + pending.
+ * Every other trip (free, prepaid, price 0) counts as "no collection".
  */
 export async function financeSums(
   db: Kysely<Database>,
   s: FinanceSelection,
 ): Promise<{ totals: FinanceSums | null; employees: EmployeeFinanceSums[] }> {
-  const { rows } = await sql<FinanceSums & { employee_id: number | null; whole: number }>`
-    select t.employee_id, grouping(t.employee_id)::int as whole, ${SUMS}
-    from trips t
-    where ${selectionWhere(s)} and t.status <> 'cancelled'
-    group by grouping sets ((t.employee_id), ())`.execute(db);
+  const { rows } = await sql<FinanceSums & { employee_id: number | null }>`
+    with r as (
+      select t.employee_id, t.charge_amount, t.collected_amount, t.payment_method = 'visa_prepaid' as prepaid,
+        case when not (t.payment_method in ('cash', 'visa') and t.charge_amount > 0) then 'none'
+          when t.collection_status = 'collected' then 'collected'
+          when t.collection_status = 'uncollected' then 'uncollected'
+          else 'pending' end as bucket
+      from trips t
+      where ${selectionWhere(s)} and t.status <> 'cancelled'
+    ), per as (
+      select employee_id,
+        count(*)::int as trip_count,
+        coalesce(sum(charge_amount) filter (where bucket <> 'none'), 0) as expected_egp,
+        coalesce(sum(collected_amount) filter (where bucket = 'collected'), 0) as collected_egp,
+        coalesce(sum(charge_amount) filter (where bucket = 'uncollected'), 0) as uncollected_egp,
+        coalesce(sum(charge_amount) filter (where bucket = 'pending'), 0) as pending_egp,
+        coalesce(sum(charge_amount) filter (where prepaid), 0) as visa_prepaid_egp,
+        (count(*) filter (where bucket = 'collected'))::int as collected_count,
+        (count(*) filter (where bucket = 'uncollected'))::int as uncollected_count,
+        (count(*) filter (where bucket = 'pending'))::int as pending_count,
+        (count(*) filter (where bucket = 'none'))::int as no_collection_count
+      from r
+      group by employee_id
+    )
+    select * from per
+    union all
+    select null, coalesce(sum(trip_count), 0)::int, coalesce(sum(expected_egp), 0), coalesce(sum(collected_egp), 0),
+      coalesce(sum(uncollected_egp), 0), coalesce(sum(pending_egp), 0), coalesce(sum(visa_prepaid_egp), 0),
+      coalesce(sum(collected_count), 0)::int, coalesce(sum(uncollected_count), 0)::int,
+      coalesce(sum(pending_count), 0)::int, coalesce(sum(no_collection_count), 0)::int
+    from per`.execute(db);
   let totals: FinanceSums | null = null;
   const perEmployee: (FinanceSums & { employee_id: number })[] = [];
   for (const row of rows) {
-    if (Number(row.whole) === 1) totals = row;
+    if (row.employee_id === null) totals = row;
     else perEmployee.push({ ...row, employee_id: Number(row.employee_id) });
   }
   if (perEmployee.length === 0) return { totals, employees: [] };
@@ -125,12 +138,18 @@ function compareNames(a: string, b: string): number {
   return collator.compare(a, b);
 }
 
+// A report can hold tens of thousands of rows; turning four timestamps per row into Date objects and back
+// costs more than the query, and so does to_char. The UTC wall time (a timestamp without zone) arrives as
+// its ISO text (both drivers are set to leave it as text), and the wire form is its first 19 characters.
+const utcWall = (column: RawBuilder<unknown>) => sql<string | null>`(${column} at time zone 'UTC')`;
+
 /** Every trip of the selection, cancelled ones included, newest report date first. */
 export async function financeItems(db: Kysely<Database>, s: FinanceSelection): Promise<FinanceItemRow[]> {
   const { rows } = await sql<FinanceItemRow>`
-    select t.id, t.title, t.status, t.employee_id, u.name as employee_name, t.scheduled_at, t.finished_at,
-      t.created_at, t.payment_method, t.charge_amount, t.collection_status, t.collected_amount, t.collection_note,
-      t.collection_recorded_at
+    select t.id, t.title, t.status, t.employee_id, u.name as employee_name,
+      ${utcWall(sql`t.scheduled_at`)} as scheduled_at, ${utcWall(sql`t.finished_at`)} as finished_at,
+      ${utcWall(sql`t.created_at`)} as created_at, t.payment_method, t.charge_amount, t.collection_status,
+      t.collected_amount, t.collection_note, ${utcWall(sql`t.collection_recorded_at`)} as collection_recorded_at
     from trips t
     join users u on u.id = t.employee_id
     where ${selectionWhere(s)}
