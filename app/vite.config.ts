@@ -16,5 +16,17 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules define their element classes with plain (unannotated) calls,
+        // so without this every Ionic component lands in the first chunk whether used or not.
+        // They register nothing on import (elements are defined when a wrapper is used).
+        moduleSideEffects: [
+          { test: /\.css$/, sideEffects: true },
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /[\\/]@ionic[\\/]react[\\/]dist[\\/]/, sideEffects: false },
+        ],
+      },
+    },
   },
 });

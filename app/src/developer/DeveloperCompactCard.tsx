@@ -1,5 +1,5 @@
-import { IonCard, IonIcon } from '@ionic/react';
 import { chevronForwardOutline, codeSlashOutline } from 'ionicons/icons';
+import { LightCard as IonCard, LightIcon as IonIcon } from '@/theme/light-ionic';
 import { palette, tint } from '@/theme/palette';
 
 /** The maker line of the login screen. It ripples on touch but leads nowhere, by design. */

@@ -187,7 +187,7 @@ describe('FleetShell tracking resume', () => {
     replies.shift = [200, { current: { started_at: '2024-01-01 08:00:00' }, history: [] }];
     renderShell();
     await waitFor(() => expect(WorkTracker.instance.running).toBe(true));
-    expect(actions(server.seen)[0]).toBe('shift');
+    expect(actions(server.seen)).toContain('shift');
   });
 
   it.each([

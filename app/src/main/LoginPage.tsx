@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { atOutline, eyeOffOutline, eyeOutline, lockClosedOutline, logInOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { FleetApi } from '@/api/fleet-api';
@@ -8,6 +7,7 @@ import { DeveloperCompactCard } from '@/developer/DeveloperCompactCard';
 import { FleetPush } from '@/services/fleet-push';
 import { FleetLogo } from '@/theme/FleetLogo';
 import { palette } from '@/theme/palette';
+import { LightButton as IonButton, LightIcon as IonIcon, LightInput as IonInput, LightSpinner as IonSpinner } from '@/theme/light-ionic';
 import { Panel } from '@/theme/Panel';
 import './login.css';
 
@@ -34,71 +34,70 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
   }
 
   return (
-    <IonPage id="login-page" data-testid="login-page">
-      <IonContent>
-        <div className="zv-login-column">
-          <FleetLogo size={104} />
-          <div className="zv-login-maker">TALVORIN SOLUTIONS</div>
-          <h1 className="zv-login-brand">ZORVAN</h1>
-          <div className="zv-login-subtitle">إدارة السيارات والمشاوير</div>
-          <p className="zv-login-tagline">إدارة المشاوير • التحصيل المالي • تتبع السيارة أثناء العمل</p>
+    // A plain scrolling box rather than IonPage/IonContent: see light-ionic.ts.
+    <div id="login-page" className="zv-login-page" data-testid="login-page">
+      <div className="zv-login-column">
+        <FleetLogo size={104} />
+        <div className="zv-login-maker">TALVORIN SOLUTIONS</div>
+        <h1 className="zv-login-brand">ZORVAN</h1>
+        <div className="zv-login-subtitle">إدارة السيارات والمشاوير</div>
+        <p className="zv-login-tagline">إدارة المشاوير • التحصيل المالي • تتبع السيارة أثناء العمل</p>
 
-          <Panel className="zv-login-panel">
-            <h2 className="zv-login-welcome">مرحباً بك في ZORVAN</h2>
-            <IonInput
-              data-testid="login-email"
-              label="البريد الإلكتروني"
-              labelPlacement="floating"
-              fill="outline"
-              type="email"
-              inputmode="email"
-              autocomplete="username"
-              enterkeyhint="next"
-              value={email}
-              onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+        <Panel className="zv-login-panel">
+          <h2 className="zv-login-welcome">مرحباً بك في ZORVAN</h2>
+          <IonInput
+            data-testid="login-email"
+            label="البريد الإلكتروني"
+            labelPlacement="floating"
+            fill="outline"
+            type="email"
+            inputmode="email"
+            autocomplete="username"
+            enterkeyhint="next"
+            value={email}
+            onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={atOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            data-testid="login-password"
+            label="كلمة المرور"
+            labelPlacement="floating"
+            fill="outline"
+            type={showPassword ? 'text' : 'password'}
+            autocomplete="current-password"
+            enterkeyhint="done"
+            value={password}
+            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              color="medium"
+              data-testid="password-toggle"
+              onClick={() => setShowPassword(!showPassword)}
             >
-              <IonIcon slot="start" icon={atOutline} aria-hidden="true" />
-            </IonInput>
-            <IonInput
-              data-testid="login-password"
-              label="كلمة المرور"
-              labelPlacement="floating"
-              fill="outline"
-              type={showPassword ? 'text' : 'password'}
-              autocomplete="current-password"
-              enterkeyhint="done"
-              value={password}
-              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              <IonButton
-                slot="end"
-                fill="clear"
-                color="medium"
-                data-testid="password-toggle"
-                onClick={() => setShowPassword(!showPassword)}
-              >
-                <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-              </IonButton>
-            </IonInput>
-            <IonButton expand="block" className="zv-login-submit" disabled={busy} onClick={() => void signIn()} data-testid="login-submit">
-              {busy ? (
-                <IonSpinner slot="start" name="circular" className="zv-login-ring" data-testid="login-busy" />
-              ) : (
-                <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
-              )}
-              دخول إلى النظام
+              <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
             </IonButton>
-          </Panel>
+          </IonInput>
+          <IonButton expand="block" className="zv-login-submit" disabled={busy} onClick={() => void signIn()} data-testid="login-submit">
+            {busy ? (
+              <IonSpinner slot="start" name="circular" className="zv-login-ring" data-testid="login-busy" />
+            ) : (
+              <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
+            )}
+            دخول إلى النظام
+          </IonButton>
+        </Panel>
 
-          <DeveloperCompactCard />
+        <DeveloperCompactCard />
 
-          <div className="zv-login-footer">
-            <IonIcon icon={shieldCheckmarkOutline} style={{ color: palette.successGreen }} aria-hidden="true" />
-            <span>حسابات منفصلة وصلاحيات آمنة</span>
-          </div>
+        <div className="zv-login-footer">
+          <IonIcon icon={shieldCheckmarkOutline} style={{ color: palette.successGreen }} aria-hidden="true" />
+          <span>حسابات منفصلة وصلاحيات آمنة</span>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }

@@ -1,35 +1,29 @@
-import { IonApp, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useState } from 'react';
 import { FleetApi } from '@/api/fleet-api';
-import { OverlayHost } from '@/common/overlays';
+import { LightSpinner } from '@/theme/light-ionic';
 import { LoginPage } from './LoginPage';
 
-// The shell, and through it every page, is a chunk of its own: the login screen loads none of it.
-const FleetShell = lazy(async () => ({ default: (await import('./FleetShell')).FleetShell }));
+// The signed-in app (Ionic's React layer, the shell and through it every page) is a chunk of its
+// own: the login screen downloads none of it.
+const SignedInApp = lazy(async () => ({ default: (await import('./SignedInApp')).SignedInApp }));
 
 /**
  * The root: the login screen while no token is held, the shell while one is. Switching swaps
- * the whole screen, so a later sign-in gets a fresh shell on its first page and no overlay of
- * the old one survives (OverlayHost is keyed by the state).
+ * the whole screen, so a later sign-in gets a fresh shell on its first page and nothing of the
+ * old one survives.
  */
 export function ZorvanApp() {
   const [signedIn, setSignedIn] = useState(() => FleetApi.instance.token !== null);
+  if (!signedIn) return <LoginPage onSignedIn={() => setSignedIn(true)} />;
   return (
-    <IonApp>
-      {signedIn ? (
-        <Suspense
-          fallback={
-            <div className="zv-center" style={{ height: '100%' }}>
-              <IonSpinner name="circular" color="primary" />
-            </div>
-          }
-        >
-          <FleetShell onSignedOut={() => setSignedIn(false)} />
-        </Suspense>
-      ) : (
-        <LoginPage onSignedIn={() => setSignedIn(true)} />
-      )}
-      <OverlayHost key={signedIn ? 'in' : 'out'} />
-    </IonApp>
+    <Suspense
+      fallback={
+        <div className="zv-center" style={{ height: '100%' }}>
+          <LightSpinner name="circular" color="primary" />
+        </div>
+      }
+    >
+      <SignedInApp onSignedOut={() => setSignedIn(false)} />
+    </Suspense>
   );
 }

@@ -2,7 +2,7 @@
  * Program entry. Start-up, in order: the platform, the restored sign-in and the notification
  * set-up, then the first screen, so the first thing drawn is already the right one.
  */
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@/theme/fleet-theme';
@@ -14,7 +14,9 @@ async function start(): Promise<void> {
   document.documentElement.dir = 'rtl';
   document.documentElement.lang = 'ar';
   document.title = 'ZORVAN';
-  setupIonicReact({ mode: 'md' });
+  // What setupIonicReact does, without importing @ionic/react into the first chunk.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md' });
 
   await startUp();
 
