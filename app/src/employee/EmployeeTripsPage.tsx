@@ -1,12 +1,53 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { refreshOutline, trailSignOutline } from 'ionicons/icons';
+import { FleetApi, type FleetRecord } from '@/api/fleet-api';
+import { rows } from '@/api/values';
+import { LoadBox } from '@/common/LoadBox';
+import { openPage } from '@/common/overlays';
+import { usePending, useStillShown } from '@/common/pending';
+import { TripCard } from '@/common/TripCard';
+import { EmptyState } from '@/theme/EmptyState';
+import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { TripDetail } from './TripDetail';
+import './employee-trips.css';
 
-// Placeholder until this page is built; the shell already loads it under its final name.
+/** Every trip assigned to the signed-in employee, in the server's order; a card opens the trip. */
 export function EmployeeTripsPage() {
+  const stillShown = useStillShown();
+  const [request, load] = usePending(async () => rows(await FleetApi.instance.get('trips')));
+
+  const open = async (trip: FleetRecord) => {
+    const changed = await openPage(TripDetail, { trip });
+    if (changed === true && stillShown()) load();
+  };
+
   return (
     <IonPage id="employee-trips-page">
-      <IonContent className="ion-padding">
-        <SectionTitle text="مشاويري" />
+      <IonContent>
+        <LoadBox request={request}>
+          {(list) => (
+            <>
+              <IonRefresher slot="fixed" onIonRefresh={(e) => { load(); void e.detail.complete(); }}>
+                <IonRefresherContent />
+              </IonRefresher>
+              <div className="zv-trip-list">
+                <SectionTitle
+                  text="كل المشاوير"
+                  trailing={
+                    <IonButton fill="clear" onClick={() => load()} aria-label="تحديث" data-testid="trips-refresh">
+                      <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} />
+                    </IonButton>
+                  }
+                />
+                {list.length === 0 && <EmptyState text="الأدمن لم يسند لك مشاوير بعد" icon={trailSignOutline} />}
+                {list.map((trip, i) => (
+                  <TripCard key={i} trip={trip} onTap={() => void open(trip)} />
+                ))}
+              </div>
+            </>
+          )}
+        </LoadBox>
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,145 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FleetRecord } from '@/api/fleet-exception';
+import { openModal } from '@/common/overlays';
+import type { PickedLocation } from '@/maps/map-types';
+import { TripForm } from './TripForm';
+import { choose, isDisabled, renderInApp, settle, snackTexts, tripsStandIn, typeInto } from './trips-testing';
+
+const picker = vi.hoisted(() => ({ next: [] as (PickedLocation | undefined)[], calls: 0 }));
+vi.mock('@/maps/open-location-picker', () => ({
+  openLocationPicker: async () => {
+    picker.calls += 1;
+    return picker.next.shift();
+  },
+}));
+
+let fleet: Awaited<ReturnType<typeof tripsStandIn>>;
+beforeAll(async () => {
+  fleet = await tripsStandIn();
+});
+afterAll(() => fleet.server.close());
+beforeEach(() => {
+  fleet.reset();
+  picker.next = [];
+  picker.calls = 0;
+  fleet.reply('employees', [200, { items: [{ id: 7, name: 'سامي' }, { id: '8', name: 'منى' }] }]);
+});
+
+function openForm(trip?: FleetRecord) {
+  renderInApp(null);
+  let result!: Promise<boolean | undefined>;
+  act(() => {
+    result = openModal(TripForm, { trip });
+  });
+  return result;
+}
+
+describe('TripForm', () => {
+  it('a new trip with only an employee sends ids, empty texts and nulls, and closes with true', async () => {
+    const result = openForm();
+    await screen.findByText('إسناد مشوار جديد');
+    await waitFor(() => expect(fleet.calls('employees')).toHaveLength(1));
+    choose('trip-employee', 7);
+    fireEvent.click(screen.getByTestId('trip-save'));
+    await expect(result).resolves.toBe(true);
+    expect(fleet.bodies('trip_save')).toEqual([
+      '{"id":null,"charge_amount":"","payment_method":"none","employee_id":7,"title":"","description":"",' +
+      '"start_label":"","end_label":"","start_lat":null,"start_lng":null,"end_lat":null,"end_lng":null,' +
+      '"scheduled_at":null}',
+    ]);
+  });
+
+  it('without an employee shows "اختر الموظف" and sends nothing', async () => {
+    openForm();
+    await screen.findByText('إسناد مشوار جديد');
+    fireEvent.click(screen.getByTestId('trip-save'));
+    await waitFor(() => expect(snackTexts()).toEqual(['اختر الموظف']));
+    expect(fleet.calls('trip_save')).toHaveLength(0);
+    expect(isDisabled('trip-save')).toBe(false);
+  });
+
+  it('an edit opens filled from the record and sends the untouched places back as they were', async () => {
+    const trip = {
+      id: '31', employee_id: '8', title: 'قديم', description: null, start_label: 'أ', end_label: 'ب',
+      charge_amount: 150, payment_method: 'cash', start_lat: '30.1', start_lng: 31.2, end_lat: null, end_lng: null,
+      scheduled_at: null,
+    };
+    const result = openForm(trip);
+    await screen.findByText('تعديل المشوار وبيانات التحصيل');
+    expect(screen.getByTestId('trip-save')).toHaveTextContent('حفظ التغييرات');
+    expect((screen.getByTestId('trip-amount') as HTMLIonInputElement).label).toBe('المبلغ المطلوب من العميل (جنيه مصري) *');
+    expect((screen.getByTestId('trip-amount') as HTMLIonInputElement).value).toBe('150.00');
+    await typeInto('trip-title', '  جديد  ');
+    await typeInto('trip-amount', ' 120 ');
+    fireEvent.click(screen.getByTestId('trip-save'));
+    await expect(result).resolves.toBe(true);
+    expect(JSON.parse(fleet.bodies('trip_save')[0]!)).toEqual({
+      id: '31', charge_amount: '120', payment_method: 'cash', employee_id: 8, title: '  جديد  ', description: '',
+      start_label: 'أ', end_label: 'ب', start_lat: '30.1', start_lng: 31.2, end_lat: null, end_lng: null,
+      scheduled_at: null,
+    });
+  });
+
+  it('a picked destination replaces its label (even by an empty one) and only its coordinates', async () => {
+    const trip = { id: 4, employee_id: 7, end_label: 'قديمة', start_lat: 30, start_lng: 31, end_lat: 29, end_lng: 30 };
+    const result = openForm(trip);
+    await screen.findByText('تعديل المشوار وبيانات التحصيل');
+    await settle();
+    picker.next = [{ point: { lat: 30.0459, lng: 31.2243 }, label: '' }];
+    fireEvent.click(screen.getByTestId('trip-pick-end'));
+    await waitFor(() => expect(picker.calls).toBe(1));
+    await waitFor(() => expect((screen.getByTestId('trip-end-label') as HTMLIonInputElement).value).toBe(''));
+    fireEvent.click(screen.getByTestId('trip-save'));
+    await expect(result).resolves.toBe(true);
+    expect(JSON.parse(fleet.bodies('trip_save')[0]!)).toMatchObject({
+      end_label: '', start_lat: 30, start_lng: 31, end_lat: 30.0459, end_lng: 31.2243,
+    });
+  });
+
+  it('"none" empties the amount; moving between the paid methods keeps it and changes the label', async () => {
+    openForm();
+    await screen.findByText('إسناد مشوار جديد');
+    expect(screen.queryByTestId('trip-amount')).toBeNull();
+    choose('trip-method', 'cash');
+    await typeInto('trip-amount', '120');
+    choose('trip-method', 'visa_prepaid');
+    await waitFor(() =>
+      expect((screen.getByTestId('trip-amount') as HTMLIonInputElement).label).toBe('قيمة العملية المدفوعة مسبقاً (اختياري)'));
+    expect((screen.getByTestId('trip-amount') as HTMLIonInputElement).value).toBe('120');
+    choose('trip-method', 'none');
+    await waitFor(() => expect(screen.queryByTestId('trip-amount')).toBeNull());
+    choose('trip-method', 'cash');
+    await waitFor(() => expect((screen.getByTestId('trip-amount') as HTMLIonInputElement).value).toBe(''));
+  });
+
+  it('a refused save shows the server text, stays open with the input, and enables the button again', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    fleet.reply('trip_save', async () => {
+      await held;
+      return [400, { error: 'يجب إدخال عنوان المشوار' }];
+    });
+    const result = openForm();
+    await screen.findByText('إسناد مشوار جديد');
+    choose('trip-employee', 8);
+    await typeInto('trip-title', 'عنوان');
+    fireEvent.click(screen.getByTestId('trip-save'));
+    await waitFor(() => expect(isDisabled('trip-save')).toBe(true));
+    release();
+    await waitFor(() => expect(snackTexts()).toEqual(['يجب إدخال عنوان المشوار']));
+    await waitFor(() => expect(isDisabled('trip-save')).toBe(false));
+    expect((screen.getByTestId('trip-title') as HTMLIonInputElement).value).toBe('عنوان');
+    fireEvent.click(screen.getByTestId('trip-cancel'));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('shows a stored appointment as local time on the button', async () => {
+    openForm({ id: 1, employee_id: 7, scheduled_at: '2025-03-05 07:05:00' });
+    await screen.findByText('تعديل المشوار وبيانات التحصيل');
+    const local = new Date(Date.UTC(2025, 2, 5, 7, 5));
+    const expected = `${local.getDate()}/${local.getMonth() + 1}/${local.getFullYear()} ${local.getHours()}:` +
+      String(local.getMinutes()).padStart(2, '0');
+    expect(screen.getByTestId('trip-appointment')).toHaveTextContent(expected);
+  });
+});
