@@ -1,13 +1,146 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
+import { checkmarkCircleOutline, locationOutline, play, power, radioButtonOn, stop, timeOutline, timerOutline, trailSignOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { FleetApi, errorText, type FleetRecord } from '@/api/fleet-api';
+import { rows, str } from '@/api/values';
+import { fmtHours, fmtKm } from '@/common/format';
+import { LoadBox } from '@/common/LoadBox';
+import { usePending, useStillShown } from '@/common/pending';
+import { showError } from '@/common/show-error';
+import { WorkTracker } from '@/services/work-tracker';
+import { EmptyState } from '@/theme/EmptyState';
+import { MetricTile } from '@/theme/MetricTile';
+import { palette } from '@/theme/palette';
+import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
+import '@/admin/tracking.css';
 
-// Placeholder until this page is built; the shell already loads it under its final name.
+export const MSG_GPS_NOT_STARTED = 'الوردية بدأت لكن GPS لم يبدأ: ';
+
+/** Opening and closing the work shift, with the open shift's figures and the recent shifts. */
 export function ShiftPage() {
+  const stillShown = useStillShown();
+  const [request, load] = usePending(async () => {
+    const reply = await FleetApi.instance.get('shift');
+    // Read here, so that an unreadable list shows as a failed load rather than breaking the page.
+    return { current: reply['current'], history: rows(reply, 'history') };
+  });
+  const [busy, setBusy] = useState(false);
+  // The flag in state disables the button from the next draw; this one stops a second tap before it.
+  const working = useRef(false);
+
+  const begin = () => {
+    if (working.current) return false;
+    working.current = true;
+    setBusy(true);
+    return true;
+  };
+  const end = () => {
+    working.current = false;
+    if (stillShown()) setBusy(false);
+  };
+
+  async function start() {
+    if (!begin()) return;
+    try {
+      // Asked before the server hears of it: a refused permission never opens a shift.
+      await WorkTracker.instance.requestPermission();
+      await FleetApi.instance._request('shift_start', { body: {} });
+      try {
+        await WorkTracker.instance.start();
+      } catch (error) {
+        if (stillShown()) void showError(MSG_GPS_NOT_STARTED + errorText(error));
+      }
+      if (stillShown()) load();
+    } catch (error) {
+      if (stillShown()) void showError(error);
+    } finally {
+      end();
+    }
+  }
+
+  async function stopShift() {
+    if (!begin()) return;
+    try {
+      await FleetApi.instance._request('shift_end', { body: {} });
+      await WorkTracker.instance.stop();
+      if (stillShown()) load();
+    } catch (error) {
+      if (stillShown()) void showError(error);
+    } finally {
+      end();
+    }
+  }
+
   return (
     <IonPage id="shift-page">
-      <IonContent className="ion-padding">
-        <SectionTitle text="الوردية" />
+      <IonContent>
+        <LoadBox request={request}>
+          {({ current, history }) => {
+            const open = current !== null && current !== undefined ? (current as FleetRecord) : null;
+            return (
+              <div className="zv-trk-list">
+                <SectionTitle text="وردية العمل" />
+                <Panel>
+                  <div className="zv-trk-state" data-testid="shift-state">
+                    <IonIcon icon={open ? radioButtonOn : power} aria-hidden="true"
+                      style={{ color: open ? palette.successGreen : palette.orange }} />
+                    <div className="zv-trk-state-line">{open ? 'الوردية قيد التشغيل' : 'الوردية متوقفة'}</div>
+                    <div className="zv-trk-state-sub">
+                      {open ? 'بدأت: ' + str(open['started_at']) + ' UTC' : 'لن يتم إرسال الموقع خارج وقت العمل'}
+                    </div>
+                    {open ? (
+                      <IonButton expand="block" disabled={busy} onClick={() => void stopShift()} data-testid="shift-stop">
+                        <IonIcon slot="start" icon={stop} />
+                        إنهاء الوردية وإيقاف التتبع
+                      </IonButton>
+                    ) : (
+                      <IonButton expand="block" disabled={busy} onClick={() => void start()} data-testid="shift-start">
+                        <IonIcon slot="start" icon={play} />
+                        بدء الدوام والتتبع
+                      </IonButton>
+                    )}
+                    <p className="zv-trk-small-note">
+                      يظهر إشعار ثابت أثناء إرسال GPS. قد يوقف أندرويد التتبع لو أُغلق التطبيق بالقوة أو قيّد البطارية.
+                    </p>
+                  </div>
+                </Panel>
+                {open && (
+                  <div className="zv-trk-tiles">
+                    <MetricTile label="كيلومترات هذه الوردية" value={fmtKm(open['distance_km'])} icon={trailSignOutline}
+                      color={palette.accent} />
+                    <MetricTile label="آخر إرسال" value={str(open['last_at'])} icon={locationOutline}
+                      color={palette.successGreen} />
+                  </div>
+                )}
+                <SectionTitle text="آخر الورديات" />
+                {history.length === 0 && <EmptyState text="لا توجد ورديات سابقة" icon={timeOutline} />}
+                {history.map((shift, i) => <_ShiftCard key={i} shift={shift} />)}
+              </div>
+            );
+          }}
+        </LoadBox>
       </IonContent>
     </IonPage>
+  );
+}
+
+function _ShiftCard({ shift }: { shift: FleetRecord }) {
+  const running = shift['ended_at'] === null || shift['ended_at'] === undefined;
+  return (
+    <IonCard className="zv-trk-card" data-testid="shift-card">
+      <IonItem lines="none">
+        <IonIcon slot="start" icon={running ? timerOutline : checkmarkCircleOutline} aria-hidden="true"
+          style={{ color: running ? palette.accent : palette.successGreen }} />
+        <IonLabel>
+          <h2>{'من ' + str(shift['started_at'])}</h2>
+          <p>{'إلى: ' + str(shift['ended_at'])}</p>
+        </IonLabel>
+        <div slot="end" className="zv-trk-end">
+          <span style={{ color: palette.successGreen }}>{fmtHours(shift['hours'])}</span>
+          <span style={{ color: palette.accent }}>{fmtKm(shift['distance_km'])}</span>
+        </div>
+      </IonItem>
+    </IonCard>
   );
 }

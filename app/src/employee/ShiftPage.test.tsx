@@ -1,0 +1,124 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fleetStandIn, renderInApp, toastMessages } from '@/admin/records-testing';
+import { WorkTracker } from '@/services/work-tracker';
+import { type Fakes, useFakeAdapters } from '@/testing/fakes';
+import { MSG_GPS_NOT_STARTED, ShiftPage } from './ShiftPage';
+
+let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
+let fakes: Fakes;
+beforeAll(async () => {
+  fleet = await fleetStandIn();
+});
+afterAll(() => fleet.server.close());
+beforeEach(() => {
+  fleet.reset();
+  fakes = useFakeAdapters();
+});
+afterEach(() => WorkTracker.instance.stop());
+
+const openShift = { id: 4, started_at: '2027-05-01 06:00:00', ended_at: null, hours: 1.25, distance_km: 3.5, last_at: null };
+
+/** A stand-in whose "shift" answers with an open shift once "shift_start" has been posted. */
+function serverWithShift(open = false) {
+  let isOpen = open;
+  fleet.reply('shift', () => [200, isOpen ? { current: openShift, history: [openShift] } : { current: null, history: [] }]);
+  fleet.reply('shift_start', () => {
+    isOpen = true;
+    return [200, { ok: true }];
+  });
+  fleet.reply('shift_end', () => {
+    isOpen = false;
+    return [200, { ok: true }];
+  });
+}
+
+describe('ShiftPage', () => {
+  it('without a shift: the stopped state, the start button, no tiles and the empty history', async () => {
+    serverWithShift();
+    renderInApp(<ShiftPage />);
+    await screen.findByText('الوردية متوقفة');
+    expect(screen.getByText('لن يتم إرسال الموقع خارج وقت العمل')).toBeInTheDocument();
+    expect(screen.getByTestId('shift-start')).toHaveTextContent('بدء الدوام والتتبع');
+    expect(screen.getByText('آخر الورديات')).toBeInTheDocument();
+    expect(screen.getByText('لا توجد ورديات سابقة')).toBeInTheDocument();
+    expect(screen.queryByText('كيلومترات هذه الوردية')).toBeNull();
+  });
+
+  it('starts once however fast it is pressed, starts the tracker and shows the running shift', async () => {
+    serverWithShift();
+    renderInApp(<ShiftPage />);
+    const button = await screen.findByTestId('shift-start');
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await screen.findByText('الوردية قيد التشغيل');
+    expect(fleet.calls('shift_start')).toHaveLength(1);
+    expect(fleet.calls('shift_start')[0]!.body).toBe('{}');
+    expect(WorkTracker.instance.running).toBe(true);
+    expect(fakes.location.activeWatches).toBe(1);
+    expect(screen.getByText('بدأت: 2027-05-01 06:00:00 UTC')).toBeInTheDocument();
+    expect(screen.getByText('كيلومترات هذه الوردية').closest('.zv-metric')).toHaveTextContent('3.50 كم');
+    // "last_at" null: the dash in the last-report tile.
+    expect(screen.getByText('آخر إرسال').closest('.zv-metric')).toHaveTextContent('—');
+    const card = screen.getByTestId('shift-card');
+    expect(card).toHaveTextContent('من 2027-05-01 06:00:00');
+    expect(card).toHaveTextContent('إلى: —');
+    expect(card).toHaveTextContent('1.25 ساعة');
+    expect(card).toHaveTextContent('3.50 كم');
+    expect(screen.getByTestId('shift-stop')).not.toHaveAttribute('disabled');
+  });
+
+  it('opens no shift when the location permission is refused', async () => {
+    serverWithShift();
+    fakes.location.permission = 'permanently_denied';
+    renderInApp(<ShiftPage />);
+    fireEvent.click(await screen.findByTestId('shift-start'));
+    await waitFor(() => expect(toastMessages()).toContain('مطلوب إذن الموقع لتتبع الوردية'));
+    expect(fleet.calls('shift_start')).toHaveLength(0);
+    expect(fakes.location.prompts).toBe(0);
+    expect(WorkTracker.instance.running).toBe(false);
+  });
+
+  it('shows the refusal of "shift_start" and starts nothing', async () => {
+    fleet.reply('shift', [200, { current: null, history: [] }]);
+    fleet.reply('shift_start', [403, { error: 'هذا الحساب معطّل، تواصل مع الإدارة' }]);
+    renderInApp(<ShiftPage />);
+    fireEvent.click(await screen.findByTestId('shift-start'));
+    await waitFor(() => expect(toastMessages()).toContain('هذا الحساب معطّل، تواصل مع الإدارة'));
+    expect(WorkTracker.instance.running).toBe(false);
+    expect(screen.getByTestId('shift-start')).not.toHaveAttribute('disabled');
+  });
+
+  it('a shift opened whose tracker fails to start still shows as running, with the reason', async () => {
+    serverWithShift();
+    fleet.reply('shift_start', () => {
+      // The phone's GPS goes off between the permission check and the tracker's start.
+      fakes.location.enabled = false;
+      serverWithShift(true);
+      return [200, { ok: true }];
+    });
+    renderInApp(<ShiftPage />);
+    fireEvent.click(await screen.findByTestId('shift-start'));
+    await screen.findByText('الوردية قيد التشغيل');
+    await waitFor(() => expect(toastMessages()).toContain(MSG_GPS_NOT_STARTED + 'فعّل GPS في الهاتف'));
+    expect(WorkTracker.instance.running).toBe(false);
+  });
+
+  it('ends the shift and stops the tracker; a refused end keeps both', async () => {
+    serverWithShift(true);
+    await WorkTracker.instance.start();
+    fleet.reply('shift_end', [409, { error: 'لا يمكن إنهاء الوردية أثناء مشوار جارٍ، أنهِ المشوار أولاً' }]);
+    renderInApp(<ShiftPage />);
+    fireEvent.click(await screen.findByTestId('shift-stop'));
+    await waitFor(() => expect(toastMessages()).toContain('لا يمكن إنهاء الوردية أثناء مشوار جارٍ، أنهِ المشوار أولاً'));
+    expect(WorkTracker.instance.running).toBe(true);
+    expect(fleet.calls('shift')).toHaveLength(1);
+
+    serverWithShift(true);
+    fireEvent.click(screen.getByTestId('shift-stop'));
+    await screen.findByText('الوردية متوقفة');
+    expect(fleet.calls('shift_end')).toHaveLength(2);
+    expect(WorkTracker.instance.running).toBe(false);
+    expect(fakes.location.activeWatches).toBe(0);
+  });
+});
