@@ -14,7 +14,7 @@ export function tripRecord(row: TripRow) {
     employee_id: row.employee_id,
     employee_name: row.employee_name ?? '',
     vehicle_id: row.vehicle_id,
-    vehicle_name: row.vehicle_name ?? '',
+    vehicle_name: row.vehicle_name,
     start_label: row.start_label,
     end_label: row.end_label,
     start_lat: numOrNull(row.start_lat),

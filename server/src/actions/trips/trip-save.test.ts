@@ -22,7 +22,7 @@ describe('trip_save', () => {
     const trip = await tripById(t, c.admin, id);
     expect(trip).toEqual({
       id, title: 'توصيل عميل', description: 'سطر\nثاني', status: 'assigned',
-      employee_id: c.a.user.id, employee_name: c.a.user.name, vehicle_id: null, vehicle_name: '',
+      employee_id: c.a.user.id, employee_name: c.a.user.name, vehicle_id: null, vehicle_name: null,
       start_label: 'ميدان التحرير', end_label: 'برج القاهرة',
       start_lat: 30.0444, start_lng: 31.2357, end_lat: 30.0459, end_lng: 31.2243,
       scheduled_at: '2025-03-05 07:05:00', distance_km: 0,

@@ -122,7 +122,7 @@ describe('trip_status', () => {
 
     expect(await tripById(t, c.a.token, started)).toMatchObject({ vehicle_id: car.id, vehicle_name: 'تويوتا كورولا' });
     // Not started yet: it shows the vehicle its employee has now (none).
-    expect((await tripById(t, c.a.token, waiting)).vehicle_name).toBe('');
+    expect((await tripById(t, c.a.token, waiting)).vehicle_name).toBeNull();
     ok(await setStatus(t, c.a.token, started, 'completed', {}));
     expect((await tripById(t, c.admin, started)).vehicle_name).toBe('تويوتا كورولا');
     await t.db.deleteFrom('vehicles').where('id', '=', car.id).execute();
