@@ -7,6 +7,9 @@ import { json, startServer, type SeenRequest, type TestServer } from '@/testing/
 import { useFakeAdapters, type Fakes } from '@/testing/fakes';
 import { FleetShell, WIDE_QUERY } from './FleetShell';
 
+
+// Lazy chunks are compiled on first use; in a busy test run that can take a few seconds.
+const LAZY = { timeout: 10_000 };
 let server: TestServer;
 let fakes: Fakes;
 /** Replies by action name; anything else answers {}. */
@@ -68,7 +71,7 @@ describe('FleetShell page lists', () => {
     expect(screen.getByTestId('shell-user').textContent).toBe('سارة');
     expect(screen.getByTestId('shell-title').textContent).toBe('لوحة التحكم');
     expect(selectedBottom()).toBe('لوحة التحكم');
-    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull(), LAZY);
     // No shift check for an administrator.
     expect(actions(server.seen)).not.toContain('shift');
   });
@@ -80,7 +83,7 @@ describe('FleetShell page lists', () => {
     expect(entryTitles()).toEqual(['الرئيسية', 'الوردية', 'مشاويري', 'موقعي', 'سيارتي', 'الإشعارات', 'مطور التطبيق']);
     expect(bottomTitles()).toEqual(['الرئيسية', 'الوردية', 'مشاويري', 'الإشعارات', 'المزيد']);
     expect(nav().getByText('تطبيق الموظف')).toBeInTheDocument();
-    await waitFor(() => expect(document.getElementById('employee-home')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('employee-home')).not.toBeNull(), LAZY);
   });
 
   it('a user record without a name shows an empty name', () => {
@@ -93,12 +96,12 @@ describe('FleetShell page lists', () => {
     signIn({ role: 'admin' });
     renderShell();
     fireEvent.click(nav().getByText('التقارير'));
-    await waitFor(() => expect(document.getElementById('reports-page')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('reports-page')).not.toBeNull(), LAZY);
     expect(selectedBottom()).toBe('المزيد');
     expect(screen.getByTestId('shell-title').textContent).toBe('التقارير');
     expect(nav().getByText('التقارير').closest('button')).toHaveClass('zv-selected');
     fireEvent.click(bottom().getByText('المشاوير'));
-    await waitFor(() => expect(document.getElementById('trips-page')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('trips-page')).not.toBeNull(), LAZY);
     expect(selectedBottom()).toBe('المشاوير');
     expect(document.getElementById('reports-page')).toBeNull();
   });
@@ -106,7 +109,7 @@ describe('FleetShell page lists', () => {
   it('"المزيد" opens the drawer and keeps the current page', async () => {
     signIn({ role: 'admin' });
     renderShell();
-    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull(), LAZY);
     const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
     const open = vi.spyOn(menu, 'open').mockResolvedValue(true);
     fireEvent.click(bottom().getByText('المزيد'));
@@ -117,14 +120,14 @@ describe('FleetShell page lists', () => {
   it('re-selecting the shown page keeps it; leaving and coming back builds it anew', async () => {
     signIn({ role: 'admin' });
     renderShell();
-    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull(), LAZY);
     const first = document.getElementById('admin-dashboard');
     fireEvent.click(nav().getByText('لوحة التحكم'));
     expect(document.getElementById('admin-dashboard')).toBe(first);
     fireEvent.click(nav().getByText('الموظفون'));
-    await waitFor(() => expect(document.getElementById('employees-page')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('employees-page')).not.toBeNull(), LAZY);
     fireEvent.click(nav().getByText('لوحة التحكم'));
-    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull(), LAZY);
     expect(document.getElementById('admin-dashboard')).not.toBe(first);
   });
 

@@ -8,6 +8,9 @@ import { useFakeAdapters, type Fakes } from '@/testing/fakes';
 import { startUp } from './startup';
 import { ZorvanApp } from './ZorvanApp';
 
+
+// Lazy chunks are compiled on first use; in a busy test run that can take a few seconds.
+const LAZY = { timeout: 10_000 };
 let server: TestServer;
 let fakes: Fakes;
 let replies: Record<string, [number, unknown]>;
@@ -52,7 +55,7 @@ describe('start-up and the root', () => {
     replies.me = [200, { user: { name: 'مدير', role: 'admin' } }];
     await startUp(new FleetPush({ notifications: fakes.notifications }));
     render(<ZorvanApp />);
-    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull(), LAZY);
     expect(screen.queryByTestId('login-page')).toBeNull();
   });
 
@@ -67,19 +70,19 @@ describe('start-up and the root', () => {
     render(<ZorvanApp />);
     await type('login-email', 'admin@x.test');
     fireEvent.click(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull());
-    fireEvent.click(await screen.findByText('التقارير', { selector: '.zv-nav-entry span' }));
-    await waitFor(() => expect(document.getElementById('reports-page')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull(), LAZY);
+    fireEvent.click(await screen.findByText('التقارير', { selector: '.zv-nav-entry span' }, LAZY));
+    await waitFor(() => expect(document.getElementById('reports-page')).not.toBeNull(), LAZY);
 
     fireEvent.click(screen.getByTestId('shell-signout'));
-    await screen.findByTestId('login-page');
+    await screen.findByTestId('login-page', {}, LAZY);
     expect(actions().filter((a) => a === 'login' || a === 'logout')).toEqual(['login', 'logout']);
 
     replies.login = [200, { token: 'E', user: { name: 'علي', role: 'employee' } }];
     replies.shift = [200, { current: null }];
     await type('login-email', 'ali@x.test');
     fireEvent.click(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(document.getElementById('employee-home')).not.toBeNull());
+    await waitFor(() => expect(document.getElementById('employee-home')).not.toBeNull(), LAZY);
     expect(screen.getByTestId('shell-title').textContent).toBe('الرئيسية');
     // Signing in sends no device registration.
     expect(actions()).not.toContain('device_register');
