@@ -71,5 +71,8 @@ export async function runDemoSession(opts: DemoSessionOptions): Promise<void> {
   );
   const stats = await simulateFleet({ client, drivers, signal: opts.signal, endShiftsOnStop: true, log: opts.log });
   const km = Object.values(stats.drivenKm).reduce((a, b) => a + b, 0);
-  opts.log(`drive stopped: ${stats.pings} positions, ${stats.heartbeats} heartbeats, ${km.toFixed(1)} km in all; shifts closed`);
+  opts.log(
+    `drive stopped: ${stats.pings} positions, ${stats.heartbeats} heartbeats, ${km.toFixed(1)} km in all; ` +
+      `${stats.shiftsClosed} of ${drivers.length} shifts closed`,
+  );
 }

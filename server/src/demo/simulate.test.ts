@@ -62,28 +62,40 @@ describe('the driving simulator against the real server', () => {
     }
   });
 
-  it('stops when aborted and closes the shifts it opened', async () => {
+  it('stops when aborted and closes the shifts it opened, except one with a trip in progress', async () => {
     const { app, clock, client } = await serverOnClock();
     const a = await app.createUser();
+    const busy = await app.createUser();
+    const admin = (await app.signIn('admin')).token;
+    const saved = await client.post('trip_save', admin, {
+      id: null, charge_amount: '100', payment_method: 'cash', employee_id: busy.id, title: 'مشوار', description: '',
+      start_label: '', end_label: '', start_lat: null, start_lng: null, end_lat: null, end_lng: null, scheduled_at: null,
+    });
+    await client.post('trip_status', await login(client, busy.email, busy.password), { id: saved.item.id, status: 'active' });
     const stop = new AbortController();
     let pings = 0;
     const counting: DemoClient = {
       get: client.get,
       post: async (action, token, body) => {
         const reply = await client.post(action, token, body);
-        if (action === 'location_ping' && ++pings === 4) stop.abort();
+        if (action === 'location_ping' && ++pings === 8) stop.abort();
         return reply;
       },
     };
     const stats = await simulateFleet({
       client: counting, clock, signal: stop.signal, endShiftsOnStop: true,
-      drivers: [{ email: a.email, password: a.password, route: ROUTES.operaToPyramids, speedKmh: 36 }],
+      drivers: [
+        { email: a.email, password: a.password, route: ROUTES.operaToPyramids, speedKmh: 36 },
+        { email: busy.email, password: busy.password, route: ROUTES.tahrirToAirport, speedKmh: 40 },
+      ],
     });
-    expect(stats.pings).toBe(4);
+    expect(stats.pings).toBe(8);
+    expect(stats.shiftsClosed).toBe(1);
     const shift = await shiftOf(client, a);
     expect(shift.current).toBeNull();
     expect(shift.history).toHaveLength(1);
     expect(Number(shift.history[0].distance_km)).toBeGreaterThan(0);
+    expect((await shiftOf(client, busy)).current).not.toBeNull();
   });
 
   it('opens the shift again when it was closed elsewhere, and resumes near the last position', async () => {

@@ -1,3 +1,4 @@
+import { SHIFT_MSG } from '../actions/shifts/messages.js';
 import { type DemoClient, DemoApiError, login } from './client.js';
 import { type DemoRoute, type LatLng, measured, type MeasuredRoute } from './routes.js';
 
@@ -68,6 +69,8 @@ export interface SimulationStats {
   pings: number;
   heartbeats: number;
   failures: number;
+  /** Shifts closed at the stop (one with a trip in progress stays open: the server refuses to close it). */
+  shiftsClosed: number;
   /** Kilometres driven per driver (by e-mail), as the simulator moved them. */
   drivenKm: Record<string, number>;
 }
@@ -76,7 +79,6 @@ export interface SimulationStats {
 const ACCURACY_M = { min: 6, spread: 8 };
 /** Never near the server's 200 km/h jump limit: city driving. */
 export const MAX_DEMO_SPEED_KMH = 90;
-const NO_OPEN_SHIFT = 409;
 
 class Driver {
   token: string | null = null;
@@ -117,7 +119,7 @@ export async function simulateFleet(opts: SimulationOptions): Promise<Simulation
   const log = opts.log ?? (() => {});
   const { client, signal } = opts;
   const drivers = opts.drivers.map((d) => new Driver(d));
-  const stats: SimulationStats = { pings: 0, heartbeats: 0, failures: 0, drivenKm: {} };
+  const stats: SimulationStats = { pings: 0, heartbeats: 0, failures: 0, shiftsClosed: 0, drivenKm: {} };
   const driven = new Map<Driver, number>(drivers.map((d) => [d, 0]));
 
   async function call(driver: Driver, action: string, body: Record<string, unknown>): Promise<boolean> {
@@ -131,7 +133,7 @@ export async function simulateFleet(opts: SimulationOptions): Promise<Simulation
           driver.token = null; // signed out elsewhere: sign in again
           continue;
         }
-        if (attempt === 0 && err instanceof DemoApiError && err.status === NO_OPEN_SHIFT && action !== 'shift_start') {
+        if (attempt === 0 && err instanceof DemoApiError && err.serverMessage === SHIFT_MSG.noOpenShift) {
           log(`${driver.spec.email}: the shift was closed elsewhere; opening a new one`);
           if (await call(driver, 'shift_start', {})) continue;
         }
@@ -174,7 +176,16 @@ export async function simulateFleet(opts: SimulationOptions): Promise<Simulation
   }
 
   if (opts.endShiftsOnStop) {
-    await Promise.all(drivers.map((d) => call(d, 'shift_end', {})));
+    await Promise.all(drivers.map(async (d) => {
+      try {
+        d.token ??= await login(client, d.spec.email, d.spec.password);
+        await client.post('shift_end', d.token, {});
+        stats.shiftsClosed++;
+      } catch (err) {
+        const why = err instanceof DemoApiError ? err.serverMessage : String(err);
+        log(`${d.spec.email}: the shift stays open (${why})`);
+      }
+    }));
   }
   for (const d of drivers) stats.drivenKm[d.spec.email] = Math.round(driven.get(d)! * 1000) / 1000;
   return stats;
