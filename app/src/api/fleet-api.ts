@@ -13,6 +13,12 @@ export { FleetException, errorText, type FleetRecord } from './fleet-exception';
 /** Query parameters: text keys and text values. */
 export type QueryMap = Record<string, string>;
 
+/**
+ * A JSON.parse reviver for one reply. Engines with JSON source text access also pass the
+ * value's source text (the finance export needs to know how a number was written).
+ */
+export type JsonReviver = (this: any, key: string, value: any, context?: { source?: string }) => any;
+
 export const MSG_NO_BASE = 'حدد رابط السيرفر أولاً';
 export const MSG_TIMEOUT = 'انتهت مهلة الاتصال بالسيرفر';
 export const MSG_INVALID_REPLY = 'رد السيرفر غير صالح - راجع رابط API وPHP';
@@ -71,7 +77,7 @@ export class FleetApi {
   /** One request: GET without `body`, JSON POST with it (even `{}`). */
   async _request(
     action: string,
-    { body, params = {} }: { body?: FleetRecord | null; params?: QueryMap } = {},
+    { body, params = {}, reviver }: { body?: FleetRecord | null; params?: QueryMap; reviver?: JsonReviver } = {},
   ): Promise<FleetRecord> {
     if (this.baseAddress === '') throw new FleetException(MSG_NO_BASE);
     const url = this.#address(action, params);
@@ -112,7 +118,7 @@ export class FleetApi {
     // invalid reply rather than as a refusal.
     let decoded: unknown;
     try {
-      decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes), reviver);
     } catch {
       throw new FleetException(MSG_INVALID_REPLY);
     }
