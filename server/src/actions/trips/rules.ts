@@ -45,12 +45,3 @@ export function notEditableMessage(status: TripStatus): string {
 }
 
 export const TRIP_NOT_FOUND = 'المشوار غير موجود';
-
-/** Great-circle distance in kilometres. */
-export function haversineKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (bLat - aLat) * rad;
-  const dLng = (bLng - aLng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(h)));
-}

@@ -128,23 +128,6 @@ describe('trip_status', () => {
     await t.db.deleteFrom('vehicles').where('id', '=', car.id).execute();
   });
 
-  it('counts the kilometres the shift tracked while the trip was under way', async () => {
-    await finishActive();
-    const shift = await t.db.insertInto('shifts').values({ employee_id: c.a.user.id, started_at: new Date(Date.now() - 3_600_000) })
-      .returning('id').executeTakeFirstOrThrow();
-    const point = (lat: number, counted: boolean, ago: number) => ({
-      shift_id: shift.id, lat, lng: 31.2357, counted, received_at: new Date(Date.now() - ago),
-    });
-    // One counted point before the start, then two counted legs of 0.01° latitude (about 1.112 km each) after it.
-    await t.db.insertInto('location_points').values(point(30.00, true, 1_800_000)).execute();
-    const id = await tripIn('active');
-    await t.db.insertInto('location_points').values([point(30.01, true, 0), point(30.015, false, 0), point(30.02, true, 0)])
-      .execute();
-    ok(await setStatus(t, c.a.token, id, 'completed', {}));
-    expect((await tripById(t, c.a.token, id)).distance_km).toBeCloseTo(2.224, 2);
-    await t.db.updateTable('shifts').set({ ended_at: new Date() }).where('id', '=', shift.id).execute();
-  });
-
   it('accepts the id as a numeric text, and answers 404 for unknown ids', async () => {
     await finishActive();
     const id = await tripIn('assigned');
@@ -178,5 +161,34 @@ describe('trip_status', () => {
     expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
     const items = ok(await t.call('trips', { token: c.a.token })).items as { status: string }[];
     expect(items.filter((i) => i.status === 'active')).toHaveLength(1);
+  });
+});
+
+describe('trip distance', () => {
+  it('grows with the positions the shift counts while the trip runs, and stays as it was at the finish', async () => {
+    let clock = new Date('2026-03-01T08:00:00Z');
+    const t = await createTestApp({ now: () => clock });
+    try {
+      const c = await crew(t);
+      const tick = () => { clock = new Date(clock.getTime() + 60_000); };
+      const post = async (action: string, body: Record<string, unknown>) => ok(await t.call(action, { token: c.a.token, body }));
+
+      await post('shift_start', {});
+      await post('location_ping', { lat: 30.00, lng: 31.2357, accuracy: 10 });
+      const id = await assign(t, c.admin, c.a.user.id);
+      ok(await setStatus(t, c.a.token, id, 'active'));
+      // Two legs of 0.01° latitude (about 1.112 km each) a minute apart; a vague fix between them counts nothing.
+      for (const [lat, accuracy] of [[30.01, 10], [30.015, 250], [30.02, 10]] as const) {
+        tick();
+        await post('location_ping', { lat, lng: 31.2357, accuracy });
+      }
+      expect((await tripById(t, c.admin, id)).distance_km).toBeCloseTo(2.224, 2);
+      ok(await setStatus(t, c.a.token, id, 'completed', {}));
+      tick();
+      await post('location_ping', { lat: 30.03, lng: 31.2357, accuracy: 10 });
+      expect((await tripById(t, c.admin, id)).distance_km).toBeCloseTo(2.224, 2);
+    } finally {
+      await t.close();
+    }
   });
 });

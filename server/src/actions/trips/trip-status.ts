@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely';
-import { type Database, type Trip, TRIP_STATUSES, type TripUpdate } from '../../db/database.js';
+import { type Trip, TRIP_STATUSES, type TripUpdate } from '../../db/database.js';
 import {
-  countedLegs, findLinkedVehicleId, findOtherActiveTrip, findTripRow, lockEmployeeForTripStart, lockTrip, updateTrip,
+  findLinkedVehicleId, findOtherActiveTrip, findTripRow, lockEmployeeForTripStart, lockTrip, updateTrip,
 } from '../../db/queries/trips.js';
 import { type ActionContext, ApiError, defineAction } from '../../http/action.js';
 import { invalid, oneOf, requiredId, text } from '../../http/input.js';
 import { tripRecord } from './records.js';
-import { collectionDue, haversineKm, notEditableMessage, TRIP_NOT_FOUND } from './rules.js';
+import { collectionDue, notEditableMessage, TRIP_NOT_FOUND } from './rules.js';
 
 const MSG = {
   adminOnlyCancels: 'الإدارة تستطيع إلغاء المشوار فقط؛ بدء المشوار وإنهاؤه من تطبيق الموظف',
@@ -25,15 +24,6 @@ const MSG = {
   unknownTarget: 'لا يمكن نقل المشوار إلى هذه الحالة',
   collectedRequired: 'حدد هل استلمت المبلغ من العميل أم لا',
 } as const;
-
-/** Kilometres of the employee's counted GPS legs between the trip's start and now. */
-async function drivenKm(db: Kysely<Database>, trip: Trip, now: Date): Promise<number> {
-  if (!trip.started_at) return 0;
-  const legs = await countedLegs(db, trip.employee_id, trip.started_at, now);
-  let km = 0;
-  for (const leg of legs) km += haversineKm(Number(leg.prev_lat), Number(leg.prev_lng), Number(leg.lat), Number(leg.lng));
-  return Math.round(km * 1000) / 1000;
-}
 
 async function cancel(ctx: ActionContext, trip: Trip): Promise<TripUpdate> {
   if (trip.status !== 'assigned') throw new ApiError(409, notEditableMessage(trip.status));
@@ -71,7 +61,6 @@ async function complete(
     status: 'completed',
     finished_at: now,
     collection_note: input.collection_note,
-    distance_km: await drivenKm(ctx.db, trip, now),
     updated_at: now,
   };
   if (collectionDue(trip.payment_method, trip.charge_amount)) {

@@ -97,27 +97,3 @@ export async function findLinkedVehicleId(db: Kysely<Database>, employeeId: numb
   const row = await db.selectFrom('vehicles').select('id').where('employee_id', '=', employeeId).executeTakeFirst();
   return row?.id ?? null;
 }
-
-/**
- * The GPS legs the employee's shifts counted between `from` and `to`: each counted point with the counted point
- * before it in the same shift (which may lie before `from`, the leg then being the one driven off at the start).
- */
-export async function countedLegs(
-  db: Kysely<Database>,
-  employeeId: number,
-  from: Date,
-  to: Date,
-): Promise<{ lat: number; lng: number; prev_lat: number; prev_lng: number }[]> {
-  const result = await sql<{ lat: number; lng: number; prev_lat: number; prev_lng: number }>`
-    select lat, lng, prev_lat, prev_lng from (
-      select p.lat, p.lng, p.received_at,
-        lag(p.lat) over w as prev_lat, lag(p.lng) over w as prev_lng
-      from location_points p
-      join shifts s on s.id = p.shift_id
-      where s.employee_id = ${employeeId} and p.counted
-        and s.started_at <= ${to} and (s.ended_at is null or s.ended_at >= ${from})
-      window w as (partition by p.shift_id order by p.id)
-    ) legs
-    where prev_lat is not null and received_at >= ${from} and received_at <= ${to}`.execute(db);
-  return result.rows;
-}
