@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { inject } from 'vitest';
 import { type BuildOptions, type BuiltApp, buildApp } from '../app.js';
 import { hashPassword } from '../auth/password.js';
 import { type Config, DEFAULT_CORS_ORIGINS } from '../config.js';
@@ -33,14 +34,14 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 /**
  * A fresh database: in-memory PGlite, or with DATABASE_URL a schema of its own on that server
- * (dropped at close) so that test files can run side by side on one database.
+ * (dropped when the run ends) so that test files can run side by side on one database.
  */
 export async function openTestDatabase(): Promise<DatabaseHandle> {
   const url = process.env.DATABASE_URL;
   if (!url) return connectDatabase({ kind: 'memory' });
-  return connectDatabase({
-    kind: 'postgres', url, schema: `t_${randomBytes(6).toString('hex')}`, dropSchemaOnClose: true, poolSize: 5,
-  });
+  // Dropped by the global teardown when the run is over (see global-setup.ts), not at close.
+  const schema = `t_${inject('testRun')}_${randomBytes(6).toString('hex')}`;
+  return connectDatabase({ kind: 'postgres', url, schema, poolSize: 5 });
 }
 
 export interface CallOptions {
