@@ -44,12 +44,16 @@ function listFiles(dir, skip = new Set()) {
   return out;
 }
 
-const manifests = ['package.json', 'package-lock.json', 'app/package.json', 'server/package.json'];
+/** What decides node_modules: the lock file and the install-script approvals (not, say, a new script line). */
+function installInputs() {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  return hashFiles(['package-lock.json'], JSON.stringify(pkg.allowScripts ?? {}));
+}
 
-/** Runs `npm ci` when node_modules is missing or was installed from other manifests. */
+/** Runs `npm ci` when node_modules is missing or was installed from another lock file. */
 export function ensureInstall() {
   const stamp = join(root, 'node_modules', '.zorvan-install-hash');
-  const want = hashFiles(manifests.filter((f) => existsSync(join(root, f))));
+  const want = installInputs();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   log(existsSync(join(root, 'node_modules')) ? 'dependencies changed: running npm ci' : 'installing dependencies (npm ci)');
   const status = run('npm', ['ci', '--strict-allow-scripts', '--no-audit', '--no-fund']);
