@@ -38,6 +38,11 @@ export interface ActionContext {
 export interface ActionDef<I = any> {
   /** read = GET only, no side effects; write = POST only, runs in one transaction. */
   kind: 'read' | 'write';
+  /**
+   * A write whose handler issues exactly one SQL statement may say so: that statement is atomic by itself, and
+   * skipping BEGIN/COMMIT halves the round trips of the hottest write (the position ping).
+   */
+  singleStatement?: true;
   /** 'public' = no token needed (login only); 'any' = any signed-in user. */
   roles: 'public' | 'any' | readonly Role[];
   /** Validates the query map (GET, texts) or the JSON body (POST); throws ApiError(400, ...) on bad input. */

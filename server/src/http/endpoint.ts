@@ -58,7 +58,7 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
 
     const input = action.input(raw);
     const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
-    if (action.kind === 'read') return action.handler({ ...base, db }, input);
+    if (action.kind === 'read' || action.singleStatement) return action.handler({ ...base, db }, input);
     return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
   };
 

@@ -23,6 +23,8 @@ const RULES = {
  */
 export const locationPing = defineAction({
   kind: 'write',
+  // recordPing is one statement (lock, measure, store, move the shift and the trip).
+  singleStatement: true,
   roles: ['employee'],
   input: (raw) => ({
     lat: reading(raw, 'lat', 'خط العرض', -90, 90),
