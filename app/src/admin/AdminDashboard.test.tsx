@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdminDashboard } from './AdminDashboard';
-import { fleetStandIn, renderInApp } from './records-testing';
+import { fleetStandIn, renderInApp } from '@/testing/fleet-stand-in';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FleetRecord } from '@/api/fleet-api';
 import { openModal } from '@/common/overlays';
 import { EmployeeForm, formStartsEnabled } from './EmployeeForm';
-import { disabled, fieldValue, fleetStandIn, renderInApp, toastMessages, toggle, type } from './records-testing';
+import { disabled, fieldValue, fleetStandIn, renderInApp, toastMessages, toggle, type } from '@/testing/fleet-stand-in';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {

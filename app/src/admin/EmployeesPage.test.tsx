@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EmployeesPage, listShowsEnabled } from './EmployeesPage';
-import { fleetStandIn, renderInApp } from './records-testing';
+import { fleetStandIn, renderInApp } from '@/testing/fleet-stand-in';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fleetStandIn, renderInApp, toastMessages } from '@/admin/records-testing';
+import { fleetStandIn, renderInApp, toastMessages } from '@/testing/fleet-stand-in';
 import { DEFAULT_CENTER, type FleetMapProps } from '@/maps/map-types';
 import { palette } from '@/theme/palette';
 import { LivePage, pinColor, shiftIdOf } from './LivePage';

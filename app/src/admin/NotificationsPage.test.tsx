@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openModal } from '@/common/overlays';
 import { isRead, NotificationsPage } from './NotificationsPage';
-import { choose, fleetStandIn, renderInApp, toastMessages, type } from './records-testing';
+import { choose, fleetStandIn, renderInApp, toastMessages, type } from '@/testing/fleet-stand-in';
 import { SendNoticeForm } from './SendNotificationForm';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;

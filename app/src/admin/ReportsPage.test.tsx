@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fleetStandIn, renderInApp } from '@/admin/records-testing';
+import { fleetStandIn, renderInApp } from '@/testing/fleet-stand-in';
 import { ReportsPage } from './ReportsPage';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;

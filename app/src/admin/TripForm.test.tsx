@@ -4,7 +4,7 @@ import type { FleetRecord } from '@/api/fleet-exception';
 import { openModal } from '@/common/overlays';
 import type { PickedLocation } from '@/maps/map-types';
 import { TripForm } from './TripForm';
-import { choose, isDisabled, renderInApp, settle, snackTexts, tripsStandIn, typeInto } from './trips-testing';
+import { choose, disabled, renderInApp, settle, toastMessages, fleetStandIn, type } from '@/testing/fleet-stand-in';
 
 const picker = vi.hoisted(() => ({ next: [] as (PickedLocation | undefined)[], calls: 0 }));
 vi.mock('@/maps/open-location-picker', () => ({
@@ -14,9 +14,9 @@ vi.mock('@/maps/open-location-picker', () => ({
   },
 }));
 
-let fleet: Awaited<ReturnType<typeof tripsStandIn>>;
+let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {
-  fleet = await tripsStandIn();
+  fleet = await fleetStandIn();
 });
 afterAll(() => fleet.server.close());
 beforeEach(() => {
@@ -54,9 +54,9 @@ describe('TripForm', () => {
     openForm();
     await screen.findByText('إسناد مشوار جديد');
     fireEvent.click(screen.getByTestId('trip-save'));
-    await waitFor(() => expect(snackTexts()).toEqual(['اختر الموظف']));
+    await waitFor(() => expect(toastMessages()).toEqual(['اختر الموظف']));
     expect(fleet.calls('trip_save')).toHaveLength(0);
-    expect(isDisabled('trip-save')).toBe(false);
+    expect(disabled('trip-save')).toBe(false);
   });
 
   it('an edit opens filled from the record and sends the untouched places back as they were', async () => {
@@ -70,8 +70,8 @@ describe('TripForm', () => {
     expect(screen.getByTestId('trip-save')).toHaveTextContent('حفظ التغييرات');
     expect((screen.getByTestId('trip-amount') as HTMLIonInputElement).label).toBe('المبلغ المطلوب من العميل (جنيه مصري) *');
     expect((screen.getByTestId('trip-amount') as HTMLIonInputElement).value).toBe('150.00');
-    await typeInto('trip-title', '  جديد  ');
-    await typeInto('trip-amount', ' 120 ');
+    await type('trip-title', '  جديد  ');
+    await type('trip-amount', ' 120 ');
     fireEvent.click(screen.getByTestId('trip-save'));
     await expect(result).resolves.toBe(true);
     expect(JSON.parse(fleet.bodies('trip_save')[0]!)).toEqual({
@@ -102,7 +102,7 @@ describe('TripForm', () => {
     await screen.findByText('إسناد مشوار جديد');
     expect(screen.queryByTestId('trip-amount')).toBeNull();
     choose('trip-method', 'cash');
-    await typeInto('trip-amount', '120');
+    await type('trip-amount', '120');
     choose('trip-method', 'visa_prepaid');
     await waitFor(() =>
       expect((screen.getByTestId('trip-amount') as HTMLIonInputElement).label).toBe('قيمة العملية المدفوعة مسبقاً (اختياري)'));
@@ -123,12 +123,12 @@ describe('TripForm', () => {
     const result = openForm();
     await screen.findByText('إسناد مشوار جديد');
     choose('trip-employee', 8);
-    await typeInto('trip-title', 'عنوان');
+    await type('trip-title', 'عنوان');
     fireEvent.click(screen.getByTestId('trip-save'));
-    await waitFor(() => expect(isDisabled('trip-save')).toBe(true));
+    await waitFor(() => expect(disabled('trip-save')).toBe(true));
     release();
-    await waitFor(() => expect(snackTexts()).toEqual(['يجب إدخال عنوان المشوار']));
-    await waitFor(() => expect(isDisabled('trip-save')).toBe(false));
+    await waitFor(() => expect(toastMessages()).toEqual(['يجب إدخال عنوان المشوار']));
+    await waitFor(() => expect(disabled('trip-save')).toBe(false));
     expect((screen.getByTestId('trip-title') as HTMLIonInputElement).value).toBe('عنوان');
     fireEvent.click(screen.getByTestId('trip-cancel'));
     await expect(result).resolves.toBeUndefined();

@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TripsPage } from './TripsPage';
-import { renderInApp, snackTexts, tripsStandIn } from './trips-testing';
+import { renderInApp, toastMessages, fleetStandIn } from '@/testing/fleet-stand-in';
 
-let fleet: Awaited<ReturnType<typeof tripsStandIn>>;
+let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {
-  fleet = await tripsStandIn();
+  fleet = await fleetStandIn();
 });
 afterAll(() => fleet.server.close());
 beforeEach(() => fleet.reset());
@@ -45,7 +45,7 @@ describe('TripsPage', () => {
     fleet.reply('trip_status', [409, { error: 'بدأ الموظف تنفيذ هذا المشوار، ولا يمكن تعديله أو إلغاؤه الآن' }]);
     renderInApp(<TripsPage />);
     fireEvent.click(await screen.findByTestId('trip-cancel-row'));
-    await waitFor(() => expect(snackTexts()).toEqual(['بدأ الموظف تنفيذ هذا المشوار، ولا يمكن تعديله أو إلغاؤه الآن']));
+    await waitFor(() => expect(toastMessages()).toEqual(['بدأ الموظف تنفيذ هذا المشوار، ولا يمكن تعديله أو إلغاؤه الآن']));
     expect(fleet.calls('trips')).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FleetRecord } from '@/api/fleet-api';
 import { openModal } from '@/common/overlays';
-import { choose, disabled, fieldValue, fleetStandIn, renderInApp, toastMessages, type } from './records-testing';
+import { choose, disabled, fieldValue, fleetStandIn, renderInApp, toastMessages, type } from '@/testing/fleet-stand-in';
 import { VehicleForm, wholeNumber } from './VehicleForm';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fleetStandIn, renderInApp } from './records-testing';
+import { fleetStandIn, renderInApp } from '@/testing/fleet-stand-in';
 import { VehiclesPage } from './VehiclesPage';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;

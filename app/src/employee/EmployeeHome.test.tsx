@@ -1,12 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FleetApi } from '@/api/fleet-api';
-import { renderInApp, tripsStandIn } from '@/admin/trips-testing';
+import { renderInApp, fleetStandIn } from '@/testing/fleet-stand-in';
 import { EmployeeHome } from './EmployeeHome';
 
-let fleet: Awaited<ReturnType<typeof tripsStandIn>>;
+let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {
-  fleet = await tripsStandIn();
+  fleet = await fleetStandIn();
 });
 afterAll(() => fleet.server.close());
 beforeEach(() => {

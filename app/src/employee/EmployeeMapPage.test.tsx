@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderInApp, toastMessages } from '@/admin/records-testing';
+import { renderInApp, toastMessages } from '@/testing/fleet-stand-in';
 import { DEFAULT_CENTER, type FleetMapProps } from '@/maps/map-types';
 import { type Fakes, useFakeAdapters } from '@/testing/fakes';
 import { palette } from '@/theme/palette';

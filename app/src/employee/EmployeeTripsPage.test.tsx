@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { renderInApp, settle, tripsStandIn } from '@/admin/trips-testing';
+import { renderInApp, settle, fleetStandIn } from '@/testing/fleet-stand-in';
 import { EmployeeTripsPage } from './EmployeeTripsPage';
 
-let fleet: Awaited<ReturnType<typeof tripsStandIn>>;
+let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {
-  fleet = await tripsStandIn();
+  fleet = await fleetStandIn();
 });
 afterAll(() => fleet.server.close());
 beforeEach(() => fleet.reset());

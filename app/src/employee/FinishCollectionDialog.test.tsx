@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { FleetRecord } from '@/api/fleet-exception';
 import { openModal } from '@/common/overlays';
-import { choose, isDisabled, renderInApp, typeInto } from '@/admin/trips-testing';
+import { choose, disabled, renderInApp, type } from '@/testing/fleet-stand-in';
 import { FinishCollectionDialog } from './FinishCollectionDialog';
 
 function openDialog(amount: number, method: string, asked: boolean) {
@@ -21,10 +21,10 @@ describe('FinishCollectionDialog', () => {
     expect(screen.getByText('المطلوب من العميل: 150.00 ج.م')).toBeInTheDocument();
     expect(screen.getByText('طريقة الدفع: نقدي')).toBeInTheDocument();
     expect(screen.getByText('هل استلمت المبلغ فعلاً؟')).toBeInTheDocument();
-    expect(isDisabled('finish-confirm')).toBe(true);
+    expect(disabled('finish-confirm')).toBe(true);
     choose('finish-answer', 'false');
-    await waitFor(() => expect(isDisabled('finish-confirm')).toBe(false));
-    await typeInto('finish-note', '   ');
+    await waitFor(() => expect(disabled('finish-confirm')).toBe(false));
+    await type('finish-note', '   ');
     fireEvent.click(screen.getByTestId('finish-confirm'));
     const entries = await result;
     expect(JSON.stringify(entries)).toBe('{"collected":false,"collection_note":"   "}');
@@ -36,7 +36,7 @@ describe('FinishCollectionDialog', () => {
     expect(screen.getByText('طريقة الدفع: فيزا مسبقة')).toBeInTheDocument();
     expect(screen.getByText('لن تُسجل على العميل أي مديونية لهذا المشوار.')).toBeInTheDocument();
     expect(screen.queryByText('هل استلمت المبلغ فعلاً؟')).toBeNull();
-    expect(isDisabled('finish-confirm')).toBe(false);
+    expect(disabled('finish-confirm')).toBe(false);
     fireEvent.click(screen.getByTestId('finish-confirm'));
     expect(JSON.stringify(await result)).toBe('{"collection_note":""}');
   });

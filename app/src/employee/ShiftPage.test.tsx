@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fleetStandIn, renderInApp, toastMessages } from '@/admin/records-testing';
+import { fleetStandIn, renderInApp, toastMessages } from '@/testing/fleet-stand-in';
 import { WorkTracker } from '@/services/work-tracker';
 import { type Fakes, useFakeAdapters } from '@/testing/fakes';
 import { MSG_GPS_NOT_STARTED, ShiftPage } from './ShiftPage';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FleetRecord } from '@/api/fleet-exception';
-import { choose, isDisabled, renderInApp, settle, snackTexts, tripsStandIn } from '@/admin/trips-testing';
+import { choose, disabled, renderInApp, settle, toastMessages, fleetStandIn } from '@/testing/fleet-stand-in';
 import { openPage } from '@/common/overlays';
 import type { PickedLocation } from '@/maps/map-types';
 import { palette } from '@/theme/palette';
@@ -10,9 +10,9 @@ import { TripDetail, tripMap } from './TripDetail';
 const picker = vi.hoisted(() => ({ next: [] as (PickedLocation | undefined)[] }));
 vi.mock('@/maps/open-location-picker', () => ({ openLocationPicker: async () => picker.next.shift() }));
 
-let fleet: Awaited<ReturnType<typeof tripsStandIn>>;
+let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {
-  fleet = await tripsStandIn();
+  fleet = await fleetStandIn();
 });
 afterAll(() => fleet.server.close());
 beforeEach(() => {
@@ -69,7 +69,7 @@ describe('TripDetail', () => {
     fireEvent.click(screen.getByTestId('trip-finish'));
     await screen.findByText('هل استلمت المبلغ فعلاً؟');
     choose('finish-answer', 'true');
-    await waitFor(() => expect(isDisabled('finish-confirm')).toBe(false));
+    await waitFor(() => expect(disabled('finish-confirm')).toBe(false));
     fireEvent.click(screen.getByTestId('finish-confirm'));
     await expect(result).resolves.toBe(true);
     expect(fleet.bodies('trip_status')).toEqual(['{"id":9,"status":"completed","collected":true,"collection_note":""}']);
@@ -79,8 +79,8 @@ describe('TripDetail', () => {
     fleet.reply('trip_status', [409, { error: 'لديك مشوار آخر قيد التنفيذ' }]);
     openDetail({ id: 2, status: 'assigned' });
     fireEvent.click(await shown('trip-start'));
-    await waitFor(() => expect(snackTexts()).toEqual(['لديك مشوار آخر قيد التنفيذ']));
-    await waitFor(() => expect(isDisabled('trip-start')).toBe(false));
+    await waitFor(() => expect(toastMessages()).toEqual(['لديك مشوار آخر قيد التنفيذ']));
+    await waitFor(() => expect(disabled('trip-start')).toBe(false));
     expect(screen.getByText('تفاصيل المشوار')).toBeInTheDocument();
   });
 
@@ -91,15 +91,15 @@ describe('TripDetail', () => {
     fireEvent.click(await shown('trip-detail-choose'));
     expect(await screen.findByTestId('trip-detail-picked')).toHaveTextContent('30.04591, 31.22430');
     fireEvent.click(screen.getByTestId('trip-detail-save-location'));
-    await waitFor(() => expect(snackTexts()).toContain('حدث خطأ غير متوقع في السيرفر، حاول مرة أخرى لاحقاً'));
-    await waitFor(() => expect(isDisabled('trip-detail-save-location')).toBe(false));
+    await waitFor(() => expect(toastMessages()).toContain('حدث خطأ غير متوقع في السيرفر، حاول مرة أخرى لاحقاً'));
+    await waitFor(() => expect(disabled('trip-detail-save-location')).toBe(false));
     fleet.reply('trip_location', [200, {}]);
     fireEvent.click(screen.getByTestId('trip-detail-save-location'));
     await expect(result).resolves.toBe(true);
     const body = '{"id":5,"lat":30.0459123,"lng":31.2243,"end_label":"برج القاهرة"}';
     expect(fleet.bodies('trip_location')).toEqual([body, body]);
     // Snack bars queue: the confirmation shows once the failure's has gone.
-    await waitFor(() => expect(snackTexts()).toContain('تم حفظ موقع الوجهة'), { timeout: 8000 });
+    await waitFor(() => expect(toastMessages()).toContain('تم حفظ موقع الوجهة'), { timeout: 8000 });
   });
 
   it('a completed trip without a destination has neither the destination panel nor an action, and no map without points', async () => {

@@ -1,4 +1,4 @@
-/** Test helpers for the record pages: a local fleet-server stand-in answering by action, and field input. */
+/** Test helpers for pages: a local fleet-server stand-in answering by action, and the Ionic field inputs. */
 import { IonApp } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -6,15 +6,15 @@ import { FleetApi } from '@/api/fleet-api';
 import { OverlayHost } from '@/common/overlays';
 import { json, startServer, type SeenRequest, type TestServer } from '@/testing/http-server';
 
-export type Reply = [status: number, body: unknown] | ((req: SeenRequest) => [number, unknown]);
+export type Reply = [status: number, body: unknown] | ((req: SeenRequest) => [number, unknown] | Promise<[number, unknown]>);
 
 /** A server answering each action from `replies` (changeable between steps); unknown actions get {}. */
 export async function fleetStandIn() {
   const replies = new Map<string, Reply>();
-  const server: TestServer = await startServer((req, res) => {
+  const server: TestServer = await startServer(async (req, res) => {
     const action = req.url.searchParams.get('action') ?? '';
     const reply = replies.get(action);
-    const [status, body] = typeof reply === 'function' ? reply(req) : (reply ?? [200, {}]);
+    const [status, body] = typeof reply === 'function' ? await reply(req) : (reply ?? [200, {}]);
     json(res, status, body);
   });
   return {
@@ -31,6 +31,10 @@ export async function fleetStandIn() {
     /** Requests of one action, in order. */
     calls(action: string): SeenRequest[] {
       return server.seen.filter((r) => r.url.searchParams.get('action') === action);
+    },
+    /** The JSON bodies of one action's requests, as text (so key order shows). */
+    bodies(action: string): string[] {
+      return server.seen.filter((r) => r.url.searchParams.get('action') === action).map((r) => r.body);
     },
   };
 }
@@ -79,7 +83,13 @@ export function toastMessages(): string[] {
   return [...document.querySelectorAll('ion-toast')].map((t) => String((t as HTMLIonToastElement).message));
 }
 
-/** Whether an ion-button is disabled now. */
+/** Whether an ion-button is disabled now (by property or by attribute). */
 export function disabled(testId: string): boolean {
-  return (screen.getByTestId(testId) as HTMLIonButtonElement).disabled === true;
+  const el = screen.getByTestId(testId) as HTMLIonButtonElement;
+  return el.disabled === true || (el.getAttribute('disabled') !== null && el.getAttribute('disabled') !== 'false');
+}
+
+/** Lets a just-opened dialog or page finish mounting (its effects run), as it has long before a finger can tap. */
+export async function settle() {
+  await act(() => new Promise((r) => setTimeout(r, 0)));
 }
