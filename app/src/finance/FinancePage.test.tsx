@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { choose, fleetStandIn, renderInApp, toastMessages, type, disabled } from '@/admin/records-testing';
+import { choose, fleetStandIn, renderInApp, toastMessages, type, disabled } from '@/testing/fleet-stand-in';
 import { FleetApi } from '@/api/fleet-api';
 import { FakeClipboard, setClipboard } from '@/services/clipboard';
 import { json, startServer, type Handler, type TestServer } from '@/testing/http-server';
