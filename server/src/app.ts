@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { allActions } from './actions/registry.js';
-import { LoginThrottle, type ThrottleRules } from './auth/throttle.js';
+import { LoginThrottle, type SignInLimiter, type ThrottleRules } from './auth/throttle.js';
 import type { Config } from './config.js';
 import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/connect.js';
 import type { Database } from './db/database.js';
@@ -27,6 +27,8 @@ export interface BuildOptions {
   /** The server's clock, for tests. */
   now?: () => Date;
   throttleRules?: ThrottleRules;
+  /** The failed sign-in count shared by several server processes (default: this process's own). */
+  loginThrottle?: SignInLimiter;
 }
 
 export interface BuiltApp {
@@ -79,7 +81,7 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
   }
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   const now = opts.now ?? (() => new Date());
-  const services: AppServices = { loginThrottle: new LoginThrottle(opts.throttleRules) };
+  const services: AppServices = { loginThrottle: opts.loginThrottle ?? new LoginThrottle(opts.throttleRules) };
 
   await app.register(helmet, {
     contentSecurityPolicy: {

@@ -32,6 +32,7 @@ describe('settings', () => {
       webDir: path.join(REPO_ROOT, 'app', 'dist'),
       trustProxy: false,
       logLevel: 'info',
+      workers: 1,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(expect.arrayContaining([
       'https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173',
@@ -48,12 +49,13 @@ describe('settings', () => {
       ZORVAN_ADMIN_EMAIL: ' Boss@Fleet.EG ', ZORVAN_ADMIN_PASSWORD: ' keep blanks ', ZORVAN_TIMEZONE: 'Europe/Berlin',
       ZORVAN_CORS_ORIGINS: 'https://fleet.example.com/, http://10.0.0.5:8080', ZORVAN_TLS_CERT: cert,
       ZORVAN_TLS_KEY: key, ZORVAN_WEB_DIR: 'web', ZORVAN_TRUST_PROXY: '10.0.0.1', ZORVAN_LOG_LEVEL: 'WARN',
+      ZORVAN_WORKERS: '4',
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
       adminEmail: 'boss@fleet.eg', adminPassword: ' keep blanks ', timeZone: 'Europe/Berlin',
       corsOrigins: ['https://fleet.example.com', 'http://10.0.0.5:8080'], tls: { certFile: cert, keyFile: key },
-      webDir: '/srv/fleet/web', trustProxy: ['10.0.0.1'], logLevel: 'warn',
+      webDir: '/srv/fleet/web', trustProxy: ['10.0.0.1'], logLevel: 'warn', workers: 4,
     });
   });
 
@@ -68,5 +70,8 @@ describe('settings', () => {
     expect(problems({ PORT: '70000' })).toHaveLength(1);
     expect(problems({ ZORVAN_TLS_CERT: '/nope.pem', ZORVAN_TLS_KEY: '/nope.key' })).toHaveLength(2);
     expect(problems({ PORT: '0' })).toEqual([]);
+    // Several processes cannot share the embedded database.
+    expect(problems({ ZORVAN_WORKERS: '2' })).toEqual([expect.stringContaining('DATABASE_URL')]);
+    expect(problems({ ZORVAN_WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/z' })).toHaveLength(1);
   });
 });

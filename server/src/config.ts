@@ -21,6 +21,8 @@ export interface Config {
   /** Fastify's trustProxy: only behind a reverse proxy may X-Forwarded-For name the client address. */
   trustProxy: boolean | string[];
   logLevel: string;
+  /** Server processes sharing the port (PostgreSQL only; PGlite lives in one process). Absent means 1. */
+  workers?: number;
 }
 
 export class ConfigError extends Error {
@@ -148,9 +150,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push(`ZORVAN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   }
 
+  const workersText = setting('ZORVAN_WORKERS');
+  const workers = workersText === null ? 1 : Number(workersText);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
+    problems.push(`ZORVAN_WORKERS must be a whole number from 1 to 64 (got "${workersText}").`);
+  } else if (workers > 1 && databaseUrl === null) {
+    problems.push('ZORVAN_WORKERS above 1 needs DATABASE_URL: the embedded database serves one process only.');
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, timeZone, corsOrigins, tls, webDir, trustProxy,
-    logLevel,
+    logLevel, workers,
   };
 }

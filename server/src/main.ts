@@ -1,9 +1,18 @@
 import type { AddressInfo } from 'node:net';
+import cluster from 'node:cluster';
 import { type BuiltApp, buildApp } from './app.js';
 import { ensureFirstAdmin } from './auth/bootstrap.js';
 import { describeAddress, describeSignIn } from './banner.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
+import { runPrimary, runWorker } from './cluster.js';
 import { DatabaseBusyError } from './db/connect.js';
+
+function explainListenError(err: unknown, config: Config): void {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') console.error(`Port ${config.port} on ${config.host} is already in use; set PORT to another.`);
+  else if (code === 'EADDRNOTAVAIL') console.error(`HOST ${config.host} is not an address of this machine.`);
+  else console.error('ZORVAN could not start:', err);
+}
 
 async function main(): Promise<void> {
   let config: Config;
@@ -12,6 +21,16 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error(err instanceof ConfigError ? err.message : String(err));
     process.exit(1);
+  }
+
+  if ((config.workers ?? 1) > 1) {
+    try {
+      await (cluster.isPrimary ? runPrimary(config) : runWorker(config));
+    } catch (err) {
+      explainListenError(err, config);
+      process.exit(1);
+    }
+    return;
   }
 
   let built: BuiltApp;
@@ -48,10 +67,7 @@ async function main(): Promise<void> {
     console.log(describeAddress(config, port));
     console.log(describeSignIn(admin));
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') console.error(`Port ${config.port} on ${config.host} is already in use; set PORT to another.`);
-    else if (code === 'EADDRNOTAVAIL') console.error(`HOST ${config.host} is not an address of this machine.`);
-    else console.error('ZORVAN could not start:', err);
+    explainListenError(err, config);
     await built.close().catch(() => {});
     process.exit(1);
   }

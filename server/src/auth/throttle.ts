@@ -17,11 +17,18 @@ export const DEFAULT_THROTTLE_RULES: ThrottleRules = {
 
 const MAX_KEYS = 50_000;
 
+/** What sign-in asks of the failure count; with several server processes the count lives in the first one. */
+export interface SignInLimiter {
+  retryAfterSeconds(address: string, email: string, now: Date): number | Promise<number>;
+  recordFailure(address: string, email: string, now: Date): void | Promise<void>;
+  recordSuccess(email: string): void | Promise<void>;
+}
+
 /**
  * Counts failed sign-ins per e-mail and per client address in memory (one process serves the fleet).
  * Only failures count, so a busy office signing in correctly is never slowed down.
  */
-export class LoginThrottle {
+export class LoginThrottle implements SignInLimiter {
   // key -> times (ms) of the latest failures, oldest first, at most `limit` of them
   private readonly failures = new Map<string, number[]>();
 

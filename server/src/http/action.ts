@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { LoginThrottle } from '../auth/throttle.js';
+import type { SignInLimiter } from '../auth/throttle.js';
 import type { Role } from '../auth/roles.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
@@ -15,7 +15,7 @@ export interface SessionUser {
 
 /** Per-process state that some actions share (kept per app so tests do not leak into each other). */
 export interface AppServices {
-  loginThrottle: LoginThrottle;
+  loginThrottle: SignInLimiter;
 }
 
 export interface ActionContext {

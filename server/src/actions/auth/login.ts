@@ -21,17 +21,17 @@ export const login = defineAction({
   },
   async handler(ctx, { email, password }) {
     const throttle = ctx.services.loginThrottle;
-    const wait = throttle.retryAfterSeconds(ctx.ip, email, ctx.now());
+    const wait = await throttle.retryAfterSeconds(ctx.ip, email, ctx.now());
     if (wait > 0) throw new ApiError(429, MSG.tooManyAttempts, { 'retry-after': String(wait) });
 
     const user = await findUserByEmail(ctx.db, email);
     const passwordOk = user ? await verifyPassword(user.password_hash, password) : await verifyAgainstNothing(password);
     if (!user || !passwordOk) {
-      throttle.recordFailure(ctx.ip, email, ctx.now());
+      await throttle.recordFailure(ctx.ip, email, ctx.now());
       ctx.log.info({ known: Boolean(user) }, 'sign-in refused');
       throw new ApiError(401, MSG.wrongCredentials);
     }
-    throttle.recordSuccess(email);
+    await throttle.recordSuccess(email);
     // Told only to someone who knows the password, so it reveals nothing to a guesser.
     if (!user.enabled) throw new ApiError(403, MSG.accountDisabled);
 
