@@ -1,8 +1,10 @@
 // Position intake under load: many drivers on open shifts posting "location_ping" against the real server on
 // loopback, each with its own token, compared in the same run with a trivial route of the same server; then
 // "live" with 1,000 open shifts. PGlite first, then PostgreSQL when DATABASE_URL is set (in a schema of its own,
-// dropped at the end). Settings: BENCH_SECONDS (per load phase, default 10), BENCH_DRIVERS (default 200),
+// dropped at the end), first in this process and then as the shipped server with several processes. Settings:
+// BENCH_SECONDS (per load phase, default 10), BENCH_DRIVERS (default 200), BENCH_WORKERS (default 4),
 // BENCH_ONLY (pglite or postgres).
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -201,6 +203,57 @@ async function run(label: string, database: DatabaseHandle): Promise<void> {
   }
 }
 
+/**
+ * The shipped server as its own process tree (main.ts with ZORVAN_WORKERS), on the same PostgreSQL in a schema of
+ * its own, with drivers made beforehand through an in-process app. Compared in the same run with "me".
+ */
+async function runWorkers(url: string, workers: number): Promise<void> {
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const database = await connectDatabase({ kind: 'postgres', url, schema, dropSchemaOnClose: true, poolSize: 5 });
+  const setup = await buildApp(config, { database, logLevel: 'silent' });
+  const { tokens } = await makeDrivers(setup, DRIVERS, 'w');
+  const withSchema = new URL(url);
+  withSchema.searchParams.set('options', `-c search_path=${schema}`);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')], {
+    env: {
+      ...process.env, DATABASE_URL: withSchema.toString(), ZORVAN_WORKERS: String(workers), PORT: '0',
+      HOST: '127.0.0.1', ZORVAN_LOG_LEVEL: 'warn', ZORVAN_DATA_DIR: path.join(os.tmpdir(), `zorvan-bench-${schema}`),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d) => {
+        out += String(d);
+        const m = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before listening:\n${out}`)));
+    });
+    for (const token of tokens) {
+      const status = await postJson(port, 'shift_start', token, {});
+      if (status !== 200) throw new Error(`shift_start answered ${status}`);
+    }
+    console.log(`\n== PostgreSQL, ${workers} server processes (ZORVAN_WORKERS): ${DRIVERS} concurrent drivers, ${SECONDS} s per phase`);
+    const phases = [
+      await load('location_ping', port, tokens, 'ping', '/api/api.php?action=location_ping'),
+      await load('me (trivial action)', port, tokens, 'get', '/api/api.php?action=me'),
+    ];
+    for (const p of phases) {
+      const failed = Object.keys(p.failures).length ? `  failures ${JSON.stringify(p.failures)}` : '';
+      console.log(`${p.name.padEnd(22)} ${fmt(p.perSecond, 0).padStart(7)} req/s   median ${fmt(p.median, 2)} ms` +
+        `   p99 ${fmt(p.p99, 2)} ms   (${p.requests} requests)${failed}`);
+    }
+    console.log(`location_ping throughput = ${fmt(phases[0]!.perSecond / phases[1]!.perSecond, 2)} × "me"`);
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGINT');
+    await exited;
+    await setup.close();
+  }
+}
+
 const only = process.env.BENCH_ONLY; // 'pglite' or 'postgres', for profiling one of them
 if (only !== 'postgres') await run('PGlite (in memory)', await connectDatabase({ kind: 'memory' }));
 const url = process.env.DATABASE_URL;
@@ -209,6 +262,7 @@ if (only === 'pglite') {
 } else if (url) {
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   await run('PostgreSQL', await connectDatabase({ kind: 'postgres', url, schema, dropSchemaOnClose: true, poolSize: Number(process.env.BENCH_POOL ?? 20) }));
+  await runWorkers(url, Number(process.env.BENCH_WORKERS ?? 4));
 } else {
   console.log('\nDATABASE_URL is not set: PostgreSQL skipped.');
 }

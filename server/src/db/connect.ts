@@ -43,9 +43,13 @@ const pgTypes = {
   },
 };
 
+/** Connections all server processes together may hold: PostgreSQL allows 100 by default, some for others. */
+const CONNECTION_BUDGET = 80;
+
 export function targetFromConfig(config: Config): DatabaseTarget {
+  const workers = config.workers ?? 1;
   return config.databaseUrl !== null
-    ? { kind: 'postgres', url: config.databaseUrl }
+    ? { kind: 'postgres', url: config.databaseUrl, poolSize: Math.max(4, Math.min(20, Math.floor(CONNECTION_BUDGET / workers))) }
     : { kind: 'pglite', dataDir: config.dataDir };
 }
 
