@@ -173,9 +173,12 @@ async function runOn(label: string, database: DatabaseHandle): Promise<boolean> 
 }
 
 let allOk = true;
-allOk = (await runOn('PGlite', await connectDatabase({ kind: 'memory' }))) && allOk;
+const only = process.env.BENCH_ONLY; // 'pglite' or 'postgres', for profiling one of them
+if (only !== 'postgres') allOk = (await runOn('PGlite', await connectDatabase({ kind: 'memory' }))) && allOk;
 const url = process.env.DATABASE_URL;
-if (url) {
+if (only === 'pglite') {
+  // PostgreSQL not asked for.
+} else if (url) {
   const schema = `bench_finance_${randomBytes(4).toString('hex')}`;
   allOk = (await runOn('PostgreSQL', await connectDatabase({ kind: 'postgres', url, schema, dropSchemaOnClose: true })))
     && allOk;
