@@ -16,6 +16,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The signed-in chunk carries @ionic/react, which is one module of every component (about 1.4 MB);
+    // it loads after sign-in, not on the first screen, so its size is expected.
+    chunkSizeWarningLimit: 1600,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules define their element classes with plain (unannotated) calls,
