@@ -16,9 +16,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // The signed-in chunk carries @ionic/react, which is one module of every component (about 1.4 MB);
+    // The signed-in chunk carries @ionic/react, which is one module of every component (about 0.7 MB);
     // it loads after sign-in, not on the first screen, so its size is expected.
-    chunkSizeWarningLimit: 1600,
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules define their element classes with plain (unannotated) calls,
