@@ -1,7 +1,7 @@
 // Stand-ins for the outside services the app talks to (map tiles, place search), so the
 // end-to-end suite never leaves 127.0.0.1. The app build for the tests points at this server.
 import { createServer, type Server } from 'node:http';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../scripts/lib/png.mjs';
 
 export const STUB_PORT = Number(process.env.ZORVAN_E2E_STUB_PORT ?? 47613);
 export const STUB_ORIGIN = `http://127.0.0.1:${STUB_PORT}`;
@@ -12,24 +12,6 @@ export const PLACES: Record<string, { lat: number; lon: number; display_name: st
   'برج القاهرة': { lat: 30.0459, lon: 31.2243, display_name: 'برج القاهرة، الزمالك، القاهرة، مصر' },
   'مطار القاهرة الدولي': { lat: 30.1219, lon: 31.4056, display_name: 'مطار القاهرة الدولي، القاهرة، مصر' },
 };
-
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 
 /** A 256×256 white tile with a light grid, so a filtered map is recognisable in screenshots. */
 function makeTile(): Buffer {
@@ -44,17 +26,7 @@ function makeTile(): Buffer {
       raw.fill(v, row + 1 + x * 3, row + 1 + x * 3 + 3);
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, 3, raw);
 }
 
 export function startStubWorld(): Promise<Server> {

@@ -5,8 +5,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { ensureInstall, findChromium, log, root } from './lib/setup.mjs';
+import { encodePng } from './lib/png.mjs';
 
 ensureInstall();
 const { chromium } = await import('@playwright/test');
@@ -38,24 +38,6 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 // ---- tiles -------------------------------------------------------------------------------------------
 
-function crc32(buf) {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function pngChunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /**
  * A 256×256 tile of a plain street grid: light blocks, white side streets every 32 px, and a main road through
  * the middle when `mainV`/`mainH` say so. The app darkens tiles with its colour filter, as it does OSM's.
@@ -75,17 +57,7 @@ function streetTile(mainV, mainH) {
       raw.set(c, row + 1 + x * 3);
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, 3, raw);
 }
 
 /** Writes the four tile kinds once; a tile's kind follows its x and y so main roads run on across tiles. */
