@@ -4,7 +4,7 @@
  * to the fleet server.
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowForward, checkmarkCircleOutline, locateOutline, locationOutline, search } from 'ionicons/icons';
+import { arrowForward, checkmark, locateOutline, locationOutline, search } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ModalProps } from '@/common/overlays';
 import { useStillShown } from '@/common/pending';
@@ -141,7 +141,7 @@ export function LocationPicker({ dismiss }: ModalProps<PickedLocation>) {
                 {LOCATE_TEXT}
               </IonButton>
               <IonButton disabled={chosen === null} onClick={confirm} data-testid="picker-confirm">
-                <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
+                <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
                 {CONFIRM_TEXT}
               </IonButton>
             </div>
