@@ -98,6 +98,18 @@ describe('FinancePage', () => {
     expect(screen.getByTestId('finance-counts')).toHaveTextContent('المشاوير: 0محصل: 0غير محصل: 0بدون تحصيل: 0');
   });
 
+  it('an answer whose lists are not lists is a failed load: its message in place of the report, filters still there', async () => {
+    fleet.reply('finance_report', [200, { totals: {}, employees: [], items: { id: 1 } }]);
+    renderInApp(<FinancePage />);
+    await screen.findByText('رد غير معروف من السيرفر');
+    expect(screen.queryByText('قيمة المشاوير')).toBeNull();
+    fleet.reply('finance_report', [200, { employees: 'x' }]);
+    choose('finance-method', 'cash');
+    await waitFor(() => expect(fleet.calls('finance_report')).toHaveLength(2));
+    await waitFor(() => expect(screen.getByText('رد غير معروف من السيرفر')).toBeInTheDocument());
+    expect(screen.getByTestId('finance-from')).toBeInTheDocument();
+  });
+
   it('reloads at once on every filter change, adds and removes employee_id, and shows only the latest answer', async () => {
     fleet.reply('employees', [200, { items: [{ id: '5', name: 'أحمد' }, { id: 'x', name: 'بلا رقم' }] }]);
     let n = 0;

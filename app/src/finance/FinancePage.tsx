@@ -93,6 +93,20 @@ const collectionColor = (status: unknown) => {
   }
 };
 
+interface Report {
+  totals: FleetRecord;
+  employees: FleetRecord[];
+  items: FleetRecord[];
+}
+
+function readReport(reply: FleetRecord): Report {
+  return {
+    totals: isRecord(reply['totals']) ? reply['totals'] : {},
+    employees: rows(reply, 'employees'),
+    items: rows(reply),
+  };
+}
+
 const countText = (value: unknown) => (value === null || value === undefined ? '0' : textOf(value));
 
 /** The administrator's collection report: filters, totals, per-employee sums and every trip of the period. */
@@ -107,7 +121,8 @@ export function FinancePage() {
   const startReport = useCallback((f: Filters) => {
     const request = FleetApi.instance._request('finance_report', { params: reportQuery(f), reviver: noteNumberForms });
     current.current = request;
-    return request;
+    // Read before drawing: an answer whose lists are not lists is a failed load, not a broken page.
+    return request.then(readReport);
   }, []);
 
   const [report, restart] = usePending(() => startReport(filtersRef.current));
@@ -257,7 +272,7 @@ export function FinancePage() {
             </div>
           </Panel>
           <LoadBox request={report}>
-            {(reply) => <_ReportView reply={reply} onAudit={(item) => void audit(item)} onAdjust={(item) => void adjust(item)} />}
+            {(shown) => <_ReportView report={shown} onAudit={(item) => void audit(item)} onAdjust={(item) => void adjust(item)} />}
           </LoadBox>
         </div>
       </IonContent>
@@ -265,12 +280,9 @@ export function FinancePage() {
   );
 }
 
-function _ReportView({ reply, onAudit, onAdjust }: {
-  reply: FleetRecord; onAudit: (item: FleetRecord) => void; onAdjust: (item: FleetRecord) => void;
+function _ReportView({ report: { totals, employees, items }, onAudit, onAdjust }: {
+  report: Report; onAudit: (item: FleetRecord) => void; onAdjust: (item: FleetRecord) => void;
 }) {
-  const totals = isRecord(reply['totals']) ? reply['totals'] : {};
-  const employees = rows(reply, 'employees');
-  const items = rows(reply);
   return (
     <div className="zv-fin-report" data-testid="finance-report">
       <div className="zv-fin-tiles" data-testid="finance-tiles">
