@@ -193,6 +193,29 @@ describe('FleetShell tracking resume', () => {
     expect(actions(server.seen)).toContain('shift');
   });
 
+  it('a shift read that answers after the shell has gone starts nothing', async () => {
+    signIn({ role: 'employee' });
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    server.handle(async (req, res) => {
+      if (req.url.searchParams.get('action') === 'shift') await held;
+      json(res, 200, { current: { started_at: '2024-01-01 08:00:00' } });
+    });
+    try {
+      const { unmount } = renderShell();
+      await waitFor(() => expect(actions(server.seen)).toContain('shift'));
+      unmount();
+      answer();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(WorkTracker.instance.running).toBe(false);
+    } finally {
+      server.handle((req, res) => {
+        const [status, body] = replies[req.url.searchParams.get('action') ?? ''] ?? [200, {}];
+        json(res, status, body);
+      });
+    }
+  });
+
   it.each([
     ['no open shift', [200, { current: null }]],
     ['a failed shift read', [500, { error: 'x' }]],

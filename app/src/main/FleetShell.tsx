@@ -24,9 +24,12 @@ function useWide(): boolean {
 }
 
 /** An employee who reopens the app with a shift still open on the server gets tracking back. */
-async function resumeTracking(): Promise<void> {
+async function resumeTracking(stillShown: () => boolean): Promise<void> {
   try {
     const reply = await FleetApi.instance.get('shift');
+    // Signed out while the read was pending: that reply predates "shift_end", and tracking must
+    // not start for nobody.
+    if (!stillShown()) return;
     const current = reply['current'];
     if (current !== null && current !== undefined && !WorkTracker.instance.running) {
       await WorkTracker.instance.start();
@@ -97,7 +100,7 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
   const signingOut = useRef(false);
 
   useEffect(() => {
-    if (!FleetApi.instance.admin) void resumeTracking();
+    if (!FleetApi.instance.admin) void resumeTracking(stillShown);
   }, []);
 
   const pick = (index: number) => {
