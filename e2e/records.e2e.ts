@@ -18,6 +18,24 @@ test('records end to end: employee, linked vehicle, notification read by the emp
   await page.setViewportSize({ width: 1280, height: 800 });
   await signIn(page, fleet, ADMIN.email, ADMIN.password);
 
+  // Dashboard: the four count tiles share one row only while the list (inside its margins) is wider than 680.
+  const dashboard = page.getByTestId('dashboard-content');
+  await expect(dashboard).toBeVisible();
+  const countRows = async () => new Set(await dashboard.locator('.zv-tiles-four > *')
+    .evaluateAll((tiles) => tiles.map((t) => Math.round(t.getBoundingClientRect().top)))).size;
+  const listWidth = () => dashboard.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return el.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  });
+  await expect.poll(countRows).toBe(1);
+  const narrower = 1280 - ((await listWidth()) - 680);
+  await page.setViewportSize({ width: narrower, height: 800 });
+  await expect.poll(listWidth).toBe(680);
+  await expect.poll(countRows).toBe(2);
+  await page.setViewportSize({ width: narrower + 1, height: 800 });
+  await expect.poll(countRows).toBe(1);
+  await page.setViewportSize({ width: 1280, height: 800 });
+
   // The employee account; a duplicate e-mail is refused first, and the dialog keeps what was typed.
   await nav(page).getByText('الموظفون').click();
   await expect(page.getByText('أضف أول موظف')).toBeVisible();
@@ -54,6 +72,7 @@ test('records end to end: employee, linked vehicle, notification read by the emp
 
   // A notification to that employee.
   await nav(page).getByText('الإشعارات').click();
+  await expect(page.getByText('لا توجد إشعارات')).toBeVisible();
   await page.getByTestId('notice-send').click();
   await choose(page, 'notice-employee', EMPLOYEE.name);
   await field(page, 'notice-title').fill(NOTICE.title);

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
-  banOutline, carOutline, cashOutline, checkmarkCircleOutline, navigateOutline, notificationsCircleOutline,
+  carOutline, cashOutline, checkmarkCircleOutline, navigateOutline, notificationsCircleOutline,
   peopleOutline, refreshOutline, timeOutline, trailSignOutline,
 } from 'ionicons/icons';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
@@ -14,6 +14,11 @@ import { MetricTile } from '@/theme/MetricTile';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
 import './records.css';
+
+// The icon set has no crossed-out money: the outlined notes struck through.
+const MONEY_OFF = cashOutline.replace(
+  '</svg>', "<path d='M64 64l384 384' stroke-linecap='round' class='ionicon-fill-none ionicon-stroke-width'/></svg>",
+);
 
 /** The administrator's first page: the fleet's figures and the latest trips, from one "dashboard" read. */
 export function AdminDashboard() {
@@ -73,7 +78,7 @@ function _Content({ summary: { counts, recent }, onRefresh }: { summary: _Summar
       </div>
       <div className="zv-tiles">
         <MetricTile label="المبلغ المحصل" value={egpLocal(counts['collected_egp'])} icon={cashOutline} color={palette.successGreen} />
-        <MetricTile label="المبلغ غير المحصل" value={egpLocal(counts['uncollected_egp'])} icon={banOutline} color={palette.redAccent} />
+        <MetricTile label="المبلغ غير المحصل" value={egpLocal(counts['uncollected_egp'])} icon={MONEY_OFF} color={palette.redAccent} />
       </div>
       <SectionTitle text="آخر المشاوير" />
       {recent.length === 0 ? (

@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
-import { notifications, notificationsOffOutline, notificationsOutline, refreshOutline, sendOutline } from 'ionicons/icons';
+import { notifications, notificationsOutline, refreshOutline, sendOutline } from 'ionicons/icons';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { LoadBox } from '@/common/LoadBox';
@@ -59,7 +59,7 @@ export function NotificationsPage({ admin }: { admin: boolean }) {
                 }
               />
               <p className="zv-rec-note">الإشعارات محفوظة على السيرفر وتظهر داخل التطبيق حتى بدون Firebase.</p>
-              {list.length === 0 && <EmptyState text="لا توجد إشعارات" icon={notificationsOffOutline} />}
+              {list.length === 0 && <EmptyState text="لا توجد إشعارات" icon={notificationsOutline} />}
               {list.map((notice, i) => {
                 const read = isRead(notice['is_read']);
                 return (

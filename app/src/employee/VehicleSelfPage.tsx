@@ -13,6 +13,11 @@ import { Panel } from '@/theme/Panel';
 import { StatusPill } from '@/theme/StatusPill';
 import '@/admin/records.css';
 
+// The icon set has no crossed-out car: the outlined car struck through.
+const CAR_OFF = carOutline.replace(
+  '</svg>', "<path d='M64 64l384 384' stroke-linecap='round' class='ionicon-fill-none ionicon-stroke-width'/></svg>",
+);
+
 const FACTS = [
   ['plate', 'رقم اللوحة'],
   ['production_year', 'سنة الصنع'],
@@ -33,7 +38,7 @@ export function VehicleSelfPage() {
         <LoadBox request={request}>
           {(list) => {
             const vehicle = list[0];
-            if (!vehicle) return <EmptyState text="لم يتم تخصيص سيارة لحسابك" icon={carOutline} />;
+            if (!vehicle) return <EmptyState text="لم يتم تخصيص سيارة لحسابك" icon={CAR_OFF} />;
             return (
               <div className="zv-rec-list">
                 <Panel>
