@@ -75,6 +75,14 @@ test.describe('sign-in spine and frame', () => {
     const password = page.getByTestId('login-password').locator('input');
     await email.fill(ADMIN.email);
     await password.fill('not the password');
+
+    // A focused field takes the accent border; its floating label stays muted grey.
+    await email.focus();
+    const field = page.getByTestId('login-email');
+    await expect(field).toHaveClass(/has-focus/);
+    await expect(field.locator('.label-text')).toHaveCSS('color', 'rgb(148, 170, 186)');
+    await expect(field.locator('.input-outline-start')).toHaveCSS('border-top-color', 'rgb(36, 220, 233)');
+
     await page.getByText('دخول إلى النظام').click();
 
     const toast = page.locator('ion-toast');
