@@ -36,6 +36,9 @@ test.describe('sign-in spine and frame', () => {
     await nav.getByText('التقارير').click();
     await expect(page.getByTestId('shell-title')).toHaveText('التقارير');
 
+    const signOut = nav.locator('.zv-nav-signout');
+    await expect(signOut.locator('span')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await expect(signOut.locator('ion-icon')).toHaveCSS('color', 'rgb(255, 82, 82)');
     await nav.getByText('تسجيل الخروج').click();
     await expect(page.getByText('دخول إلى النظام')).toBeVisible();
     // The stored token is gone: a reload stays on the login screen.
