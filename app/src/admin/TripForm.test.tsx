@@ -6,6 +6,18 @@ import type { PickedLocation } from '@/maps/map-types';
 import { TripForm } from './TripForm';
 import { choose, disabled, renderInApp, settle, toastMessages, fleetStandIn, type } from '@/testing/fleet-stand-in';
 
+// The appointment pickers watch their own visibility; jsdom has no IntersectionObserver.
+if (!('IntersectionObserver' in window)) {
+  (window as unknown as Record<string, unknown>)['IntersectionObserver'] = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+    takeRecords() {
+      return [];
+    }
+  };
+}
+
 const picker = vi.hoisted(() => ({ next: [] as (PickedLocation | undefined)[], calls: 0 }));
 vi.mock('@/maps/open-location-picker', () => ({
   openLocationPicker: async () => {
@@ -132,6 +144,62 @@ describe('TripForm', () => {
     expect((screen.getByTestId('trip-title') as HTMLIonInputElement).value).toBe('عنوان');
     fireEvent.click(screen.getByTestId('trip-cancel'));
     await expect(result).resolves.toBeUndefined();
+  });
+
+  it('the appointment: a date without a time changes nothing; the time picker starts at the time it opens', async () => {
+    const gone = (testId: string) => waitFor(() => expect(screen.queryByTestId(testId)).toBeNull());
+    vi.setSystemTime(new Date(2025, 2, 5, 10, 0));
+    try {
+      const result = openForm();
+      await screen.findByText('إسناد مشوار جديد');
+      choose('trip-employee', 7);
+      fireEvent.click(screen.getByTestId('trip-appointment'));
+      const date = (await screen.findByTestId('appointment-date')) as HTMLIonDatetimeElement;
+      expect([date.value, date.min, date.max]).toEqual(['2025-03-05', '2025-03-04', '2100-01-01']);
+      choose('appointment-date', '2025-03-04');
+      const time = await screen.findByTestId('appointment-time');
+      act(() => {
+        time.dispatchEvent(new CustomEvent('ionCancel', { bubbles: true }));
+      });
+      await gone('appointment-time');
+      await gone('appointment-date');
+      expect(screen.getByTestId('trip-appointment')).toHaveTextContent('تحديد موعد (اختياري)');
+
+      fireEvent.click(screen.getByTestId('trip-appointment'));
+      await screen.findByTestId('appointment-date');
+      // The employee takes a while over the day.
+      vi.setSystemTime(new Date(2025, 2, 5, 10, 7));
+      choose('appointment-date', '2025-03-04');
+      const later = (await screen.findByTestId('appointment-time')) as HTMLIonDatetimeElement;
+      expect(later.value).toBe('2025-03-05T10:07:00');
+      choose('appointment-time', '2025-03-05T08:30:00');
+      await waitFor(() => expect(screen.getByTestId('trip-appointment')).toHaveTextContent('4/3/2025 8:30'));
+      fireEvent.click(screen.getByTestId('trip-save'));
+      await expect(result).resolves.toBe(true);
+      const utc = new Date(2025, 2, 4, 8, 30).toISOString().slice(0, 19).replace('T', ' ');
+      expect(JSON.parse(fleet.bodies('trip_save')[0]!)).toMatchObject({ scheduled_at: utc });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an unreadable employee list leaves the choice empty, silently', async () => {
+    fleet.reply('employees', [200, { items: 'لا شيء' }]);
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      openForm();
+      await screen.findByText('إسناد مشوار جديد');
+      await waitFor(() => expect(fleet.calls('employees')).toHaveLength(1));
+      await settle();
+      await settle();
+      expect(screen.getByTestId('trip-employee').querySelectorAll('ion-select-option')).toHaveLength(0);
+      expect(toastMessages()).toEqual([]);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 
   it('shows a stored appointment as local time on the button', async () => {

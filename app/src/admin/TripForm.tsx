@@ -51,9 +51,10 @@ export function TripForm({ trip, dismiss }: { trip?: FleetRecord } & ModalProps<
 
   useEffect(() => {
     // Once per opening; a failure leaves the list empty, without a message.
-    FleetApi.instance.get('employees').then(
-      (reply) => {
-        if (stillShown()) setEmployees(rows(reply));
+    // An unreadable reply counts as a failure too (rows throws), and is as silent.
+    FleetApi.instance.get('employees').then((reply) => rows(reply)).then(
+      (list) => {
+        if (stillShown()) setEmployees(list);
       },
       () => {},
     );
@@ -78,9 +79,10 @@ export function TripForm({ trip, dismiss }: { trip?: FleetRecord } & ModalProps<
   };
 
   const pickDate = async () => {
-    const now = new Date();
-    const day = await openModal(DatePickerDialog, appointmentDateRange(now));
+    const day = await openModal(DatePickerDialog, appointmentDateRange(new Date()));
     if (day === undefined || !stillShown()) return;
+    // The time picker opens on the time of day at which it opens, not when the date picker did.
+    const now = new Date();
     const time = await openModal(TimePickerDialog, { initial: `${localDay(now)}T${pad2(now.getHours())}:${pad2(now.getMinutes())}:00` });
     if (time === undefined || !stillShown()) return;
     setAppointment(appointmentAt(day, time.hour, time.minute));
