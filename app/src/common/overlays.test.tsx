@@ -46,6 +46,22 @@ describe('openModal / openPage', () => {
     await expect(result!).resolves.toBeUndefined();
   });
 
+  it('a result given while the user is already closing the overlay does not count', async () => {
+    renderHost();
+    let result: Promise<boolean | undefined>;
+    act(() => {
+      result = openModal(Dialog, { label: 'يحفظ' });
+    });
+    await screen.findByText('يحفظ');
+    const modal = document.querySelector('ion-modal') as HTMLIonModalElement;
+    const willDismiss = new Promise((r) => modal.addEventListener('ionModalWillDismiss', r, { once: true }));
+    void modal.dismiss(undefined, 'backdrop');
+    await willDismiss;
+    // The save answers during the closing animation.
+    fireEvent.click(screen.getByText('حفظ'));
+    await expect(result!).resolves.toBeUndefined();
+  });
+
   it('overlays still open when the host goes (sign-out) resolve with undefined', async () => {
     const { unmount } = renderHost();
     let result: Promise<boolean | undefined>;

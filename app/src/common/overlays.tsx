@@ -58,9 +58,14 @@ export function openOverlayCount(): number {
 
 function OverlayEntry({ entry }: { entry: Entry }) {
   const [isOpen, setOpen] = useState(true);
-  // A ref, not state: Ionic may call the dismiss handler bound at an earlier render.
+  // Refs, not state: Ionic may call the dismiss handler bound at an earlier render.
   const result = useRef<unknown>(undefined);
+  // The first way of closing wins: a save that finishes while the user's back gesture or backdrop tap is
+  // already closing the overlay must not turn that close into "saved".
+  const closing = useRef(false);
   const dismiss = (value?: unknown) => {
+    if (closing.current) return;
+    closing.current = true;
     result.current = value;
     setOpen(false);
   };
@@ -69,6 +74,9 @@ function OverlayEntry({ entry }: { entry: Entry }) {
     <IonModal
       isOpen={isOpen}
       className={entry.page ? 'zv-page-modal' : 'zv-dialog'}
+      onWillDismiss={() => {
+        closing.current = true;
+      }}
       onDidDismiss={() => {
         entry.resolve(result.current);
         // Ionic is still tidying the overlay's nodes during this event; unmounting it now would
