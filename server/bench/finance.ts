@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { type Kysely, sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/password.js';
@@ -40,6 +41,33 @@ async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<number>
     times.push(performance.now() - start);
   }
   return median(times);
+}
+
+// The HTTP client runs in a thread of its own, as a phone would be another machine: reading a 3 MB reply must
+// not be charged to the server's event loop.
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, token, runs } = workerData;
+(async () => {
+  const times = [];
+  let text = '';
+  for (let i = 0; i < runs + 2; i++) {
+    const start = performance.now();
+    const res = await fetch(url, { headers: { authorization: 'Bearer ' + token } });
+    text = await res.text();
+    if (res.status !== 200) throw new Error('finance_report ' + res.status + ': ' + text.slice(0, 200));
+    if (i >= 2) times.push(performance.now() - start);
+  }
+  parentPort.postMessage({ times, text });
+})();
+`;
+
+function timeReport(url: string, token: string, runs: number): Promise<{ ms: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CLIENT, { eval: true, workerData: { url, token, runs } });
+    worker.once('message', (m: { times: number[]; text: string }) => resolve({ ms: median(m.times), text: m.text }));
+    worker.once('error', reject);
+  });
 }
 
 /** 200 employees and 100,000 trips spread evenly over 2025 (Cairo time), generated inside the database. */
@@ -141,13 +169,8 @@ async function runOn(label: string, database: DatabaseHandle): Promise<boolean> 
     console.log('  scenario                  items   API ms   plain SQL ms   ratio   reply MB');
     for (const s of scenarios) {
       const url = `${api}?${new URLSearchParams({ action: 'finance_report', ...s.query })}`;
-      let text = '';
-      // The whole round trip up to the last byte of the reply; decoding it is the client's business.
-      const apiMs = await timeIt(RUNS, async () => {
-        const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-        text = await res.text();
-        if (res.status !== 200) throw new Error(`finance_report ${res.status}: ${text.slice(0, 200)}`);
-      });
+      // The whole round trip up to the last byte of the reply, read as text by the client thread.
+      const { ms: apiMs, text } = await timeReport(url, token, RUNS);
       const bytes = Buffer.byteLength(text);
       const items = (JSON.parse(text) as { items: unknown[] }).items.length;
       const sqlMs = await timeIt(RUNS, () => plainAggregate(db, s.query));
