@@ -1,16 +1,9 @@
-import { ADMIN, expect, signIn, test } from './fixtures';
+import { ADMIN, choose, expect, signIn, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const EMPLOYEE = { name: 'سامي المحصل', email: 'sami.finance@e2e.test', password: 'sami-pass-123' };
 const TITLE = 'توصيل "عاجل" إلى المطار';
 const REASON = 'استلمت المبلغ من العميل لاحقاً';
-
-async function choose(page: Page, testId: string, option: string) {
-  await page.getByTestId(testId).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByText(option, { exact: true }).click();
-  await expect(popover).toBeHidden();
-}
 
 const tile = (page: Page, label: string) => page.locator('.zv-metric').filter({ hasText: label }).first();
 

@@ -160,4 +160,15 @@ export async function signIn(page: Page, fleet: FleetServer, email: string, pass
   await expect(page.getByText('تسجيل الخروج').first()).toBeAttached();
 }
 
+/** The native text field inside an Ionic input or textarea. */
+export const field = (page: Page, testId: string) => page.getByTestId(testId).locator('input, textarea').first();
+
+/** Picks an option of an Ionic select shown as a popover. */
+export async function choose(page: Page, testId: string, option: string) {
+  await page.getByTestId(testId).click();
+  const popover = page.locator('ion-popover');
+  await popover.getByText(option, { exact: true }).click();
+  await expect(popover).toBeHidden();
+}
+
 export { expect };

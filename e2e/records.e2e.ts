@@ -1,18 +1,10 @@
-import { ADMIN, expect, secondContext, signIn, test } from './fixtures';
+import { ADMIN, choose, expect, field, secondContext, signIn, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const EMPLOYEE = { name: 'سامي المصري', email: 'sami.records@e2e.test', password: 'sami-pass-123' };
 const NOTICE = { title: 'اجتماع الصباح', body: 'الساعة 9 في المكتب' };
 
 const nav = (page: Page) => page.locator('ion-menu .zv-nav');
-const field = (page: Page, testId: string) => page.getByTestId(testId).locator('input, textarea').first();
-
-async function choose(page: Page, testId: string, option: string) {
-  await page.getByTestId(testId).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByText(option, { exact: true }).click();
-  await expect(popover).toBeHidden();
-}
 
 test('records end to end: employee, linked vehicle, notification read by the employee', async ({ page, browser, fleet }) => {
   await page.setViewportSize({ width: 1280, height: 800 });

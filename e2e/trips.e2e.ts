@@ -1,17 +1,8 @@
-import { ADMIN, expect, secondContext, signIn, test } from './fixtures';
+import { ADMIN, choose, expect, field, secondContext, signIn, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const EMPLOYEE = { name: 'كريم السائق', email: 'karim.trips@e2e.test', password: 'karim-pass-123' };
 const TITLE = 'توصيل عميل إلى البرج';
-
-const field = (page: Page, testId: string) => page.getByTestId(testId).locator('input, textarea').first();
-
-async function choose(page: Page, testId: string, option: string) {
-  await page.getByTestId(testId).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByText(option, { exact: true }).click();
-  await expect(popover).toBeHidden();
-}
 
 /** The map of a shown page with at least one filtered tile drawn. */
 async function mapShown(page: Page) {
