@@ -3,7 +3,7 @@
 // "live" with 1,000 open shifts. PGlite first, then PostgreSQL when DATABASE_URL is set (in a schema of its own,
 // dropped at the end), first in this process and then as the shipped server with several processes. Settings:
 // BENCH_SECONDS (per load phase, default 10), BENCH_DRIVERS (default 200), BENCH_WORKERS (default 4),
-// BENCH_ONLY (pglite or postgres).
+// BENCH_PACED_RATE (pings/s offered in the paced phase, default 3000), BENCH_ONLY (pglite or postgres).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
@@ -17,6 +17,8 @@ import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 200);
 const LIVE_SHIFTS = 1000;
+/** The offered load of the paced phase: the intake rate a fleet server should carry with room to spare. */
+const PACED_RATE = Number(process.env.BENCH_PACED_RATE ?? 3000);
 const LIVE_CALLS = 40;
 /** Load is generated in worker threads so the client does not steal the server's event loop. */
 const CLIENT_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
@@ -40,8 +42,11 @@ const config: Config = {
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, tokens, seconds, kind, path } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length, maxFreeSockets: tokens.length });
+const { port, tokens, seconds, kind, path, rate } = workerData;
+// Closed loop: each driver waits for its answer before the next ping. Paced (rate set): each driver sends on a
+// fixed schedule whatever the answers do, so latency is measured at a given offered load.
+const agent = new http.Agent({ keepAlive: true, maxSockets: rate ? tokens.length * 4 : tokens.length,
+  maxFreeSockets: rate ? tokens.length * 4 : tokens.length });
 function send(token, body) {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, agent, path, method: body ? 'POST' : 'GET',
@@ -59,6 +64,24 @@ function send(token, body) {
   await Promise.all(tokens.map(async (token, i) => {
     // A slow random walk near Cairo: about 15 m a step, never a jump.
     let lat = 30 + (i % 100) * 0.01, lng = 31 + Math.floor(i / 100) * 0.01;
+    if (rate) {
+      const every = 1000 / rate;
+      let next = Date.now() + Math.random() * every;
+      const pending = [];
+      while (next < deadline) {
+        await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
+        next += every;
+        lat += (Math.random() - 0.5) * 0.0003; lng += (Math.random() - 0.5) * 0.0003;
+        const body = JSON.stringify({ lat, lng, accuracy: 8 + Math.random() * 20 });
+        const t0 = process.hrtime.bigint();
+        pending.push(send(token, body).then((status) => {
+          latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+          if (status !== 200) failures[status] = (failures[status] || 0) + 1;
+        }));
+      }
+      await Promise.all(pending);
+      return;
+    }
     while (Date.now() < deadline) {
       lat += (Math.random() - 0.5) * 0.0003; lng += (Math.random() - 0.5) * 0.0003;
       const body = kind === 'ping' ? JSON.stringify({ lat, lng, accuracy: 8 + Math.random() * 20 }) : null;
@@ -87,15 +110,15 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-async function load(name: string, port: number, tokens: string[], kind: 'ping' | 'get', route: string)
-  : Promise<Phase> {
+async function load(name: string, port: number, tokens: string[], kind: 'ping' | 'get', route: string,
+  ratePerDriver = 0): Promise<Phase> {
   const shares: string[][] = Array.from({ length: CLIENT_THREADS }, () => []);
   tokens.forEach((token, i) => shares[i % CLIENT_THREADS]!.push(token));
   const started = performance.now();
   const results = await Promise.all(shares.filter((s) => s.length > 0).map((share) =>
     new Promise<{ latencies: number[]; failures: Record<string, number> }>((resolve, reject) => {
       const worker = new Worker(CLIENT, {
-        eval: true, workerData: { port, tokens: share, seconds: SECONDS, kind, path: route },
+        eval: true, workerData: { port, tokens: share, seconds: SECONDS, kind, path: route, rate: ratePerDriver },
       });
       worker.once('message', resolve);
       worker.once('error', reject);
@@ -239,6 +262,8 @@ async function runWorkers(url: string, workers: number): Promise<void> {
     const phases = [
       await load('location_ping', port, tokens, 'ping', '/api/api.php?action=location_ping'),
       await load('me (trivial action)', port, tokens, 'get', '/api/api.php?action=me'),
+      await load(`ping at ${PACED_RATE}/s offered`, port, tokens, 'ping', '/api/api.php?action=location_ping',
+        PACED_RATE / tokens.length),
     ];
     for (const p of phases) {
       const failed = Object.keys(p.failures).length ? `  failures ${JSON.stringify(p.failures)}` : '';
