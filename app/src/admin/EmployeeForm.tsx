@@ -44,8 +44,8 @@ export function EmployeeForm({ employee, dismiss }: { employee?: FleetRecord } &
 
   return (
     <div className="zv-form" data-testid="employee-form">
-      <h2 className="zv-form-title">{editing ? 'تعديل موظف' : 'إضافة موظف'}</h2>
-      <div className="zv-form-body">
+      <h2 className="zv-dialog-title">{editing ? 'تعديل موظف' : 'إضافة موظف'}</h2>
+      <div className="zv-dialog-body">
         <IonInput data-testid="employee-name" label="اسم الموظف *" labelPlacement="floating" fill="outline" value={name}
           onIonInput={(e) => setName(String(e.detail.value ?? ''))} />
         <IonInput data-testid="employee-email" label="البريد الإلكتروني *" labelPlacement="floating" fill="outline"
@@ -60,7 +60,7 @@ export function EmployeeForm({ employee, dismiss }: { employee?: FleetRecord } &
           الحساب مفعل
         </IonToggle>
       </div>
-      <div className="zv-form-actions">
+      <div className="zv-dialog-actions">
         <IonButton fill="clear" onClick={() => dismiss()} data-testid="employee-cancel">إلغاء</IonButton>
         <IonButton disabled={saving} onClick={() => void save()} data-testid="employee-save">حفظ</IonButton>
       </div>

@@ -46,8 +46,8 @@ export function SendNoticeForm({ dismiss }: ModalProps<boolean>) {
 
   return (
     <div className="zv-form" data-testid="notice-form">
-      <h2 className="zv-form-title">إرسال إشعار</h2>
-      <div className="zv-form-body">
+      <h2 className="zv-dialog-title">إرسال إشعار</h2>
+      <div className="zv-dialog-body">
         <IonSelect data-testid="notice-employee" label="الموظف" labelPlacement="floating" fill="outline"
           interface="popover" value={chosen} onIonChange={(e) => setChosen(e.detail.value ?? null)}>
           {employees.map((employee, i) => (
@@ -59,7 +59,7 @@ export function SendNoticeForm({ dismiss }: ModalProps<boolean>) {
         <IonTextarea data-testid="notice-body" label="نص الإشعار" labelPlacement="floating" fill="outline" rows={3}
           enterkeyhint="enter" value={text} onIonInput={(e) => setText(String(e.detail.value ?? ''))} />
       </div>
-      <div className="zv-form-actions">
+      <div className="zv-dialog-actions">
         <IonButton fill="clear" onClick={() => dismiss()} data-testid="notice-cancel">إلغاء</IonButton>
         <IonButton disabled={busy} onClick={() => void send()} data-testid="notice-send-now">إرسال الآن</IonButton>
       </div>

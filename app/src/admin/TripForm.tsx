@@ -109,9 +109,9 @@ export function TripForm({ trip, dismiss }: { trip?: FleetRecord } & ModalProps<
 
   const known = PAYMENT_CHOICES.some(([value]) => value === method);
   return (
-    <div className="zv-trip-form" data-testid="trip-form">
-      <h2 className="zv-trip-form-title">{editing ? 'تعديل المشوار وبيانات التحصيل' : 'إسناد مشوار جديد'}</h2>
-      <div className="zv-trip-form-body">
+    <div data-testid="trip-form">
+      <h2 className="zv-dialog-title">{editing ? 'تعديل المشوار وبيانات التحصيل' : 'إسناد مشوار جديد'}</h2>
+      <div className="zv-dialog-body">
         <IonSelect
           data-testid="trip-employee"
           label="الموظف *"
@@ -179,7 +179,7 @@ export function TripForm({ trip, dismiss }: { trip?: FleetRecord } & ModalProps<
           {appointment === null ? 'تحديد موعد (اختياري)' : appointmentLabel(appointment)}
         </IonButton>
       </div>
-      <div className="zv-trip-form-actions">
+      <div className="zv-dialog-actions">
         <IonButton fill="clear" onClick={() => dismiss()} data-testid="trip-cancel">إلغاء</IonButton>
         <IonButton disabled={saving} onClick={() => void save()} data-testid="trip-save">
           {editing ? 'حفظ التغييرات' : 'إسناد المشوار'}

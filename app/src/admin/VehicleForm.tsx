@@ -88,8 +88,8 @@ export function VehicleForm({ vehicle, dismiss }: { vehicle?: FleetRecord } & Mo
 
   return (
     <div className="zv-form" data-testid="vehicle-form">
-      <h2 className="zv-form-title">ملف السيارة</h2>
-      <div className="zv-form-body">
+      <h2 className="zv-dialog-title">ملف السيارة</h2>
+      <div className="zv-dialog-body">
         <p className="zv-rec-note">كل البيانات التالية اختيارية. تعيين الموظف اختياري أيضًا.</p>
         <IonSelect data-testid="vehicle-employee" label="الموظف المرتبط (اختياري)" labelPlacement="floating"
           fill="outline" interface="popover" value={linked ?? NO_EMPLOYEE}
@@ -115,7 +115,7 @@ export function VehicleForm({ vehicle, dismiss }: { vehicle?: FleetRecord } & Mo
           ))}
         </IonSelect>
       </div>
-      <div className="zv-form-actions">
+      <div className="zv-dialog-actions">
         <IonButton fill="clear" onClick={() => dismiss()} data-testid="vehicle-cancel">إلغاء</IonButton>
         <IonButton disabled={saving} onClick={() => void save()} data-testid="vehicle-save">حفظ السيارة</IonButton>
       </div>

@@ -23,9 +23,9 @@ export function FinishCollectionDialog({
   const [note, setNote] = useState('');
 
   return (
-    <div className="zv-trip-dialog" data-testid="finish-dialog">
-      <h2 className="zv-trip-dialog-title">إنهاء المشوار وتأكيد التحصيل</h2>
-      <div className="zv-trip-dialog-body">
+    <div data-testid="finish-dialog">
+      <h2 className="zv-dialog-title">إنهاء المشوار وتأكيد التحصيل</h2>
+      <div className="zv-dialog-body">
         <IonIcon icon={clipboardOutline} className="zv-finish-icon" style={{ color: palette.accent }} aria-hidden="true" />
         <div className="zv-finish-heading">{asked ? 'المطلوب من العميل: ' + egpLocal(amount) : 'المشوار بدون تحصيل'}</div>
         <div className="zv-finish-muted">{'طريقة الدفع: ' + tripPaymentLabel(method)}</div>
@@ -33,6 +33,7 @@ export function FinishCollectionDialog({
           <>
             <div className="zv-finish-question">هل استلمت المبلغ فعلاً؟</div>
             <IonRadioGroup
+              className="zv-finish-answers"
               data-testid="finish-answer"
               value={received === null ? undefined : String(received)}
               onIonChange={(e) => setReceived(e.detail.value === 'true')}
@@ -62,7 +63,7 @@ export function FinishCollectionDialog({
           onIonInput={(e) => setNote(String(e.detail.value ?? ''))}
         />
       </div>
-      <div className="zv-trip-dialog-actions">
+      <div className="zv-dialog-actions">
         <IonButton fill="clear" onClick={() => dismiss()} data-testid="finish-back">رجوع</IonButton>
         <IonButton
           disabled={asked && received === null}

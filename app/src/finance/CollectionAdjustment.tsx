@@ -35,8 +35,8 @@ export function CollectionAdjustment({ item, dismiss }: { item: FleetRecord } & 
 
   return (
     <div className="zv-fin-form" data-testid="adjust-dialog">
-      <h2 className="zv-fin-form-title">تصحيح حالة التحصيل</h2>
-      <div className="zv-fin-form-body">
+      <h2 className="zv-dialog-title">تصحيح حالة التحصيل</h2>
+      <div className="zv-dialog-body">
         <div data-testid="adjust-trip">{'المشوار #' + textOf(item['id']) + ' — ' + egpLocal(item['charge_amount'])}</div>
         <IonSelect
           data-testid="adjust-status"
@@ -70,7 +70,7 @@ export function CollectionAdjustment({ item, dismiss }: { item: FleetRecord } & 
         />
         <p className="zv-fin-muted">سيُحفظ سجل باسم الأدمن وتاريخ التعديل والقيمة القديمة والجديدة.</p>
       </div>
-      <div className="zv-fin-form-actions">
+      <div className="zv-dialog-actions">
         <IonButton fill="clear" onClick={() => dismiss()} data-testid="adjust-cancel">إلغاء</IonButton>
         <IonButton disabled={saving} onClick={() => void save()} data-testid="adjust-save">حفظ التعديل</IonButton>
       </div>

@@ -12,7 +12,7 @@ const present = (value: unknown) => value !== null && value !== undefined;
 export function FinanceAuditDialog({ id, entries, dismiss }: { id: unknown; entries: FleetRecord[] } & ModalProps<void>) {
   return (
     <div className="zv-fin-form" data-testid="audit-dialog">
-      <h2 className="zv-fin-form-title">{'سجل التحصيل للمشوار #' + textOf(id)}</h2>
+      <h2 className="zv-dialog-title">{'سجل التحصيل للمشوار #' + textOf(id)}</h2>
       <div className="zv-fin-log">
         {entries.length === 0 && <p className="zv-fin-muted">لا توجد تعديلات مسجلة لهذا المشوار</p>}
         {entries.map((entry, i) => (
@@ -29,7 +29,7 @@ export function FinanceAuditDialog({ id, entries, dismiss }: { id: unknown; entr
           </IonItem>
         ))}
       </div>
-      <div className="zv-fin-form-actions">
+      <div className="zv-dialog-actions">
         <IonButton fill="clear" onClick={() => dismiss()} data-testid="audit-close">إغلاق</IonButton>
       </div>
     </div>
