@@ -3,7 +3,7 @@ import { FleetApi, FleetException, MSG_UNREACHABLE, type FleetRecord } from '@/a
 import { FakeLocation, LocationError } from '@/services/location';
 import { FakeOutboxStore, type OutboxPoint, type StoredPoint } from '@/services/outbox';
 import { closedOrigin, json, startServer, type SeenRequest, type TestServer } from '@/testing/http-server';
-import { BATCH_MAX, PROBLEM_OFFLINE, RETRY_FIRST_MS, RETRY_MAX_MS } from './position-outbox';
+import { BATCH_MAX, BATCH_MAX_BYTES, PROBLEM_OFFLINE, RETRY_FIRST_MS, RETRY_MAX_MS } from './position-outbox';
 import { PROBLEM_GPS_OFF, PROBLEM_PERMISSION, WorkTracker, type ActionPoster } from './work-tracker';
 
 const fix = (lat: number, time = Date.UTC(2026, 11, 20, 8, 0, 0)) => ({ lat, lng: 31.2, accuracy: 9, time });
@@ -125,12 +125,33 @@ describe('delivery to a real server', () => {
 
   it(`sends a long outage as batches of at most ${BATCH_MAX}, oldest first`, async () => {
     signIn('tok-a', 1);
-    const points = Array.from({ length: 1201 }, (_, i) => point(i));
+    // Short numbers, so that 500 of them fit in one body.
+    const points = Array.from({ length: 1201 }, (_, i) => ({ ...point(i, 30), lng: 31 }));
     await seed(store, `${origin.base}|1`, points);
     tracker().deliverWaiting();
     await vi.waitFor(() => expect(store.rows).toHaveLength(0));
     expect(server.seen.map(actionOf)).toEqual(['location_batch', 'location_batch', 'location_batch']);
     expect(server.seen.map((r) => idsOf(r).length)).toEqual([500, 500, 201]);
+    expect(server.seen.flatMap(idsOf)).toEqual(points.map((p) => p.point_id));
+  });
+
+  it('keeps a batch of full-precision points within the body limit, without a refused attempt', async () => {
+    server.handle((req, res) =>
+      req.body.length > BATCH_MAX_BYTES
+        ? json(res, 413, { error: 'حجم الطلب أكبر من المسموح' })
+        : json(res, 200, { ok: true, stored: idsOf(req).length, duplicates: 0 }),
+    );
+    signIn('tok-a', 1);
+    const points = Array.from({ length: 800 }, (_, i) => ({
+      ...point(i, 30.044412345678912 + i / 1e6), lng: 31.235712345678912, accuracy: 4.800000190734863,
+    }));
+    await seed(store, `${origin.base}|1`, points);
+    tracker().deliverWaiting();
+    await vi.waitFor(() => expect(store.rows).toHaveLength(0));
+    const sizes = server.seen.map((r) => idsOf(r).length);
+    expect(sizes).toHaveLength(3);
+    expect(sizes[0]).toBeGreaterThan(300);
+    expect(server.seen.every((r) => r.body.length <= BATCH_MAX_BYTES)).toBe(true);
     expect(server.seen.flatMap(idsOf)).toEqual(points.map((p) => p.point_id));
   });
 

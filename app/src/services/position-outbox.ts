@@ -9,6 +9,8 @@ import type { OutboxPoint, OutboxStore, StoredPoint } from '@/services/outbox';
 
 /** The server takes at most this many points per "location_batch". */
 export const BATCH_MAX = 500;
+/** Under the server's 64 KiB body limit: 500 points with a phone's full-precision numbers do not fit in it. */
+export const BATCH_MAX_BYTES = 60 * 1024;
 /** About a week of points at one every 20 seconds. */
 export const OUTBOX_LIMIT = 7 * 24 * 60 * 3;
 export const RETRY_FIRST_MS = 5_000;
@@ -135,7 +137,7 @@ export class PositionOutbox {
       if (account === null) return;
       let batch: StoredPoint[];
       try {
-        batch = await this.#options.store().oldest(account, this.#batchSize);
+        batch = PositionOutbox.#fitting(await this.#options.store().oldest(account, this.#batchSize));
       } catch (error) {
         this.#options.log(`Location failed: ${errorText(error)}`);
         this.#options.report({ problem: PROBLEM_STORAGE });
@@ -191,6 +193,16 @@ export class PositionOutbox {
       return this.#options.post('location_ping', { lat, lng, accuracy, point_id, recorded_at });
     }
     return this.#options.post('location_batch', { points: batch.map((stored) => ({ ...stored.point })) });
+  }
+
+  /** The oldest points that fit in one request's body (the texts are ASCII: characters are bytes). */
+  static #fitting(batch: StoredPoint[]): StoredPoint[] {
+    let size = JSON.stringify({ points: batch.map((stored) => stored.point) }).length;
+    while (size > BATCH_MAX_BYTES && batch.length > 1) {
+      batch = batch.slice(0, Math.max(1, Math.floor((batch.length * BATCH_MAX_BYTES) / size)));
+      size = JSON.stringify({ points: batch.map((stored) => stored.point) }).length;
+    }
+    return batch;
   }
 
   async #remove(batch: StoredPoint[]): Promise<boolean> {
