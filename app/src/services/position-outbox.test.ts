@@ -4,7 +4,7 @@ import { FakeLocation, LocationError } from '@/services/location';
 import { FakeOutboxStore, type OutboxPoint, type StoredPoint } from '@/services/outbox';
 import { closedOrigin, json, startServer, type SeenRequest, type TestServer } from '@/testing/http-server';
 import { BATCH_MAX, BATCH_MAX_BYTES, PROBLEM_OFFLINE, RETRY_FIRST_MS, RETRY_MAX_MS } from './position-outbox';
-import { PROBLEM_GPS_OFF, PROBLEM_PERMISSION, WorkTracker, type ActionPoster } from './work-tracker';
+import { PROBLEM_GPS_OFF, PROBLEM_PERMISSION, WorkTracker, utcText, type ActionPoster } from './work-tracker';
 
 const fix = (lat: number, time = Date.UTC(2026, 11, 20, 8, 0, 0)) => ({ lat, lng: 31.2, accuracy: 9, time });
 
@@ -75,10 +75,12 @@ describe('delivery to a real server', () => {
     signIn('tok-a', 1);
     api.baseAddress = `${await closedOrigin()}/api`;
     const first = tracker();
-    location.position = fix(30.0, Date.UTC(2026, 11, 20, 8, 0, 0));
+    // Fix times a minute ahead: after the start, in whole seconds.
+    const base = Math.ceil(Date.now() / 1000) * 1000 + 60_000;
+    location.position = fix(30.0, base);
     await first.start();
-    location.emit(fix(30.001, Date.UTC(2026, 11, 20, 8, 0, 20)));
-    location.emit(fix(30.002, Date.UTC(2026, 11, 20, 8, 0, 40)));
+    location.emit(fix(30.001, base + 20_000));
+    location.emit(fix(30.002, base + 40_000));
     await vi.waitFor(() => expect(first.status.problem).toBe(PROBLEM_OFFLINE));
     await first.stop();
     const kept = store.ids(`${api.baseAddress}|1`);
@@ -96,9 +98,9 @@ describe('delivery to a real server', () => {
     expect(idsOf(server.seen[0])).toEqual(kept);
     const sent = (JSON.parse(server.seen[0].body).points as FleetRecord[]).map((p) => [p.lat, p.recorded_at]);
     expect(sent).toEqual([
-      [30.0, '2026-12-20 08:00:00'],
-      [30.001, '2026-12-20 08:00:20'],
-      [30.002, '2026-12-20 08:00:40'],
+      [30.0, utcText(base)],
+      [30.001, utcText(base + 20_000)],
+      [30.002, utcText(base + 40_000)],
     ]);
     expect(server.seen[0].headers['authorization']).toBe('Bearer tok-a');
     expect(second.status).toMatchObject({ waiting: 0, problem: null });

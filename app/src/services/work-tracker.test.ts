@@ -3,7 +3,7 @@ import { FleetApi, FleetException, type FleetRecord } from '@/api/fleet-api';
 import { FakeLocation, LocationError, setLocationAdapter, type LocationFix, type LocationPermission } from '@/services/location';
 import { FakeOutboxStore } from '@/services/outbox';
 import { json, startServer, type TestServer } from '@/testing/http-server';
-import { CURRENT_WAIT_MS, RECENT_FIX_MS, WorkTracker, utcText, type ActionPoster } from './work-tracker';
+import { CURRENT_WAIT_MS, RECENT_FIX_MS, WorkTracker, recordedAt, utcText, type ActionPoster } from './work-tracker';
 
 const GPS_OFF = 'فعّل GPS في الهاتف';
 const PERMISSION_NEEDED = 'مطلوب إذن الموقع لتتبع الوردية';
@@ -236,6 +236,7 @@ describe('start', () => {
 
   it('sends the first fix whatever its accuracy, with a point id and its fix time', async () => {
     const { location, tracker, posts } = rig();
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 9, 30, 14, 100));
     const time = Date.UTC(2026, 11, 20, 9, 30, 15, 600);
     location.position = { lat: 30.1, lng: 31.2, accuracy: 500, time };
     await tracker.start();
@@ -248,12 +249,24 @@ describe('start', () => {
     expect(utcText(time)).toBe('2026-12-20 09:30:15');
   });
 
+  it.each<[string, number, number, string]>([
+    // name, fix time, tracking since, sent
+    ['a later fix keeps its own second', Date.UTC(2026, 0, 1, 8, 0, 5, 900), Date.UTC(2026, 0, 1, 8, 0, 1, 200), '2026-01-01 08:00:05'],
+    ['a fix from before the start is dated at it', Date.UTC(2026, 0, 1, 7, 59, 0), Date.UTC(2026, 0, 1, 8, 0, 1, 0), '2026-01-01 08:00:01'],
+    ['the starting second rounds up', Date.UTC(2026, 0, 1, 8, 0, 1, 900), Date.UTC(2026, 0, 1, 8, 0, 1, 200), '2026-01-01 08:00:02'],
+    ['a stale fix in the starting second rounds up', Date.UTC(2026, 0, 1, 7, 0, 0), Date.UTC(2026, 0, 1, 8, 0, 1, 1), '2026-01-01 08:00:02'],
+  ])('fix time: %s', (_name, fixMs, sinceMs, sent) => {
+    expect(recordedAt(fixMs, sinceMs)).toBe(sent);
+  });
+
   it('a fix without a time of its own gets the phone\'s time', async () => {
-    const { tracker, posts } = rig();
-    vi.setSystemTime(Date.UTC(2026, 5, 1, 23, 59, 59, 999));
+    const { tracker, location, posts } = rig();
+    vi.setSystemTime(Date.UTC(2026, 5, 1, 23, 59, 58, 0));
     await tracker.start();
+    await vi.advanceTimersByTimeAsync(1_999);
+    location.emit({ lat: 30.2, lng: 31.3, accuracy: 5 });
     await settle();
-    expect(posts[0].body.recorded_at).toBe('2026-06-01 23:59:59');
+    expect(posts.map((p) => p.body.recorded_at)).toEqual(['2026-06-01 23:59:58', '2026-06-01 23:59:59']);
   });
 
   it.each<[number, boolean]>([

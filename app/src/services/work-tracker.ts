@@ -107,6 +107,18 @@ export function utcText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/**
+ * A fix's time as sent, never before `since` (when tracking started, after "shift_start"): a
+ * platform may hand out a fix it took earlier (a browser's emulated or cached position), and a
+ * point before the shift's start belongs to no shift. The wire has whole seconds, so a time in the
+ * starting second is rounded up rather than down to before the start.
+ */
+export function recordedAt(fixMs: number, sinceMs: number): string {
+  const at = Math.max(fixMs, sinceMs);
+  const second = Math.floor(at / 1000) * 1000;
+  return utcText(second < sinceMs ? Math.ceil(sinceMs / 1000) * 1000 : second);
+}
+
 /** A failure of the location service as the Arabic sentence shown to the user. */
 function locationFailure(error: unknown): FleetException {
   if (error instanceof FleetException) return error;
@@ -146,6 +158,8 @@ export class WorkTracker {
   #stopCalls = 0;
   /** Tail of the stream changes; they run one at a time so there is never more than one stream. */
   #turn: Promise<unknown> = Promise.resolve();
+  /** When the current tracking began (the phone's clock): no point is dated before it. */
+  #trackedSince = 0;
   /** The newest fix of the running stream that passed the accuracy cut, with when it came. */
   #newest: { fix: LocationFix; at: number } | null = null;
 
@@ -306,6 +320,7 @@ export class WorkTracker {
 
     const generation = ++this.#generation;
     this.#heartbeat = setInterval(() => void this.#beat(), HEARTBEAT_MS);
+    this.#trackedSince = Date.now();
     this.#newest = null;
     this.#gpsProblem = null;
     this.#sendProblem = null;
@@ -373,7 +388,7 @@ export class WorkTracker {
       lat: fix.lat,
       lng: fix.lng,
       accuracy: fix.accuracy,
-      recorded_at: utcText(typeof fix.time === 'number' && Number.isFinite(fix.time) ? fix.time : Date.now()),
+      recorded_at: recordedAt(typeof fix.time === 'number' && Number.isFinite(fix.time) ? fix.time : Date.now(), this.#trackedSince),
     };
     await this.#outbox.add(account, point);
   }
