@@ -164,10 +164,14 @@ test('a drive made offline, with a reload while offline, ends with the track and
   expect(outage.liveKm).toBeCloseTo(online.liveKm, 3);
   expect(outage.endedKm).toBeCloseTo(online.endedKm, 3);
 
-  // The administrator's live page draws the outage shift's track (open again for the look).
+  // During a shift the driver's own position shows beside the running tracker.
   await openPage(page, 'الوردية');
   await page.getByTestId('shift-start').click();
   await expect(page.getByText('الوردية قيد التشغيل')).toBeVisible();
+  await expect(status).toContainText('بانتظار الإرسال: 0');
+  await openPage(page, 'موقعي');
+  await expect(page.locator('#employee-map-page .zv-pin').filter({ hasText: 'موقعي الآن' })).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   const adminContext = await secondContext(browser, { viewport: { width: 1280, height: 800 } });
   const adminPage = await adminContext.newPage();
   await signIn(adminPage, fleet, ADMIN.email, ADMIN.password);
@@ -175,7 +179,7 @@ test('a drive made offline, with a reload while offline, ends with the track and
   const card = adminPage.locator('#live-page').getByTestId('live-card').filter({ hasText: driver.name });
   await expect(card).toHaveCount(1);
 
-  // Ending it from the card, after confirming.
+  // The administrator ends it from its card, after confirming.
   await card.getByTestId('live-end-shift').click();
   await adminPage.getByTestId('end-shift-confirm').click();
   await expect(adminPage.locator('#live-page').getByTestId('live-card').filter({ hasText: driver.name })).toHaveCount(0);
