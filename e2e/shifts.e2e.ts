@@ -1,5 +1,5 @@
-import { ADMIN, expect, secondContext, signIn, test } from './fixtures';
-import type { Page } from '@playwright/test';
+import { ADMIN, expect, secondContext, signIn, test, type FleetServer } from './fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
 
 const EMPLOYEE = { name: 'سامي المناوب', email: 'sami.shifts@e2e.test', password: 'sami-pass-123' };
 const START = { latitude: 30.0444, longitude: 31.2357 };
@@ -10,18 +10,25 @@ async function openPage(page: Page, title: string) {
   await page.locator('ion-menu .zv-nav').getByText(title, { exact: true }).click();
 }
 
-test('an open shift is watched live; sign-out waits for the running trip', async ({ page, context, browser, fleet }) => {
+type Driver = { name: string; email: string; password: string };
+
+/** Creates the employee and signs them in on a wide window whose position is at START; gives the admin's token. */
+async function signInDriver(fleet: FleetServer, context: BrowserContext, page: Page, driver: Driver): Promise<string> {
   const admin = await fleet.token(ADMIN.email, ADMIN.password);
   await fleet.api('employee_save', {
     token: admin,
-    body: { id: null, name: EMPLOYEE.name, email: EMPLOYEE.email, phone: '', password: EMPLOYEE.password, enabled: true },
+    body: { id: null, name: driver.name, email: driver.email, phone: '', password: driver.password, enabled: true },
   });
-
   // The employee's browser may read the position, which the test then moves.
   await context.grantPermissions(['geolocation'], { origin: fleet.url });
   await context.setGeolocation({ ...START, accuracy: 8 });
   await page.setViewportSize({ width: 1280, height: 800 });
-  await signIn(page, fleet, EMPLOYEE.email, EMPLOYEE.password);
+  await signIn(page, fleet, driver.email, driver.password);
+  return admin;
+}
+
+test('an open shift is watched live; sign-out waits for the running trip', async ({ page, context, browser, fleet }) => {
+  const admin = await signInDriver(fleet, context, page, EMPLOYEE);
   await openPage(page, 'الوردية');
   await expect(page.getByText('الوردية متوقفة')).toBeVisible();
   await page.getByTestId('shift-start').click();
@@ -97,15 +104,7 @@ test('an open shift is watched live; sign-out waits for the running trip', async
 
 test('a drive made offline, with a reload while offline, ends with the track and distance of the same drive online', async ({ page, context, browser, fleet }) => {
   const driver = { name: 'نادر المتنقل', email: 'nader.outbox@e2e.test', password: 'nader-pass-123' };
-  const admin = await fleet.token(ADMIN.email, ADMIN.password);
-  await fleet.api('employee_save', {
-    token: admin,
-    body: { id: null, name: driver.name, email: driver.email, phone: '', password: driver.password, enabled: true },
-  });
-  await context.grantPermissions(['geolocation'], { origin: fleet.url });
-  await context.setGeolocation({ ...START, accuracy: 8 });
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await signIn(page, fleet, driver.email, driver.password);
+  const admin = await signInDriver(fleet, context, page, driver);
 
   const live = async () => ((await fleet.api('live', { token: admin })).items as Record<string, any>[])
     .find((row) => row.name === driver.name);
