@@ -382,6 +382,30 @@ describe('retries', () => {
     expect(r.store.rows).toHaveLength(0);
   });
 
+  it('when full, the oldest points of the account go first and the developer log says so', async () => {
+    const store = new FakeOutboxStore();
+    const location = new FakeLocation();
+    const log: string[] = [];
+    const tracker = new WorkTracker({
+      location, store, account: () => 'acct', log: (line) => log.push(line), random: () => 0.5, outboxLimit: 3,
+      post: async () => {
+        throw new FleetException(MSG_UNREACHABLE);
+      },
+    });
+    await seed(store, 'other', [point(100), point(101), point(102), point(103)]);
+    location.position = fix(30.0, T0 + 1000);
+    await tracker.start();
+    for (let i = 1; i <= 4; i++) location.emit(fix(30 + i / 1000, T0 + 1000 + i * 20_000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.rows.filter((r) => r.account === 'acct').map((r) => r.point.lat)).toEqual([30.002, 30.003, 30.004]);
+    expect(log.filter((l) => l.startsWith('Location outbox full'))).toEqual([
+      'Location outbox full: 1 oldest point(s) dropped',
+      'Location outbox full: 1 oldest point(s) dropped',
+    ]);
+    expect(store.ids('other')).toHaveLength(4);
+    await tracker.stop();
+  });
+
   it('names location problems for the shift page and clears them with the next good fix', async () => {
     const r = rig();
     r.answer(async () => ({ ok: true }));

@@ -47,6 +47,8 @@ export interface PositionOutboxOptions {
   report: (change: OutboxReport) => void;
   /** 0..1; spreads the retries of a fleet's phones after a server restart. */
   random?: () => number;
+  /** Points kept per account at the most; by default OUTBOX_LIMIT. */
+  limit?: number;
 }
 
 // Answers that say "not now" rather than "not this point": the session, rate limits, time-outs.
@@ -87,7 +89,7 @@ export class PositionOutbox {
   /** Keeps a point for the account and starts delivering it unless a retry is already scheduled. */
   async add(account: string, point: OutboxPoint): Promise<void> {
     try {
-      const dropped = await this.#options.store().add(account, point, OUTBOX_LIMIT);
+      const dropped = await this.#options.store().add(account, point, this.#options.limit ?? OUTBOX_LIMIT);
       if (dropped > 0) this.#options.log(`Location outbox full: ${dropped} oldest point(s) dropped`);
     } catch (error) {
       this.#options.log(`Location failed: ${errorText(error)}`);

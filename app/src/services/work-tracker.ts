@@ -82,6 +82,8 @@ export interface WorkTrackerOptions {
   account?: () => string | null;
   /** 0..1 for the spread of retry delays; by default Math.random. */
   random?: () => number;
+  /** Points the outbox keeps per account; by default about a week's. */
+  outboxLimit?: number;
 }
 
 /** Server and user: points are kept and sent per account, and per server the app talks to. */
@@ -183,6 +185,7 @@ export class WorkTracker {
       log: this.#log,
       report: (change) => this.#reported(change),
       random: options.random,
+      limit: options.outboxLimit,
     });
     // Waiting points go at once when the network returns or the app comes back to the front
     // (Capacitor's WebView fires "resume"; a browser tab, visibilitychange).
