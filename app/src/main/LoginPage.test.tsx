@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FleetApi, MSG_UNREACHABLE } from '@/api/fleet-api';
+import { FleetApi, MSG_STORE_FAILED, MSG_UNREACHABLE } from '@/api/fleet-api';
 import { closedOrigin, json, startServer, type TestServer } from '@/testing/http-server';
 import { useFakeAdapters, type Fakes } from '@/testing/fakes';
 import { LoginPage } from './LoginPage';
@@ -88,6 +88,21 @@ describe('LoginPage', () => {
     expect(onSignedIn).not.toHaveBeenCalled();
     expect(nativeInput('login-email').value).toBe('a@b.c');
     expect(nativeInput('login-password').value).toBe('wrong');
+  });
+
+  it('a token the device cannot store: told so, still on the login screen and signed out', async () => {
+    server.handle((_req, res) => json(res, 200, { token: 'T9', user: { name: 'مدير', role: 'admin' } }));
+    fakes.secureStore.failWith = new Error('keystore locked');
+    const onSignedIn = renderLogin();
+    await type('login-email', 'a@b.c');
+    await type('login-password', 'pw');
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(toastMessages()).toContain(MSG_STORE_FAILED));
+    await waitFor(() => expect((screen.getByTestId('login-submit') as HTMLIonButtonElement).disabled).toBe(false));
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(FleetApi.instance.token).toBeNull();
+    expect(FleetApi.instance.user).toBeNull();
+    expect(screen.getByTestId('login-page')).toBeInTheDocument();
   });
 
   it('no server: the unreachable message, and the button is enabled again', async () => {
