@@ -148,6 +148,60 @@ describe('positions from the field', () => {
       expect(await track(lateShift.id)).toEqual(liveTrack);
     });
 
+  it('holds the jump limit at 200 km/h and never counts a move without time after the counted point, on every path',
+    async () => {
+      const start = at('2027-05-02T08:00:00Z');
+      // Whole seconds as the wire carries them; the speed is set by the distance over 20 s.
+      const degreesFor = (kmh: number) => (kmh * 20) / 3600 / haversineKm(30, 31, 31, 31);
+      const under = degreesFor(199);
+      const over = degreesFor(201);
+      const lat1 = 30 + under;
+      const steps: { dt: number; lat: number; counted: boolean }[] = [
+        { dt: 60, lat: 30, counted: true }, //                    first counted point
+        { dt: 20, lat: lat1, counted: true }, //                  199 km/h
+        { dt: 20, lat: lat1 + over, counted: false }, //          201 km/h from the counted point
+        { dt: 20, lat: lat1 + 2 * under, counted: true }, //      199 km/h over 40 s from the counted point
+        { dt: 0, lat: lat1 + 2 * under, counted: true }, //       standing still at the same time
+        { dt: 0, lat: lat1 + 2 * under + 0.001, counted: false }, // moved in no time
+        { dt: 60, lat: lat1 + 2 * under + 0.005, counted: true },
+      ];
+      let time = start;
+      const fixes = steps.map((s) => {
+        time = plus(time, s.dt);
+        return { at: time, lat: s.lat, lng: 31, accuracy: 5, point_id: randomUUID() };
+      });
+      const expected = steps.map((s) => s.counted);
+      const flags = async (shiftId: number) => (await t.db.selectFrom('location_points').select('counted')
+        .where('shift_id', '=', shiftId).orderBy('recorded_at').orderBy('id').execute()).map((p) => p.counted);
+
+      const [live, late] = [await t.signIn('employee'), await t.signIn('employee')];
+      setClock(start);
+      for (const d of [live, late]) expect((await post('shift_start', d.token)).status).toBe(200);
+      for (const f of fixes) {
+        setClock(f.at);
+        const res = await post('location_ping', live.token, { lat: f.lat, lng: f.lng, accuracy: f.accuracy });
+        expect(res.status, res.text).toBe(200);
+      }
+      // A ping stamped earlier than the counted point before it (a server clock stepped back) takes that point's
+      // time: a move then has no time between, and must not count.
+      const last = fixes.at(-1)!;
+      setClock(plus(last.at, -30));
+      expect((await post('location_ping', live.token, { lat: last.lat + 0.001, lng: 31, accuracy: 5 })).status)
+        .toBe(200);
+      const liveShift = await shiftOf(live.user.id);
+      expect(await flags(liveShift.id)).toEqual([...expected, false]);
+
+      // The same fixes delivered late and backwards (fixes of one time kept in their order) are judged alike.
+      setClock(plus(last.at, 600));
+      const backwards = [...fixes].sort((a, b) => b.at.getTime() - a.at.getTime());
+      const res = await post('location_batch', late.token, { points: backwards.map(body) });
+      expect(res.status, res.text).toBe(200);
+      const lateShift = await shiftOf(late.user.id);
+      expect(await flags(lateShift.id)).toEqual(expected);
+      expect(lateShift.distance_km).toBeCloseTo(haversineKm(30, 31, last.lat, 31), 9);
+      expect(liveShift.distance_km).toBeCloseTo(lateShift.distance_km, 9);
+    });
+
   it('counts a point id once, however many copies race', async () => {
     setClock(at('2027-05-02T08:00:00Z'));
     const { user, token } = await t.signIn('employee');
