@@ -56,6 +56,18 @@ describe('trip_status', () => {
     }
   });
 
+  it('a cancelled trip owes nothing: its collection is no longer pending, whatever its payment', async () => {
+    for (const [method, amount] of [['cash', '150'], ['visa', '75.50'], ['visa_prepaid', '200'], ['none', '']]) {
+      const id = await assign(t, c.admin, c.a.user.id, { payment_method: method, charge_amount: amount });
+      expect((await tripById(t, c.admin, id)).collection_status).toBe(method === 'cash' || method === 'visa' ? 'pending' : 'not_required');
+      ok(await setStatus(t, c.admin, id, 'cancelled'));
+      const trip = await tripById(t, c.admin, id);
+      expect({ method, status: trip.status, collection: trip.collection_status, kept: trip.collected_amount,
+        recorded: trip.collection_recorded_at })
+        .toEqual({ method, status: 'cancelled', collection: 'not_required', kept: 0, recorded: null });
+    }
+  });
+
   it('records the collection by payment case when the trip is finished', async () => {
     const cases: [method: string, amount: string, collected: unknown, status: string, kept: number][] = [
       ['cash', '150', true, 'collected', 150],
