@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FleetRecord } from '@/api/fleet-api';
 import { openModal } from '@/common/overlays';
 import { choose, disabled, fieldValue, fleetStandIn, renderInApp, toastMessages, type } from '@/testing/fleet-stand-in';
-import { VehicleForm, wholeNumber } from './VehicleForm';
+import { VehicleForm } from './VehicleForm';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {
@@ -103,9 +103,4 @@ describe('VehicleForm', () => {
     expect(fieldValue('vehicle-brand')).toBe('Fiat');
     expect((screen.getByTestId('vehicle-status') as HTMLIonSelectElement).value).toBe('inactive');
   });
-
-  it.each([[3, 3], ['3', 3], ['+3', 3], [3.5, null], ['3.0', null], [null, null], ['', null], [undefined, null]])(
-    'wholeNumber(%s) = %s',
-    (value, expected) => expect(wholeNumber(value)).toBe(expected),
-  );
 });

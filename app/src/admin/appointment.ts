@@ -3,6 +3,8 @@
  * device's local time.
  */
 
+import { localDay } from '@/common/form-values';
+
 const UTC_READ = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?Z$/;
 
 /** A server timestamp (missing or null reads as no appointment) as a local Date; null when unreadable. */
@@ -35,10 +37,6 @@ export function appointmentLabel(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ${date.getHours()}:${pad(date.getMinutes())}`;
 }
 
-/** A local calendar date as "YYYY-MM-DD". */
-export function localDay(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 /** What the date picker offers: opens on today; from the day of one day (86,400 s) ago up to 1 January 2100. */
 export function appointmentDateRange(now: Date): { initial: string; min: string; max: string } {

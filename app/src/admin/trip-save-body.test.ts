@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tripSaveBody, type TripFormState, wholeNumber } from './trip-save-body';
+import { tripSaveBody, type TripFormState } from './trip-save-body';
 
 const blank: TripFormState = {
   amount: '', method: 'none', employeeId: 7, title: '', description: '', startLabel: '', endLabel: '',
@@ -48,15 +48,5 @@ describe('the trip_save body', () => {
   it('sends the amount even while the field is hidden, and the appointment in UTC', () => {
     const body = tripSaveBody({ ...blank, amount: '99', appointment: new Date(Date.UTC(2025, 2, 5, 7, 5, 0)) });
     expect(body).toMatchObject({ charge_amount: '99', scheduled_at: '2025-03-05 07:05:00' });
-  });
-});
-
-describe('wholeNumber', () => {
-  it('reads ids sent as numbers or numeric texts, and nothing else', () => {
-    const cases: [unknown, number | null][] = [
-      [12, 12], ['12', 12], [' 7 ', 7], ['-3', -3], [12.5, null], ['12.0', null], ['', null], [null, null],
-      [undefined, null], ['abc', null],
-    ];
-    for (const [value, expected] of cases) expect({ value, n: wholeNumber(value) }).toEqual({ value, n: expected });
   });
 });

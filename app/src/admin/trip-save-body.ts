@@ -42,12 +42,3 @@ export function tripSaveBody(s: TripFormState): FleetRecord {
     scheduled_at: s.appointment === null ? null : appointmentToServer(s.appointment),
   };
 }
-
-/** A record value read as a whole number the way the form reads ids: its text, digits only; null otherwise. */
-export function wholeNumber(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}

@@ -8,18 +8,5 @@ export function textOf(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** The date's local year, month and day as YYYY-MM-DD (the year padded to at least four digits). */
-export function onlyDate(date: Date): string {
-  const year = String(date.getFullYear()).padStart(4, '0');
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const day = String(date.getDate()).padStart(2, '0');
-  return `${year}-${month}-${day}`;
-}
-
-/** A whole number written as decimal digits, else null (an employee id that does not read as one). */
-export function wholeNumberOf(value: unknown): number | null {
-  const text = textOf(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
+// The finance page's names for the shared readers.
+export { localDay as onlyDate, wholeNumber as wholeNumberOf } from '@/common/form-values';
