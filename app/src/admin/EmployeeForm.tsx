@@ -1,9 +1,9 @@
 import { IonButton, IonInput, IonToggle } from '@ionic/react';
 import { useState } from 'react';
-import { FleetApi, type FleetRecord } from '@/api/fleet-api';
+import type { FleetRecord } from '@/api/fleet-api';
+import { useDialogSave } from '@/common/dialog-save';
+import { fieldText } from '@/common/form-values';
 import type { ModalProps } from '@/common/overlays';
-import { useStillShown } from '@/common/pending';
-import { showError } from '@/common/show-error';
 import './records.css';
 
 /** The form counts an account enabled unless it is 0 or "0" (missing counts as enabled). */
@@ -11,36 +11,20 @@ export function formStartsEnabled(value: unknown): boolean {
   return !(value === 0 || value === '0');
 }
 
-function fieldText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** Creates or edits an employee account; closes with true when the server saved it. */
 export function EmployeeForm({ employee, dismiss }: { employee?: FleetRecord } & ModalProps<boolean>) {
-  const stillShown = useStillShown();
   const editing = employee !== undefined;
   const [name, setName] = useState(() => fieldText(employee?.['name']));
   const [email, setEmail] = useState(() => fieldText(employee?.['email']));
   const [phone, setPhone] = useState(() => fieldText(employee?.['phone']));
   const [password, setPassword] = useState('');
   const [enabled, setEnabled] = useState(() => (editing ? formStartsEnabled(employee['enabled']) : true));
-  const [saving, setSaving] = useState(false);
+  const { saving, save: post } = useDialogSave('employee_save', dismiss);
 
   // The e-mail field is a text input with the e-mail keyboard: an input of type email would drop
   // blanks from its value, and the form sends what was typed.
-  const save = async () => {
-    setSaving(true);
-    // Sent as typed: the server checks and its message is what the administrator reads.
-    const body = { id: editing ? (employee['id'] ?? null) : null, name, email, phone, password, enabled };
-    try {
-      await FleetApi.instance._request('employee_save', { body });
-      if (stillShown()) dismiss(true);
-    } catch (error) {
-      if (stillShown()) void showError(error);
-    } finally {
-      if (stillShown()) setSaving(false);
-    }
-  };
+  // Sent as typed: the server checks and its message is what the administrator reads.
+  const save = () => post({ id: editing ? (employee['id'] ?? null) : null, name, email, phone, password, enabled });
 
   return (
     <div className="zv-form" data-testid="employee-form">

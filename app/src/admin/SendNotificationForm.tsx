@@ -4,8 +4,8 @@ import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import type { ModalProps } from '@/common/overlays';
 import { useStillShown } from '@/common/pending';
-import { showError } from '@/common/show-error';
-import { wholeNumber } from './VehicleForm';
+import { useDialogSave } from '@/common/dialog-save';
+import { wholeNumber } from '@/common/form-values';
 import './records.css';
 
 /** Writes a notification to the chosen employee (none chosen: user_id null); closes with true when sent. */
@@ -15,7 +15,7 @@ export function SendNoticeForm({ dismiss }: ModalProps<boolean>) {
   const [chosen, setChosen] = useState<number | null>(null);
   const [title, setTitle] = useState('');
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { saving: busy, save } = useDialogSave('notification_send', dismiss);
 
   useEffect(() => {
     // A failed load stays silent: the list is just empty and the send goes out with user_id null.
@@ -32,17 +32,7 @@ export function SendNoticeForm({ dismiss }: ModalProps<boolean>) {
     );
   }, [stillShown]);
 
-  const send = async () => {
-    setBusy(true);
-    try {
-      await FleetApi.instance._request('notification_send', { body: { user_id: chosen, title, body: text } });
-      if (stillShown()) dismiss(true);
-    } catch (error) {
-      if (stillShown()) void showError(error);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
-  };
+  const send = () => save({ user_id: chosen, title, body: text });
 
   return (
     <div className="zv-form" data-testid="notice-form">

@@ -2,6 +2,8 @@ import { IonButton, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
+import { useDialogSave } from '@/common/dialog-save';
+import { fieldText, wholeNumber } from '@/common/form-values';
 import type { ModalProps } from '@/common/overlays';
 import { useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
@@ -32,16 +34,6 @@ const STATUSES = [
 // The drop-down's value for "no employee"; ids are whole numbers, so it cannot clash with one.
 const NO_EMPLOYEE = 'none';
 
-/** A value's text form as a whole number, or null when it is not one. */
-export function wholeNumber(value: unknown): number | null {
-  const text = String(value);
-  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : null;
-}
-
-function fieldText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** Creates or edits a vehicle file and its linked employee; closes with true when the server saved it. */
 export function VehicleForm({ vehicle, dismiss }: { vehicle?: FleetRecord } & ModalProps<boolean>) {
   const stillShown = useStillShown();
@@ -53,7 +45,7 @@ export function VehicleForm({ vehicle, dismiss }: { vehicle?: FleetRecord } & Mo
   const [employees, setEmployees] = useState<FleetRecord[]>([]);
   const [linked, setLinked] = useState<number | null>(() => (vehicle ? wholeNumber(vehicle['employee_id']) : null));
   const [status, setStatus] = useState<unknown>(() => vehicle?.['status'] ?? 'available');
-  const [saving, setSaving] = useState(false);
+  const { saving, save: post } = useDialogSave('vehicle_save', dismiss);
 
   useEffect(() => {
     FleetApi.instance.get('employees').then(
@@ -71,19 +63,11 @@ export function VehicleForm({ vehicle, dismiss }: { vehicle?: FleetRecord } & Mo
     );
   }, [stillShown]);
 
-  const save = async () => {
-    setSaving(true);
+  const save = () => {
     // Every text goes exactly as typed; the server decides what it accepts.
     const body: FleetRecord = { id: vehicle ? (vehicle['id'] ?? null) : null, employee_id: linked, status };
     for (const [key] of VEHICLE_FIELDS) body[key] = texts[key];
-    try {
-      await FleetApi.instance._request('vehicle_save', { body });
-      if (stillShown()) dismiss(true);
-    } catch (error) {
-      if (stillShown()) void showError(error);
-    } finally {
-      if (stillShown()) setSaving(false);
-    }
+    return post(body);
   };
 
   return (

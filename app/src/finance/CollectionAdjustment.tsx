@@ -1,10 +1,9 @@
 import { IonButton, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
 import { useState } from 'react';
-import { FleetApi, type FleetRecord } from '@/api/fleet-api';
+import type { FleetRecord } from '@/api/fleet-api';
+import { useDialogSave } from '@/common/dialog-save';
 import { egpLocal } from '@/common/format';
 import type { ModalProps } from '@/common/overlays';
-import { useStillShown } from '@/common/pending';
-import { showError } from '@/common/show-error';
 import { textOf } from './finance-text';
 import './finance.css';
 
@@ -13,25 +12,12 @@ const CHOICES = ['collected', 'uncollected'];
 
 /** The admin's correction of a finished trip's collection; closes with true once the server took it. */
 export function CollectionAdjustment({ item, dismiss }: { item: FleetRecord } & ModalProps<boolean>) {
-  const stillShown = useStillShown();
   const [status, setStatus] = useState(() => textOf(item['collection_status']));
   const [reason, setReason] = useState('');
-  const [saving, setSaving] = useState(false);
+  const { saving, save: post } = useDialogSave('finance_adjust', dismiss);
 
-  const save = async () => {
-    setSaving(true);
-    try {
-      // The server judges everything: an empty reason or an unchanged status is sent as it is.
-      await FleetApi.instance._request('finance_adjust', {
-        body: { id: item['id'], collection_status: status, reason },
-      });
-      if (stillShown()) dismiss(true);
-    } catch (error) {
-      if (stillShown()) void showError(error);
-    } finally {
-      if (stillShown()) setSaving(false);
-    }
-  };
+  // The server judges everything: an empty reason or an unchanged status is sent as it is.
+  const save = () => post({ id: item['id'], collection_status: status, reason });
 
   return (
     <div className="zv-fin-form" data-testid="adjust-dialog">
