@@ -11,6 +11,7 @@
  */
 import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { openLayer } from './back-layers';
 
 /** What every dialog or page opened by openModal/openPage receives. */
 export interface ModalProps<R> {
@@ -69,6 +70,12 @@ function OverlayEntry({ entry }: { entry: Entry }) {
     result.current = value;
     setOpen(false);
   };
+  // The back action (browser or device) closes the newest overlay first, as a dismissal without result.
+  const release = useRef<() => void>(() => {});
+  useEffect(() => {
+    release.current = openLayer(() => dismiss());
+    return () => release.current();
+  }, []);
   const Component = entry.Component;
   return (
     <IonModal
@@ -78,6 +85,7 @@ function OverlayEntry({ entry }: { entry: Entry }) {
         closing.current = true;
       }}
       onDidDismiss={() => {
+        release.current();
         entry.resolve(result.current);
         // Ionic is still tidying the overlay's nodes during this event; unmounting it now would
         // make React remove nodes Ionic already moved.

@@ -1,7 +1,8 @@
 import { IonApp } from '@ionic/react';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FleetApi } from '@/api/fleet-api';
+import { openModal, OverlayHost, type ModalProps } from '@/common/overlays';
 import { WorkTracker } from '@/services/work-tracker';
 import { json, startServer, type SeenRequest, type TestServer } from '@/testing/http-server';
 import { useFakeAdapters, type Fakes } from '@/testing/fakes';
@@ -26,6 +27,8 @@ beforeEach(() => {
   server.seen.length = 0;
   replies = {};
   fakes = useFakeAdapters();
+  // The address names the page: every test starts as a fresh visit.
+  window.history.replaceState(null, '', '/');
 });
 afterEach(async () => {
   await WorkTracker.instance.stop();
@@ -262,5 +265,130 @@ describe('FleetShell tracking resume', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(WorkTracker.instance.running).toBe(false);
     expect(toastMessages()).toEqual([]);
+  });
+});
+
+describe('FleetShell addresses and the back action', () => {
+  function Probe({ dismiss }: ModalProps<boolean>) {
+    return (
+      <button type="button" data-testid="probe" onClick={() => dismiss(true)}>
+        حوار
+      </button>
+    );
+  }
+  function renderWithOverlays() {
+    const onSignedOut = vi.fn();
+    render(
+      <IonApp>
+        <FleetShell onSignedOut={onSignedOut} />
+        <OverlayHost />
+      </IonApp>,
+    );
+    return onSignedOut;
+  }
+  const title = () => screen.getByTestId('shell-title').textContent;
+  const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+  async function back() {
+    const done = popped();
+    window.history.back();
+    await done;
+  }
+
+  it('gives each page its address; a reload keeps it; back and forward move between pages', async () => {
+    signIn({ role: 'admin' });
+    const view = renderShell();
+    expect(window.location.hash).toBe('#/dashboard');
+    fireEvent.click(nav().getByText('المشاوير'));
+    fireEvent.click(nav().getByText('التقارير'));
+    expect([window.location.hash, title()]).toEqual(['#/reports', 'التقارير']);
+    await back();
+    await waitFor(() => expect(title()).toBe('المشاوير'));
+    expect(window.location.hash).toBe('#/trips');
+    await back();
+    await waitFor(() => expect(title()).toBe('لوحة التحكم'));
+    const done = popped();
+    window.history.forward();
+    await done;
+    await waitFor(() => expect(title()).toBe('المشاوير'));
+
+    // A reload builds a new shell from the address.
+    view.unmount();
+    renderShell();
+    expect(title()).toBe('المشاوير');
+    await waitFor(() => expect(document.getElementById('trips-page')).not.toBeNull(), LAZY);
+  });
+
+  it.each([
+    ['a page of the other role', '#/shift'],
+    ['an unknown page', '#/nothing'],
+    ['no page', ''],
+  ])('an address naming %s opens the first page', (_n, hash) => {
+    window.history.replaceState(null, '', '/' + hash);
+    signIn({ role: 'admin' });
+    renderShell();
+    expect([title(), window.location.hash]).toEqual(['لوحة التحكم', '#/dashboard']);
+  });
+
+  it('sign-out leaves no page address for the next account', async () => {
+    signIn({ role: 'admin' });
+    const { onSignedOut } = renderShell();
+    fireEvent.click(nav().getByText('التقارير'));
+    fireEvent.click(screen.getByTestId('shell-signout'));
+    await waitFor(() => expect(onSignedOut).toHaveBeenCalled());
+    expect(window.location.hash).toBe('');
+  });
+
+  it("the browser's back closes an open dialog first, without a result, and then moves between pages", async () => {
+    signIn({ role: 'admin' });
+    renderWithOverlays();
+    fireEvent.click(nav().getByText('المشاوير'));
+    const result = openModal(Probe, {});
+    await screen.findByTestId('probe');
+    await back();
+    expect(await result).toBeUndefined();
+    expect([title(), window.location.hash]).toEqual(['المشاوير', '#/trips']);
+    await back();
+    await waitFor(() => expect(title()).toBe('لوحة التحكم'));
+  });
+
+  it('a dialog that closes by itself takes its history entry with it', async () => {
+    signIn({ role: 'admin' });
+    renderWithOverlays();
+    fireEvent.click(nav().getByText('المشاوير'));
+    const length = window.history.length;
+    const result = openModal(Probe, {});
+    fireEvent.click(await screen.findByTestId('probe'));
+    expect(await result).toBe(true);
+    await waitFor(() => expect(window.history.state).toBeNull());
+    // One back from here is one page back, not a step onto the closed dialog.
+    await back();
+    await waitFor(() => expect(title()).toBe('لوحة التحكم'));
+    expect(window.history.length).toBe(length + 1);
+  });
+
+  it("the device's back: the newest overlay, then the drawer, then the first page, then leaving", async () => {
+    signIn({ role: 'admin' });
+    renderWithOverlays();
+    const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
+    const close = vi.spyOn(menu, 'close').mockResolvedValue(true);
+    fireEvent.click(nav().getByText('التقارير'));
+    close.mockClear();
+    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+    const result = openModal(Probe, {});
+    await screen.findByTestId('probe');
+
+    fakes.backButton.press();
+    expect(await result).toBeUndefined();
+    expect(close).not.toHaveBeenCalled();
+    fakes.backButton.press();
+    expect(close).toHaveBeenCalledTimes(1);
+    menu.dispatchEvent(new CustomEvent('ionDidClose'));
+    expect(title()).toBe('التقارير');
+    act(() => fakes.backButton.press());
+    expect(title()).toBe('لوحة التحكم');
+    expect(fakes.backButton.exits).toBe(0);
+    fakes.backButton.press();
+    expect(fakes.backButton.exits).toBe(1);
+    expect(title()).toBe('لوحة التحكم');
   });
 });

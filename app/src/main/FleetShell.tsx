@@ -2,8 +2,10 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenu, IonMenu
 import { logOutOutline, menuOutline } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { FleetApi, errorText } from '@/api/fleet-api';
+import { closeNewestLayer, onAddressChange, openLayer, pushAddress } from '@/common/back-layers';
 import { useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
+import { backButton } from '@/services/back-button';
 import { WorkTracker } from '@/services/work-tracker';
 import { ADMIN_BOTTOM, ADMIN_PAGES, EMPLOYEE_BOTTOM, EMPLOYEE_PAGES, type ShellPage } from './page-tables';
 import './shell.css';
@@ -21,6 +23,18 @@ function useWide(): boolean {
     return () => query.removeEventListener?.('change', update);
   }, []);
   return wide;
+}
+
+/** The address of a page of the shell. */
+export function pageAddress(page: ShellPage): string {
+  return '#/' + page.path;
+}
+
+/** The page of `pages` that the browser's address names, or null. */
+function pageInAddress(pages: ShellPage[]): number | null {
+  const match = /^#\/([a-z-]+)$/.exec(window.location.hash);
+  const index = match ? pages.findIndex((p) => p.path === match[1]) : -1;
+  return index >= 0 ? index : null;
 }
 
 /** An employee who reopens the app with a shift still open on the server gets tracking back. */
@@ -95,9 +109,13 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
   const admin = api.admin;
   const pages = admin ? ADMIN_PAGES : EMPLOYEE_PAGES;
   const slots = admin ? ADMIN_BOTTOM : EMPLOYEE_BOTTOM;
-  const [current, setCurrent] = useState(0);
+  // A reload keeps the page its address names; a new sign-in starts on the first page (sign-out clears it).
+  const [current, setCurrent] = useState(() => pageInAddress(pages) ?? 0);
+  const shown = useRef(current);
+  shown.current = current;
   const wide = useWide();
   const menu = useRef<HTMLIonMenuElement>(null);
+  const closeDrawerLayer = useRef<(() => void) | null>(null);
   const stillShown = useStillShown();
   const signingOut = useRef(false);
 
@@ -105,9 +123,50 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
     if (!FleetApi.instance.admin) void resumeTracking(stillShown);
   }, []);
 
-  const pick = (index: number) => {
+  // Each page its own history entry: the browser's back and forward move between pages.
+  const goTo = (index: number) => {
+    if (index === shown.current) return;
+    shown.current = index;
+    pushAddress(pageAddress(pages[index]));
     setCurrent(index);
-    if (!wide) void menu.current?.close();
+  };
+
+  useEffect(() => {
+    window.history.replaceState(null, '', pageAddress(pages[shown.current]));
+    const stopAddress = onAddressChange(() => {
+      const index = pageInAddress(pages);
+      if (index === null) window.history.replaceState(null, '', pageAddress(pages[0]));
+      shown.current = index ?? 0;
+      setCurrent(index ?? 0);
+    });
+    // The device's back: the newest overlay or the drawer, then the first page, then leaving the app.
+    const stopBack = backButton().listen(() => {
+      if (closeNewestLayer()) return;
+      if (shown.current !== 0) goTo(0);
+      else void backButton().exit();
+    });
+    return () => {
+      stopAddress();
+      stopBack();
+      closeDrawerLayer.current?.();
+    };
+  }, []);
+
+  const drawerOpened = () => {
+    if (!closeDrawerLayer.current) closeDrawerLayer.current = openLayer(() => void menu.current?.close());
+  };
+  const drawerClosed = () => {
+    closeDrawerLayer.current?.();
+    closeDrawerLayer.current = null;
+  };
+
+  const pick = (index: number) => {
+    if (!wide) {
+      // Off the back stack before the new page's entry goes on, not when the drawer's animation ends.
+      drawerClosed();
+      void menu.current?.close();
+    }
+    goTo(index);
   };
 
   async function signOut() {
@@ -131,6 +190,8 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
         // Stopping never blocks signing out.
       }
       await FleetApi.instance.logout();
+      // The next account starts on its own first page, not on this one's address.
+      window.history.replaceState(null, '', window.location.pathname + window.location.search);
       onSignedOut();
     } finally {
       signingOut.current = false;
@@ -141,7 +202,8 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
   const name = api.user?.['name'];
   return (
     <IonSplitPane when={WIDE_QUERY} contentId="zv-main" className="zv-shell">
-      <IonMenu ref={menu} contentId="zv-main" side="start" type="overlay" className="zv-menu">
+      <IonMenu ref={menu} contentId="zv-main" side="start" type="overlay" className="zv-menu"
+        onIonDidOpen={drawerOpened} onIonDidClose={drawerClosed}>
         <IonContent>
           <NavList pages={pages} current={current} admin={admin} onPick={pick} onSignOut={() => void signOut()} />
         </IonContent>
@@ -172,11 +234,11 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
             }
           >
             <div className="zv-page-slot" key={'page-' + current}>
-              {page.render({ switchPage: (i) => setCurrent(i) })}
+              {page.render({ switchPage: goTo })}
             </div>
           </Suspense>
         </div>
-        {!wide && <BottomBar pages={pages} slots={slots} current={current} onPick={setCurrent} onMore={() => void menu.current?.open()} />}
+        {!wide && <BottomBar pages={pages} slots={slots} current={current} onPick={goTo} onMore={() => void menu.current?.open()} />}
       </div>
     </IonSplitPane>
   );

@@ -16,7 +16,8 @@ async function start(): Promise<void> {
   document.title = 'ZORVAN';
   // What setupIonicReact does, without importing @ionic/react into the first chunk.
   document.documentElement.classList.add('ion-ce');
-  initialize({ mode: 'md' });
+  // The device's back action is the shell's to decide (overlay, drawer, first page, leave), not Ionic's.
+  initialize({ mode: 'md', hardwareBackButton: false });
 
   await startUp();
 

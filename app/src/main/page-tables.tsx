@@ -26,6 +26,8 @@ export interface PageContext {
 }
 
 export interface ShellPage {
+  /** The page's own address in the shell, after "#/": reload keeps it and history moves between them. */
+  path: string;
   title: string;
   icon: string;
   render(ctx: PageContext): ReactNode;
@@ -51,25 +53,25 @@ const EmployeeMapPage = lazyNamed(() => import('@/employee/EmployeeMapPage'), 'E
 const VehicleSelfPage = lazyNamed(() => import('@/employee/VehicleSelfPage'), 'VehicleSelfPage');
 
 export const ADMIN_PAGES: ShellPage[] = [
-  { title: 'لوحة التحكم', icon: gridOutline, render: () => <AdminDashboard /> },
-  { title: 'الموظفون', icon: peopleOutline, render: () => <EmployeesPage /> },
-  { title: 'السيارات', icon: carOutline, render: () => <VehiclesPage /> },
-  { title: 'المشاوير', icon: gitBranchOutline, render: () => <TripsPage /> },
-  { title: 'المالية والتحصيل', icon: walletOutline, render: () => <FinancePage /> },
-  { title: 'الموقع المباشر', icon: locationOutline, render: () => <LivePage /> },
-  { title: 'التقارير', icon: barChartOutline, render: () => <ReportsPage /> },
-  { title: 'الإشعارات', icon: notificationsOutline, render: () => <NotificationsPage admin /> },
-  { title: 'مطور التطبيق', icon: codeSlashOutline, render: () => <DeveloperPage /> },
+  { path: 'dashboard', title: 'لوحة التحكم', icon: gridOutline, render: () => <AdminDashboard /> },
+  { path: 'employees', title: 'الموظفون', icon: peopleOutline, render: () => <EmployeesPage /> },
+  { path: 'vehicles', title: 'السيارات', icon: carOutline, render: () => <VehiclesPage /> },
+  { path: 'trips', title: 'المشاوير', icon: gitBranchOutline, render: () => <TripsPage /> },
+  { path: 'finance', title: 'المالية والتحصيل', icon: walletOutline, render: () => <FinancePage /> },
+  { path: 'live', title: 'الموقع المباشر', icon: locationOutline, render: () => <LivePage /> },
+  { path: 'reports', title: 'التقارير', icon: barChartOutline, render: () => <ReportsPage /> },
+  { path: 'notifications', title: 'الإشعارات', icon: notificationsOutline, render: () => <NotificationsPage admin /> },
+  { path: 'developer', title: 'مطور التطبيق', icon: codeSlashOutline, render: () => <DeveloperPage /> },
 ];
 
 export const EMPLOYEE_PAGES: ShellPage[] = [
-  { title: 'الرئيسية', icon: homeOutline, render: (ctx) => <EmployeeHome onSwitchPage={ctx.switchPage} /> },
-  { title: 'الوردية', icon: timeOutline, render: () => <ShiftPage /> },
-  { title: 'مشاويري', icon: trailSignOutline, render: () => <EmployeeTripsPage /> },
-  { title: 'موقعي', icon: mapOutline, render: () => <EmployeeMapPage /> },
-  { title: 'سيارتي', icon: carOutline, render: () => <VehicleSelfPage /> },
-  { title: 'الإشعارات', icon: notificationsOutline, render: () => <NotificationsPage admin={false} /> },
-  { title: 'مطور التطبيق', icon: codeSlashOutline, render: () => <DeveloperPage /> },
+  { path: 'home', title: 'الرئيسية', icon: homeOutline, render: (ctx) => <EmployeeHome onSwitchPage={ctx.switchPage} /> },
+  { path: 'shift', title: 'الوردية', icon: timeOutline, render: () => <ShiftPage /> },
+  { path: 'trips', title: 'مشاويري', icon: trailSignOutline, render: () => <EmployeeTripsPage /> },
+  { path: 'map', title: 'موقعي', icon: mapOutline, render: () => <EmployeeMapPage /> },
+  { path: 'vehicle', title: 'سيارتي', icon: carOutline, render: () => <VehicleSelfPage /> },
+  { path: 'notifications', title: 'الإشعارات', icon: notificationsOutline, render: () => <NotificationsPage admin={false} /> },
+  { path: 'developer', title: 'مطور التطبيق', icon: codeSlashOutline, render: () => <DeveloperPage /> },
 ];
 
 /** Indexes shown in the bottom bar of the narrow layout, before "المزيد". */

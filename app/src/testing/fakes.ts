@@ -1,4 +1,5 @@
 /** Puts every platform adapter on its fake, so no test reaches a device API. */
+import { FakeBackButton, setBackButton } from '@/services/back-button';
 import { FakeBatteryOptimization, setBatteryOptimization } from '@/services/battery';
 import { FakeClipboard, setClipboard } from '@/services/clipboard';
 import { FakeLocation, setLocationAdapter } from '@/services/location';
@@ -15,6 +16,7 @@ export interface Fakes {
   location: FakeLocation;
   outbox: FakeOutboxStore;
   battery: FakeBatteryOptimization;
+  backButton: FakeBackButton;
 }
 
 /** Installs fresh fakes and returns them for seeding and inspection. */
@@ -27,6 +29,7 @@ export function useFakeAdapters(): Fakes {
     location: new FakeLocation(),
     outbox: new FakeOutboxStore(),
     battery: new FakeBatteryOptimization(),
+    backButton: new FakeBackButton(),
   };
   setSecureStore(fakes.secureStore);
   setNotificationService(fakes.notifications);
@@ -35,5 +38,6 @@ export function useFakeAdapters(): Fakes {
   setLocationAdapter(fakes.location);
   setOutboxStore(fakes.outbox);
   setBatteryOptimization(fakes.battery);
+  setBackButton(fakes.backButton);
   return fakes;
 }
