@@ -132,9 +132,14 @@ describe('LoginPage', () => {
     renderLogin();
     await type('login-password', 'سر 123');
     const field = screen.getByTestId('login-password') as HTMLIonInputElement;
+    const toggle = screen.getByTestId('password-toggle');
+    // Ionic moves the name onto the real button inside the element.
+    const name = () => toggle.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
     expect(field.type).toBe('password');
-    fireEvent.click(screen.getByTestId('password-toggle'));
+    await waitFor(() => expect(name()).toBe('إظهار كلمة المرور'));
+    fireEvent.click(toggle);
     await waitFor(() => expect(field.type).toBe('text'));
+    await waitFor(() => expect(name()).toBe('إخفاء كلمة المرور'));
     expect(nativeInput('login-password').value).toBe('سر 123');
     fireEvent.click(screen.getByTestId('password-toggle'));
     await waitFor(() => expect(field.type).toBe('password'));

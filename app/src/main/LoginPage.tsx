@@ -76,6 +76,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
               fill="clear"
               color="medium"
               data-testid="password-toggle"
+              aria-label={showPassword ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'}
               onClick={() => setShowPassword(!showPassword)}
             >
               <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
