@@ -19,8 +19,10 @@ export function resetSnackQueue(): void {
 /**
  * Shows `message`'s text form (a FleetException gives its Arabic sentence, a text itself) in a
  * snack bar. Also used for confirmations. Resolves once the snack bar has been shown and hidden.
+ * With `above`, the snack bar stands just above that element rather than at the foot of the
+ * screen, so the buttons there stay in reach while it shows.
  */
-export function showError(message: unknown, durationMs = SNACK_MS): Promise<void> {
+export function showError(message: unknown, durationMs = SNACK_MS, above?: HTMLElement | null): Promise<void> {
   defineCustomElement();
   const text = errorText(message);
   const shown = queue.then(async () => {
@@ -28,6 +30,7 @@ export function showError(message: unknown, durationMs = SNACK_MS): Promise<void
       message: text,
       duration: durationMs,
       position: 'bottom',
+      positionAnchor: above ?? undefined,
       cssClass: 'zv-snack',
       swipeGesture: 'vertical',
     });

@@ -218,6 +218,8 @@ describe('LocationPicker', () => {
     await type('picker-search', 'مكان ما');
     fireEvent.click(screen.getByTestId('picker-search-button'));
     await waitFor(() => expect(toasts()).toEqual([message]));
+    // Above the controls, not over the buttons at the foot of the screen.
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement).positionAnchor).toBe(document.querySelector('.zv-picker-controls'));
     await waitFor(() => expect(disabled('picker-search-button')).toBe(false));
     expect(nativeInput('picker-label').value).toBe('بيت');
     expect(seam.moves).toEqual([]);
@@ -265,6 +267,8 @@ describe('LocationPicker', () => {
     await openPicker();
     fireEvent.click(screen.getByTestId('picker-locate'));
     await waitFor(() => expect(toasts()).toEqual([message]));
+    // Above the controls, not over the buttons at the foot of the screen.
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement).positionAnchor).toBe(document.querySelector('.zv-picker-controls'));
     await waitFor(() => expect(disabled('picker-locate')).toBe(false));
     expect(disabled('picker-confirm')).toBe(true);
     expect(seam.moves).toEqual([]);

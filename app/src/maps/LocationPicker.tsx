@@ -5,7 +5,7 @@
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowForward, checkmark, locateOutline, locationOutline, search } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ModalProps } from '@/common/overlays';
 import { useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
@@ -32,6 +32,10 @@ export function LocationPicker({ dismiss }: ModalProps<PickedLocation>) {
   const [controller] = useState(() => new MapController());
   const [locating, setLocating] = useState(false);
   const [searching, setSearching] = useState(false);
+  // The picker's snack bars stand above its controls: at the foot of the screen they would cover
+  // "موقعي الحالي" and "اعتماد الموقع" for their four seconds.
+  const controls = useRef<HTMLDivElement>(null);
+  const tell = (error: unknown) => void showError(error, undefined, controls.current);
 
   const pins: FleetPin[] = chosen ? [{ point: chosen, label: CHOSEN_PIN_LABEL, color: palette.accent }] : [];
 
@@ -48,7 +52,7 @@ export function LocationPicker({ dismiss }: ModalProps<PickedLocation>) {
       controller.moveTo(hit.point, PLACE_ZOOM);
       setLabel(hit.label);
     } catch (error) {
-      if (stillShown()) void showError(error);
+      if (stillShown()) tell(error);
     } finally {
       if (stillShown()) setSearching(false);
     }
@@ -63,7 +67,7 @@ export function LocationPicker({ dismiss }: ModalProps<PickedLocation>) {
       setChosen(point);
       controller.moveTo(point, PLACE_ZOOM);
     } catch (error) {
-      if (stillShown()) void showError(error);
+      if (stillShown()) tell(error);
     } finally {
       if (stillShown()) setLocating(false);
     }
@@ -90,7 +94,7 @@ export function LocationPicker({ dismiss }: ModalProps<PickedLocation>) {
           <div className="zv-picker-map">
             <LazyFleetMap center={chosen ?? DEFAULT_CENTER} pins={pins} track={[]} onTap={setChosen} controller={controller} />
           </div>
-          <div className="zv-picker-controls">
+          <div className="zv-picker-controls" ref={controls}>
             <IonInput
               data-testid="picker-search"
               label={SEARCH_FIELD_LABEL}
