@@ -57,6 +57,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', '
     ZORVAN_WEB_DIR: process.env.ZORVAN_WEB_DIR ?? webDir,
     ZORVAN_ADMIN_EMAIL: accounts.admin.email,
     ZORVAN_ADMIN_PASSWORD: accounts.admin.password,
+    // The password is the demo's own, printed in its box of accounts: the server's sign-in line says so.
+    ZORVAN_ADMIN_PASSWORD_HINT: 'shown with the demo accounts below',
     // The demo's own lines (accounts, drive) stay readable; ZORVAN_LOG_LEVEL=info shows every request.
     ZORVAN_LOG_LEVEL: process.env.ZORVAN_LOG_LEVEL || 'warn',
     // Always the embedded database in the demo folder, never a PostgreSQL the shell may point at.

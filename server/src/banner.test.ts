@@ -17,4 +17,15 @@ describe('start-up lines', () => {
       .toContain('/d/admin-password.txt');
     expect(describeSignIn({ created: false, passwordFile: null })).toMatch(/npm run admin -- --email/);
   });
+
+  it('say where a launcher put the password instead of naming the setting', () => {
+    const hint = 'shown with the demo accounts below';
+    expect(describeSignIn({ created: true, email: 'admin@demo.zorvan', passwordFrom: 'setting', passwordFile: null }, hint))
+      .toBe('Sign in as admin@demo.zorvan with the password shown with the demo accounts below.');
+    expect(describeSignIn({ created: false, passwordFile: null }, hint))
+      .toBe('Sign in with an administrator account; its password is shown with the demo accounts below.');
+    // A generated password is in its file whatever the launcher said.
+    expect(describeSignIn({ created: true, email: 'a@b.io', passwordFrom: 'file', passwordFile: '/d/p.txt' }, hint))
+      .toContain('/d/p.txt');
+  });
 });

@@ -24,7 +24,13 @@ export function describeAddress(config: Config, port: number): string {
   return line;
 }
 
-export function describeSignIn(admin: FirstAdminResult): string {
+/** The sign-in line; `passwordHint` says where the password is when a launcher chose it (ZORVAN_ADMIN_PASSWORD_HINT). */
+export function describeSignIn(admin: FirstAdminResult, passwordHint: string | null = null): string {
+  if (passwordHint !== null && (!admin.created || admin.passwordFrom === 'setting')) {
+    return admin.created
+      ? `Sign in as ${admin.email} with the password ${passwordHint}.`
+      : `Sign in with an administrator account; its password is ${passwordHint}.`;
+  }
   if (!admin.created) {
     const fileHint = admin.passwordFile ? ` The generated first password, if unchanged, is in ${admin.passwordFile}.` : '';
     return `Sign in with an administrator account.${fileHint} To reset one: npm run admin -- --email E`;

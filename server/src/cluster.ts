@@ -112,7 +112,7 @@ export async function runPrimary(config: Config): Promise<void> {
       if (!announced && listening === count) {
         announced = true;
         console.log(`${describeAddress(config, address.port)} (${count} server processes)`);
-        console.log(describeSignIn(admin));
+        console.log(describeSignIn(admin, config.adminPasswordHint));
       }
     });
   };

@@ -26,6 +26,7 @@ describe('settings', () => {
       dataDir: '/srv/fleet/data',
       adminEmail: null,
       adminPassword: null,
+      adminPasswordHint: null,
       timeZone: 'Africa/Cairo',
       corsOrigins: DEFAULT_CORS_ORIGINS,
       tls: null,
@@ -47,14 +48,14 @@ describe('settings', () => {
     writeFileSync(key, 'k');
     const config = loadConfig({
       PORT: '9000', HOST: '0.0.0.0', DATABASE_URL: 'postgres://u:p@db/zorvan', ZORVAN_DATA_DIR: 'var/z',
-      ZORVAN_ADMIN_EMAIL: ' Boss@Fleet.EG ', ZORVAN_ADMIN_PASSWORD: ' keep blanks ', ZORVAN_TIMEZONE: 'Europe/Berlin',
+      ZORVAN_ADMIN_EMAIL: ' Boss@Fleet.EG ', ZORVAN_ADMIN_PASSWORD: ' keep blanks ', ZORVAN_ADMIN_PASSWORD_HINT: ' on the card ', ZORVAN_TIMEZONE: 'Europe/Berlin',
       ZORVAN_CORS_ORIGINS: 'https://fleet.example.com/, http://10.0.0.5:8080', ZORVAN_TLS_CERT: cert,
       ZORVAN_TLS_KEY: key, ZORVAN_WEB_DIR: 'web', ZORVAN_TRUST_PROXY: '10.0.0.1', ZORVAN_LOG_LEVEL: 'WARN',
       ZORVAN_WORKERS: '4', ZORVAN_SHIFT_SILENCE_MINUTES: '30',
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
-      adminEmail: 'boss@fleet.eg', adminPassword: ' keep blanks ', timeZone: 'Europe/Berlin',
+      adminEmail: 'boss@fleet.eg', adminPassword: ' keep blanks ', adminPasswordHint: 'on the card', timeZone: 'Europe/Berlin',
       corsOrigins: ['https://fleet.example.com', 'http://10.0.0.5:8080'], tls: { certFile: cert, keyFile: key },
       webDir: '/srv/fleet/web', trustProxy: ['10.0.0.1'], logLevel: 'warn', workers: 4,
       shiftSilenceMinutes: 30,

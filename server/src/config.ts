@@ -12,6 +12,11 @@ export interface Config {
   dataDir: string;
   adminEmail: string | null;
   adminPassword: string | null;
+  /**
+   * Where whoever starts the server reads the administrator's password, when a launcher chose it for them
+   * (the demo lists it with its accounts); null: the sign-in line names ZORVAN_ADMIN_PASSWORD itself.
+   */
+  adminPasswordHint: string | null;
   /** Business time zone (IANA name) in which report dates are local dates. */
   timeZone: string;
   corsOrigins: string[];
@@ -112,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   if (adminPassword !== null && adminPassword.length < MIN_PASSWORD_LENGTH) {
     problems.push(`ZORVAN_ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
+  const adminPasswordHint = setting('ZORVAN_ADMIN_PASSWORD_HINT');
 
   const timeZone = setting('ZORVAN_TIMEZONE') ?? 'Africa/Cairo';
   if (!isValidTimeZone(timeZone)) {
@@ -174,7 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
-    port, host, databaseUrl, dataDir, adminEmail, adminPassword, timeZone, corsOrigins, tls, webDir, trustProxy,
+    port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir, trustProxy,
     logLevel, workers, shiftSilenceMinutes,
   };
 }

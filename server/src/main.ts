@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     await built.app.listen({ host: config.host, port: config.port });
     const port = (built.app.server.address() as AddressInfo).port;
     console.log(describeAddress(config, port));
-    console.log(describeSignIn(admin));
+    console.log(describeSignIn(admin, config.adminPasswordHint));
   } catch (err) {
     explainListenError(err, config);
     await built.close().catch(() => {});

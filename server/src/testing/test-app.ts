@@ -22,6 +22,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     dataDir: path.join(os.tmpdir(), 'zorvan-test-unused'),
     adminEmail: null,
     adminPassword: null,
+    adminPasswordHint: null,
     timeZone: 'Africa/Cairo',
     corsOrigins: DEFAULT_CORS_ORIGINS,
     tls: null,
