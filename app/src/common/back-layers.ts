@@ -19,6 +19,8 @@ type HistoryStep = { kind: 'push'; url: string | null } | { kind: 'back' };
 const layers: Layer[] = [];
 const queue: HistoryStep[] = [];
 let guarded = false;
+/** The address the guard was put on: a pop that lands elsewhere is a move to another address, not a back. */
+let guardAddress = '';
 let awaitingPop = false;
 let listening = false;
 const pageListeners = new Set<() => void>();
@@ -31,6 +33,7 @@ function runQueue() {
       history.back();
     } else if (step.url === null) {
       history.pushState({ zvGuard: true }, '');
+      guardAddress = location.href;
     } else {
       history.pushState(null, '', step.url);
     }
@@ -54,8 +57,13 @@ function onPopState() {
   }
   if (guarded) {
     guarded = false;
-    closeNewestLayer();
-    return;
+    // The back button lands on the entry under the guard, which has the same address.
+    if (location.href === guardAddress) {
+      closeNewestLayer();
+      return;
+    }
+    // Another address (typed, or a forward step): everything open over the page closes, and the page follows.
+    while (closeNewestLayer());
   }
   pageListeners.forEach((l) => l());
 }

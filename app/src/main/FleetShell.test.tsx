@@ -351,6 +351,18 @@ describe('FleetShell addresses and the back action', () => {
     await waitFor(() => expect(title()).toBe('لوحة التحكم'));
   });
 
+  it('an address typed while a dialog is open closes the dialog and opens that page', async () => {
+    signIn({ role: 'admin' });
+    renderWithOverlays();
+    const result = openModal(Probe, {});
+    await screen.findByTestId('probe');
+    const done = popped();
+    window.location.hash = '#/reports';
+    await done;
+    expect(await result).toBeUndefined();
+    await waitFor(() => expect(title()).toBe('التقارير'));
+  });
+
   it('a dialog that closes by itself takes its history entry with it', async () => {
     signIn({ role: 'admin' });
     renderWithOverlays();
