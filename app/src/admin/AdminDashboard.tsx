@@ -58,7 +58,7 @@ function _Content({ summary: { counts, recent }, onRefresh }: { summary: _Summar
         text="أهلاً بك في لوحة الأسطول"
         trailing={
           <IonButton fill="clear" onClick={onRefresh} aria-label="تحديث" data-testid="dashboard-refresh">
-            <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} />
+            <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} aria-hidden="true" />
           </IonButton>
         }
       />

@@ -39,7 +39,7 @@ export function EmployeesPage() {
                 text="إدارة الموظفين"
                 trailing={
                   <IonButton onClick={() => void edit()} data-testid="employee-new">
-                    <IonIcon slot="start" icon={personAddOutline} />
+                    <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
                     موظف جديد
                   </IonButton>
                 }
@@ -71,7 +71,7 @@ function _EmployeeRow({ employee, onEdit }: { employee: FleetRecord; onEdit: () 
           </div>
           <StatusPill text={enabled ? 'نشط' : 'معطل'} color={enabled ? palette.successGreen : palette.redAccent} />
           <IonButton fill="clear" onClick={onEdit} aria-label="تعديل" data-testid="employee-edit">
-            <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} />
+            <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} aria-hidden="true" />
           </IonButton>
         </div>
         <hr className="zv-rec-divider" />

@@ -165,7 +165,7 @@ export function LivePage() {
             text="الموقع المباشر"
             trailing={
               <IonButton fill="clear" onClick={load} aria-label="تحديث" data-testid="live-refresh">
-                <IonIcon slot="icon-only" icon={refresh} style={{ color: palette.accent }} />
+                <IonIcon slot="icon-only" icon={refresh} style={{ color: palette.accent }} aria-hidden="true" />
               </IonButton>
             }
           />

@@ -48,12 +48,12 @@ export function NotificationsPage({ admin }: { admin: boolean }) {
                 trailing={
                   admin ? (
                     <IonButton onClick={() => void send()} data-testid="notice-send">
-                      <IonIcon slot="start" icon={sendOutline} />
+                      <IonIcon slot="start" icon={sendOutline} aria-hidden="true" />
                       إرسال
                     </IonButton>
                   ) : (
                     <IonButton fill="clear" onClick={() => refresh()} aria-label="تحديث" data-testid="notice-refresh">
-                      <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} />
+                      <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} aria-hidden="true" />
                     </IonButton>
                   )
                 }

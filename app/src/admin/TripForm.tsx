@@ -45,7 +45,7 @@ function PlaceFields({ form }: { form: TripFormModel }) {
         value={form.start.label} onIonInput={(e) => form.setStartLabel(inputText(e))}>
         <IonButton slot="end" fill="clear" aria-label="اختيار نقطة البداية من الخريطة" onClick={() => void form.pick(true)}
           data-testid="trip-pick-start">
-          <IonIcon slot="icon-only" icon={mapOutline} style={{ color: palette.accent }} />
+          <IonIcon slot="icon-only" icon={mapOutline} style={{ color: palette.accent }} aria-hidden="true" />
         </IonButton>
       </IonInput>
       {/* The label is too long to rest inside the field on a phone: it stands above it instead. */}
@@ -53,7 +53,7 @@ function PlaceFields({ form }: { form: TripFormModel }) {
         fill="outline" className="zv-trip-end" value={form.end.label} onIonInput={(e) => form.setEndLabel(inputText(e))}>
         <IonButton slot="end" fill="clear" aria-label="اختيار الوجهة من الخريطة" onClick={() => void form.pick(false)}
           data-testid="trip-pick-end">
-          <IonIcon slot="icon-only" icon={locationOutline} />
+          <IonIcon slot="icon-only" icon={locationOutline} aria-hidden="true" />
         </IonButton>
       </IonInput>
     </>
@@ -112,7 +112,7 @@ export function TripForm({ trip, dismiss }: { trip?: FleetRecord } & ModalProps<
         <PlaceFields form={form} />
         <PaymentFields form={form} />
         <IonButton fill="outline" onClick={() => void form.pickAppointment()} data-testid="trip-appointment">
-          <IonIcon slot="start" icon={calendarOutline} />
+          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
           {form.appointment === null ? 'تحديد موعد (اختياري)' : appointmentLabel(form.appointment)}
         </IonButton>
       </div>

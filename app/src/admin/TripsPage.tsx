@@ -42,7 +42,7 @@ export function TripsPage() {
                 text="توزيع المشاوير"
                 trailing={
                   <IonButton onClick={() => void create()} data-testid="trip-new">
-                    <IonIcon slot="start" icon={locationOutline} />
+                    <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
                     مشوار جديد
                   </IonButton>
                 }
@@ -56,13 +56,13 @@ export function TripsPage() {
                     <TripCard trip={trip} onTap={assigned ? () => void create(trip) : undefined} />
                     {assigned && (
                       <IonButton fill="clear" aria-label="تعديل" onClick={() => void create(trip)} data-testid="trip-edit">
-                        <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} />
+                        <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} aria-hidden="true" />
                       </IonButton>
                     )}
                     {assigned && (
                       <IonButton fill="clear" aria-label="إلغاء المشوار" onClick={() => void cancel(trip)}
                         data-testid="trip-cancel-row">
-                        <IonIcon slot="icon-only" icon={closeCircleOutline} style={{ color: palette.redAccent }} />
+                        <IonIcon slot="icon-only" icon={closeCircleOutline} style={{ color: palette.redAccent }} aria-hidden="true" />
                       </IonButton>
                     )}
                   </div>

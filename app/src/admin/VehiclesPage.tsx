@@ -33,7 +33,7 @@ export function VehiclesPage() {
                 text="بيانات السيارات"
                 trailing={
                   <IonButton onClick={() => void edit()} data-testid="vehicle-new">
-                    <IonIcon slot="start" icon={addOutline} />
+                    <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
                     إضافة سيارة
                   </IonButton>
                 }
@@ -54,7 +54,7 @@ export function VehiclesPage() {
                       <div className="zv-rec-green">{'المسافة المحسوبة: ' + fmtKm(vehicle['tracked_km'])}</div>
                     </div>
                     <IonButton fill="clear" onClick={() => void edit(vehicle)} aria-label="تعديل" data-testid="vehicle-edit">
-                      <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} />
+                      <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} aria-hidden="true" />
                     </IonButton>
                   </div>
                 </Panel>

@@ -57,6 +57,17 @@ export function openOverlayCount(): number {
   return entries.length;
 }
 
+/**
+ * Names the dialog after its own heading (a dialog's title, a full page's top-bar title), so that a
+ * screen reader announces what opened. Ionic only copies an aria-label given on the element itself.
+ */
+function nameAfterHeading(modal: HTMLIonModalElement) {
+  const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper') ?? modal.querySelector('.modal-wrapper');
+  const heading = modal.querySelector('.zv-dialog-title, ion-title, h1, h2');
+  const name = heading?.textContent?.trim();
+  if (wrapper && name) wrapper.setAttribute('aria-label', name);
+}
+
 function OverlayEntry({ entry }: { entry: Entry }) {
   const [isOpen, setOpen] = useState(true);
   // Refs, not state: Ionic may call the dismiss handler bound at an earlier render.
@@ -81,6 +92,8 @@ function OverlayEntry({ entry }: { entry: Entry }) {
     <IonModal
       isOpen={isOpen}
       className={entry.page ? 'zv-page-modal' : 'zv-dialog'}
+      onWillPresent={(e) => nameAfterHeading(e.target as HTMLIonModalElement)}
+      onDidPresent={(e) => nameAfterHeading(e.target as HTMLIonModalElement)}
       onWillDismiss={() => {
         closing.current = true;
       }}

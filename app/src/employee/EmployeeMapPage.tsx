@@ -44,7 +44,7 @@ export function EmployeeMapPage() {
             text="موقعي الحالي"
             trailing={
               <IonButton fill="clear" onClick={() => void refresh()} aria-label="موقعي الحالي" data-testid="map-locate">
-                <IonIcon slot="icon-only" icon={locate} style={{ color: palette.accent }} />
+                <IonIcon slot="icon-only" icon={locate} style={{ color: palette.accent }} aria-hidden="true" />
               </IonButton>
             }
           />

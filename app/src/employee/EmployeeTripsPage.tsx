@@ -36,7 +36,7 @@ export function EmployeeTripsPage() {
                   text="كل المشاوير"
                   trailing={
                     <IonButton fill="clear" onClick={() => load()} aria-label="تحديث" data-testid="trips-refresh">
-                      <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} />
+                      <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} aria-hidden="true" />
                     </IonButton>
                   }
                 />

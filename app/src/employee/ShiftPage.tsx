@@ -132,12 +132,12 @@ export function ShiftPage() {
                     )}
                     {open ? (
                       <IonButton expand="block" disabled={busy} onClick={() => void stopShift()} data-testid="shift-stop">
-                        <IonIcon slot="start" icon={stop} />
+                        <IonIcon slot="start" icon={stop} aria-hidden="true" />
                         إنهاء الوردية وإيقاف التتبع
                       </IonButton>
                     ) : (
                       <IonButton expand="block" disabled={busy} onClick={() => void start()} data-testid="shift-start">
-                        <IonIcon slot="start" icon={play} />
+                        <IonIcon slot="start" icon={play} aria-hidden="true" />
                         بدء الدوام والتتبع
                       </IonButton>
                     )}

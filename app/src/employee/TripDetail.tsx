@@ -140,7 +140,7 @@ export function TripDetail({ trip, dismiss }: { trip: FleetRecord } & ModalProps
             <Panel className="zv-detail-free">
               <div>لم يتم تحديد موقع الوجهة من الإدارة. يمكنك اختياره بنفسك.</div>
               <IonButton fill="outline" onClick={() => void choose()} data-testid="trip-detail-choose">
-                <IonIcon slot="start" icon={locationOutline} />
+                <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
                 اختيار موقع مجاني من الخريطة
               </IonButton>
               {picked && (
@@ -157,14 +157,14 @@ export function TripDetail({ trip, dismiss }: { trip: FleetRecord } & ModalProps
           {tripStatus === 'assigned' && (
             <IonButton className="zv-detail-action" expand="block" disabled={busy} onClick={() => void status('active')}
               data-testid="trip-start">
-              <IonIcon slot="start" icon={play} />
+              <IonIcon slot="start" icon={play} aria-hidden="true" />
               بدء المشوار
             </IonButton>
           )}
           {tripStatus === 'active' && (
             <IonButton className="zv-detail-action" expand="block" disabled={busy}
               onClick={() => void status('completed')} data-testid="trip-finish">
-              <IonIcon slot="start" icon={checkmarkCircle} />
+              <IonIcon slot="start" icon={checkmarkCircle} aria-hidden="true" />
               تأكيد الوصول وإنهاء المشوار
             </IonButton>
           )}

@@ -200,10 +200,10 @@ export function FinancePage() {
               <div className="zv-fin-actions-top">
                 <IonButton fill="clear" onClick={() => void copyCsv()} title="نسخ التقرير CSV"
                   aria-label="نسخ التقرير CSV" data-testid="finance-copy">
-                  <IonIcon slot="icon-only" icon={copyOutline} style={{ color: palette.successGreen }} />
+                  <IonIcon slot="icon-only" icon={copyOutline} style={{ color: palette.successGreen }} aria-hidden="true" />
                 </IonButton>
                 <IonButton fill="clear" onClick={reload} aria-label="تحديث" data-testid="finance-refresh">
-                  <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} />
+                  <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} aria-hidden="true" />
                 </IonButton>
               </div>
             }
@@ -215,11 +215,11 @@ export function FinancePage() {
             <div className="zv-fin-filters">
               <div className="zv-fin-wrap">
                 <IonButton fill="outline" onClick={() => void pickDate(true)} data-testid="finance-from">
-                  <IonIcon slot="start" icon={calendarOutline} />
+                  <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
                   {'من: ' + onlyDate(filters.from)}
                 </IonButton>
                 <IonButton fill="outline" onClick={() => void pickDate(false)} data-testid="finance-to">
-                  <IonIcon slot="start" icon={calendarClearOutline} />
+                  <IonIcon slot="start" icon={calendarClearOutline} aria-hidden="true" />
                   {'إلى: ' + onlyDate(filters.to)}
                 </IonButton>
               </div>
@@ -352,12 +352,12 @@ function _TripCard({ item, onAudit, onAdjust }: {
         </div>
         <div className="zv-fin-buttons">
           <IonButton fill="clear" size="small" onClick={() => onAudit(item)} data-testid="finance-audit">
-            <IonIcon slot="start" icon={timeOutline} />
+            <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
             السجل
           </IonButton>
           {correctable && (
             <IonButton fill="clear" size="small" onClick={() => onAdjust(item)} data-testid="finance-adjust">
-              <IonIcon slot="start" icon={createOutline} />
+              <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
               تصحيح التحصيل
             </IonButton>
           )}

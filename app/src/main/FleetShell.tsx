@@ -220,7 +220,7 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
                 {typeof name === 'string' ? name : name == null ? '' : String(name)}
               </span>
               <IonButton title="خروج" aria-label="خروج" onClick={() => void signOut()} data-testid="shell-signout">
-                <IonIcon slot="icon-only" icon={logOutOutline} />
+                <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           </IonToolbar>
