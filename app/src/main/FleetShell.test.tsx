@@ -385,7 +385,7 @@ describe('FleetShell addresses and the back action', () => {
     const close = vi.spyOn(menu, 'close').mockResolvedValue(true);
     fireEvent.click(nav().getByText('التقارير'));
     close.mockClear();
-    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+    menu.dispatchEvent(new CustomEvent('ionWillOpen'));
     const result = openModal(Probe, {});
     await screen.findByTestId('probe');
 

@@ -37,6 +37,19 @@ function pageInAddress(pages: ShellPage[]): number | null {
   return index >= 0 ? index : null;
 }
 
+/**
+ * Closes the drawer, also while it is still sliding open: Ionic refuses to toggle a menu during its
+ * animation, and a back press that quick must still close it.
+ */
+async function closeDrawer(menu: HTMLIonMenuElement | null): Promise<void> {
+  for (let attempt = 0; menu && attempt < 20; attempt++) {
+    if (await menu.close()) return;
+    // Ionic marks a menu that is shown or sliding in with this class (isOpen() is false until it has opened).
+    if (!menu.classList.contains('show-menu')) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** An employee who reopens the app with a shift still open on the server gets tracking back. */
 async function resumeTracking(stillShown: () => boolean): Promise<void> {
   // Positions an earlier run of this account could not deliver go now, shift or no shift.
@@ -153,7 +166,7 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
   }, []);
 
   const drawerOpened = () => {
-    if (!closeDrawerLayer.current) closeDrawerLayer.current = openLayer(() => void menu.current?.close());
+    if (!closeDrawerLayer.current) closeDrawerLayer.current = openLayer(() => void closeDrawer(menu.current));
   };
   const drawerClosed = () => {
     closeDrawerLayer.current?.();
@@ -203,7 +216,7 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
   return (
     <IonSplitPane when={WIDE_QUERY} contentId="zv-main" className="zv-shell">
       <IonMenu ref={menu} contentId="zv-main" side="start" type="overlay" className="zv-menu"
-        onIonDidOpen={drawerOpened} onIonDidClose={drawerClosed}>
+        onIonWillOpen={drawerOpened} onIonDidClose={drawerClosed}>
         <IonContent>
           <NavList pages={pages} current={current} admin={admin} onPick={pick} onSignOut={() => void signOut()} />
         </IonContent>
