@@ -14,6 +14,8 @@ import { migrateToLatest } from './db/migrate.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { registerEndpoint } from './http/endpoint.js';
 import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
+import { registerOps } from './ops/index.js';
+import { loadOpsSettings, type OpsSettings } from './ops/settings.js';
 
 export interface BuildOptions {
   /** An open database; by default one is opened from the config (PGlite folder or DATABASE_URL). */
@@ -29,6 +31,8 @@ export interface BuildOptions {
   throttleRules?: ThrottleRules;
   /** The failed sign-in count shared by several server processes (default: this process's own). */
   loginThrottle?: SignInLimiter;
+  /** Backup and metrics settings (default: read from the environment). */
+  ops?: OpsSettings;
 }
 
 export interface BuiltApp {
@@ -61,6 +65,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 }
 
 async function createServer(config: Config, database: DatabaseHandle, opts: BuildOptions): Promise<BuiltApp> {
+  const opsSettings = opts.ops ?? loadOpsSettings();
   const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
@@ -118,7 +123,9 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
   });
 
   app.setErrorHandler(handleError);
-  registerEndpoint(app, { actions: allActions(opts.extraActions ?? {}), db: database.db, config, services, now });
+  const actions = allActions(opts.extraActions ?? {});
+  await registerOps(app, { config, database, settings: opsSettings, actions: new Set(actions.keys()), ownsDatabase: !opts.database });
+  registerEndpoint(app, { actions, db: database.db, config, services, now });
   await registerWebApp(app, config.webDir);
 
   let closing: Promise<void> | null = null;

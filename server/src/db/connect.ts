@@ -16,6 +16,10 @@ export type DatabaseTarget =
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: 'pglite' | 'postgres';
+  /** PGlite only: a consistent copy of the whole database as a gzipped tar, taken between two transactions. */
+  dump?(): Promise<Blob>;
+  /** PostgreSQL only: what the connection pool holds right now. */
+  poolStats?(): { total: number; idle: number; waiting: number; max: number };
   /** Closes the database; for PGlite this writes everything out and frees the data folder. */
   close(): Promise<void>;
 }
@@ -80,6 +84,9 @@ export async function connectDatabase(
   return {
     db,
     kind: 'pglite',
+    // Waiting for the transaction lock keeps an open transaction's half out of the copy; the dump itself
+    // checkpoints and holds the query lock, so nothing is written while the files are read.
+    dump: () => pglite._runExclusiveTransaction(() => pglite.dumpDataDir('gzip')),
     close() {
       closing ??= (async () => {
         try {
@@ -119,9 +126,11 @@ async function connectPostgres(
     throw err;
   }
   let closing: Promise<void> | null = null;
+  const max = target.poolSize ?? 20;
   return {
     db,
     kind: 'postgres',
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
     close() {
       closing ??= (async () => {
         try {
@@ -143,7 +152,8 @@ async function connectPostgres(
  */
 const lockedHere = new Set<string>();
 
-function lockDataDir(dataDir: string): () => void {
+/** Takes the folder's lock for this process (throws DatabaseBusyError when a live process holds it). */
+export function lockDataDir(dataDir: string): () => void {
   const lockFile = path.join(dataDir, 'pglite.lock');
   const mine = String(process.pid);
   if (lockedHere.has(lockFile)) throw new DatabaseBusyError(`The database in ${dataDir} is already open in this process.`);
