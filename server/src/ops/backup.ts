@@ -12,21 +12,24 @@ function stamp(at: Date): string {
   return `${iso.slice(0, 10).replaceAll('-', '')}-${iso.slice(11, 19).replaceAll(':', '')}`;
 }
 
-/** A new file name in `dir` for a copy taken at `at` (UTC in the name, so the names sort by time). */
+/**
+ * A new file name in `dir` for a copy taken at `at` (UTC in the name, so the names sort by time). Copies within
+ * one second get -2, -3, ... after the highest number there, never a freed lower one, so the order holds.
+ */
 export function backupFileName(dir: string, prefix: string, at: Date): string {
   const base = `${prefix}${stamp(at)}`;
-  let name = `${base}${SUFFIX}`;
-  for (let n = 2; existsFile(path.join(dir, name)); n++) name = `${base}-${n}${SUFFIX}`;
-  return path.join(dir, name);
-}
-
-function existsFile(file: string): boolean {
+  let highest = 0;
   try {
-    statSync(file);
-    return true;
+    for (const name of readdirSync(dir)) {
+      if (!name.startsWith(base) || !name.endsWith(SUFFIX)) continue;
+      const rest = name.slice(base.length, -SUFFIX.length);
+      if (rest === '') highest = Math.max(highest, 1);
+      else if (/^-\d+$/.test(rest)) highest = Math.max(highest, Number(rest.slice(1)));
+    }
   } catch {
-    return false;
+    // no folder yet
   }
+  return path.join(dir, highest === 0 ? `${base}${SUFFIX}` : `${base}-${highest + 1}${SUFFIX}`);
 }
 
 /**

@@ -14,7 +14,7 @@ export interface OpsOptions {
   actions: ReadonlySet<string>;
   /**
    * The app opened the database from the config (the real server, not a test's borrowed one): only then are
-   * backups scheduled and the control socket opened, once the server listens.
+   * backups scheduled and the control socket opened.
    */
   ownsDatabase: boolean;
 }
@@ -48,7 +48,8 @@ export async function registerOps(app: FastifyInstance, opts: OpsOptions): Promi
   };
 
   let control: ControlServer | null = null;
-  app.addHook('onListen', async () => {
+  // onReady rather than onListen: the socket is in place (and closed to others) before listen() returns.
+  app.addHook('onReady', async () => {
     schedule?.start();
     try {
       control = await startControlServer(config.dataDir, {
