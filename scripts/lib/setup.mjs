@@ -117,8 +117,14 @@ export function ensureServerBuild() {
   }
   writeFileSync(join(tmp, '.build-hash'), want);
   const old = join(root, 'server', `dist.old-${process.pid}`);
-  if (existsSync(outDir)) renameSync(outDir, old);
-  renameSync(tmp, outDir);
+  try {
+    if (existsSync(outDir)) renameSync(outDir, old);
+    renameSync(tmp, outDir);
+  } catch (err) {
+    // Another command built the same sources at the same moment: its build serves.
+    if (!(existsSync(stamp) && readFileSync(stamp, 'utf8') === want)) throw err;
+    rmSync(tmp, { recursive: true, force: true });
+  }
   rmSync(old, { recursive: true, force: true });
   return outDir;
 }
