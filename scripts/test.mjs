@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { ensureInstall, ensureChromium, log, run, root } from './lib/setup.mjs';
 
+log(`Node ${process.version}`);
 ensureInstall();
 
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
