@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
@@ -75,6 +76,19 @@ describe('/metrics', () => {
     await t.call('shift_start', { token, body: {} });
     const ping = await t.call('location_ping', { token, body: { lat: 30.04, lng: 31.23, accuracy: 5 } });
     expect(ping.status).toBe(200);
+    const scrape = async () => (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body;
+    const counter = (text: string, name: string) => Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(text)?.[1]);
+    const before = await scrape();
+    // A retried point (same id) is answered as delivered and counted as a duplicate, not stored again.
+    const at = new Date(Date.now() + 1500).toISOString().slice(0, 19).replace('T', ' ');
+    const point = { point_id: randomUUID(), recorded_at: at, lat: 30.05, lng: 31.24, accuracy: 5 };
+    expect((await t.call('location_ping', { token, body: point })).status).toBe(200);
+    expect((await t.call('location_ping', { token, body: point })).status).toBe(200);
+    const batch = await t.call('location_batch', { token, body: { points: [point, { ...point, point_id: randomUUID() }] } });
+    expect(batch.body).toMatchObject({ stored: 1, duplicates: 1 });
+    const after = await scrape();
+    expect(counter(after, 'zorvan_points_stored_total') - counter(before, 'zorvan_points_stored_total')).toBe(2);
+    expect(counter(after, 'zorvan_points_deduplicated_total') - counter(before, 'zorvan_points_deduplicated_total')).toBe(2);
 
     const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
     expect(res.statusCode).toBe(200);

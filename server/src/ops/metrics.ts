@@ -124,8 +124,22 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions): voi
     const labels = { action: actionLabel(request, opts.actions), status: String(reply.statusCode) };
     requests.inc(labels);
     latency.observe(labels, reply.elapsedTime / 1000);
-    // A single ping answered 200 stored exactly one point; batched intake counts its own.
-    if (labels.action === 'location_ping' && reply.statusCode === 200) countPoints(1);
+  });
+
+  // Points are counted from the answer: it is sent only after the transaction that stored them committed.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode !== 200 || typeof payload !== 'string') return payload;
+    const name = (request.query as Record<string, unknown> | undefined)?.action;
+    if (name !== 'location_ping' && name !== 'location_batch') return payload;
+    if (request.url.split('?', 1)[0] !== API_PATH) return payload;
+    try {
+      const body = JSON.parse(payload) as { duplicate?: unknown; stored?: unknown; duplicates?: unknown };
+      if (name === 'location_ping') countPoints(body.duplicate === true ? 0 : 1, body.duplicate === true ? 1 : 0);
+      else countPoints(Number(body.stored) || 0, Number(body.duplicates) || 0);
+    } catch {
+      // not a reply of the intake
+    }
+    return payload;
   });
 
   const token = opts.token;
