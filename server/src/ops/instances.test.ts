@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +47,8 @@ async function call(base: string, action: string, token: string | null, body?: u
   const res = await fetch(url, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: res.status, body: (await res.json().catch(() => null)) as any };
 }
+
+const utcText = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
 
 async function login(base: string, email: string, password: string): Promise<string> {
   const r = await call(base, 'login', null, { email, password });
@@ -167,10 +170,12 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL (needs DATABASE_URL)', 
     const load = tokens.map(async (token, i) => {
       while (!stop) {
         const lat = 29 + i + (++seq) * 1e-6;
+        // The phone's own id and time for the point: a retry of a point whose answer was lost is stored once.
+        const point = { point_id: randomUUID(), recorded_at: utcText(new Date(Date.now() + 1000)), lat, lng: 31.3, accuracy: 5 };
         for (let attempt = 0; ; attempt++) {
           const base = targets[(seq + attempt) % targets.length]!;
           try {
-            const r = await call(base, 'location_ping', token, { lat, lng: 31.3, accuracy: 5 });
+            const r = await call(base, 'location_ping', token, point);
             answered.push(r.status);
             if (r.status === 200) {
               acked.add(lat);
@@ -208,6 +213,7 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL (needs DATABASE_URL)', 
       const { rows } = await client.query<{ lat: number }>('select lat from location_points where lat < 40');
       const stored = new Set(rows.map((r) => Number(r.lat)));
       expect([...acked].filter((lat) => !stored.has(lat))).toEqual([]);
+      expect(rows.length).toBe(stored.size);
     } finally {
       await client.end();
     }
