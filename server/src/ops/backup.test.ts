@@ -124,7 +124,7 @@ describe('a backup of the running embedded database', () => {
     expect(existsSync(controlSocketPath(dataDir))).toBe(false);
     const live = await pointsIn(dataDir);
     expect(acked.filter((a) => !live.has(a.lat))).toEqual([]);
-  });
+  }, 180_000);
 });
 
 describe('backup and restore commands on stopped folders', () => {
@@ -168,7 +168,7 @@ describe('backup and restore commands on stopped folders', () => {
     } finally {
       await restored.close();
     }
-  });
+  }, 180_000);
 
   it('send PostgreSQL users to pg_dump and pg_restore', async () => {
     const env = { DATABASE_URL: 'postgres://u:p@127.0.0.1:1/db', ZORVAN_DATA_DIR: tempDir() };

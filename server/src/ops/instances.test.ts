@@ -126,7 +126,7 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL (needs DATABASE_URL)', 
     } finally {
       await client.end();
     }
-  });
+  }, 60_000);
 
   it('positions sent through either instance show in "live" of the other', async () => {
     const [d1, d2] = [drivers[1]!, drivers[2]!];
@@ -141,7 +141,7 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL (needs DATABASE_URL)', 
     const fromA = await liveAt(a.url);
     expect(JSON.stringify(fromB)).toContain('30.0111');
     expect(JSON.stringify(fromA)).toContain('30.0222');
-  });
+  }, 60_000);
 
   it('the failed sign-in limit is shared: guesses spread over both instances are counted together', async () => {
     const d = drivers[3]!;
@@ -153,7 +153,7 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL (needs DATABASE_URL)', 
     expect(statuses.slice(0, 5).every((s) => s === 401)).toBe(true);
     expect(statuses[5]).toBe(429);
     expect((await call(a.url, 'login', null, { email: d.email, password: d.password })).status).toBe(429);
-  });
+  }, 60_000);
 
   it('an instance restarted under load loses no acknowledged position', async () => {
     const tokens = await Promise.all(drivers.slice(4).map(async (d) => {

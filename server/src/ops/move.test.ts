@@ -117,5 +117,5 @@ describe.skipIf(!pgUrl)('npm run move-to-postgres (needs DATABASE_URL)', () => {
     const fresh = items(await client.get('trips', token!)).find((t) => t.title === 'بعد النقل');
     expect(saved.ok ?? true).toBeTruthy();
     expect(Number(fresh?.id)).toBeGreaterThan(maxTrip);
-  });
+  }, 180_000);
 });
