@@ -1,5 +1,7 @@
 import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -25,6 +27,8 @@ export interface DatabaseHandle {
 }
 
 export class DatabaseBusyError extends Error {}
+
+const gzipAsync = promisify(gzip);
 
 const OID_INT8 = 20;
 const OID_NUMERIC = 1700;
@@ -85,8 +89,13 @@ export async function connectDatabase(
     db,
     kind: 'pglite',
     // Waiting for the transaction lock keeps an open transaction's half out of the copy; the dump itself
-    // checkpoints and holds the query lock, so nothing is written while the files are read.
-    dump: () => pglite._runExclusiveTransaction(() => pglite.dumpDataDir('gzip')),
+    // checkpoints and holds the query lock, so nothing is written while the files are read. Compressing
+    // happens after both locks are free: requests wait only for the copying.
+    async dump() {
+      const tar = await pglite._runExclusiveTransaction(() => pglite.dumpDataDir('none'));
+      const gz = await gzipAsync(new Uint8Array(await tar.arrayBuffer()));
+      return new Blob([new Uint8Array(gz)], { type: 'application/gzip' });
+    },
     close() {
       closing ??= (async () => {
         try {
