@@ -182,6 +182,34 @@ describe('backup and restore commands on stopped folders', () => {
 });
 
 describe('scheduled backups', () => {
+  it('are taken by the server itself when it opened the folder, and restore', async () => {
+    const dataDir = tempDir();
+    const backupDir = tempDir();
+    const built = await buildApp(testConfig({ databaseUrl: null, dataDir }), {
+      ops: { ...DEFAULT_OPS, backupDir, backupHours: 0.3 / 3600, backupKeep: 2 },
+    });
+    try {
+      await built.app.ready();
+      await insertUser(built.db, { name: 'مدير', email: 'sched@example.test', phone: '', password_hash: 'x', role: 'admin', enabled: true });
+      const deadline = Date.now() + 60_000;
+      while (readdirSync(backupDir).filter((n) => n.startsWith(AUTO_PREFIX)).length < 2 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      await built.close();
+    }
+    const newest = readdirSync(backupDir).filter((n) => n.startsWith(AUTO_PREFIX)).sort().at(-1)!;
+    const target = path.join(tempDir(), 'data');
+    const r = await cli(() => runRestoreCli([path.join(backupDir, newest)], { ZORVAN_DATA_DIR: target }));
+    expect(r.code, r.out).toBe(0);
+    const restored = await connectDatabase({ kind: 'pglite', dataDir: target });
+    try {
+      expect(await restored.db.selectFrom('users').select('email').execute()).toEqual([{ email: 'sched@example.test' }]);
+    } finally {
+      await restored.close();
+    }
+  }, 120_000);
+
   it('run on their period, keep the newest N and leave copies made by hand alone', async () => {
     const dir = tempDir();
     const manual = path.join(dir, 'zorvan-20260101-000000.tar.gz');
