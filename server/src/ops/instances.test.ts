@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerBuild } from '../../../scripts/lib/setup.mjs';
 import { API_PATH } from '../http/endpoint.js';
-import { scratchPostgres, type ScratchPostgres, type ServerProcess, startCompiledServer } from './test-helpers.js';
+import { scratchPostgres, type ScratchPostgres, type ServerProcess, startCompiledServer } from '../testing/processes.js';
 
 const pgUrl = process.env.DATABASE_URL;
 if (!pgUrl) console.warn('[several instances on one PostgreSQL] skipped: DATABASE_URL is not set (the server-postgres suite runs it)');
