@@ -189,11 +189,13 @@ describe('positions from the field', () => {
       expect(results.map((r) => r.status)).toEqual(results.map(() => 200));
       const shift = await local.db.selectFrom('shifts').selectAll().where('employee_id', '=', user.id)
         .executeTakeFirstOrThrow();
+      // Ids follow the order in which the pings got the shift; their times must not go back along it.
       const points = await local.db.selectFrom('location_points').select(['recorded_at'])
-        .where('shift_id', '=', shift.id).orderBy('recorded_at', 'desc').execute();
+        .where('shift_id', '=', shift.id).orderBy('id').execute();
       expect(points).toHaveLength(16);
-      expect(shift.last_at).toEqual(points[0]!.recorded_at);
-      expect(new Set(points.map((p) => p.recorded_at.getTime())).size).toBe(16);
+      const times = points.map((p) => p.recorded_at.getTime());
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(shift.last_at).toEqual(points.at(-1)!.recorded_at);
     } finally {
       await local.close();
     }
