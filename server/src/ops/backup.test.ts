@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -21,9 +22,9 @@ function tempDir(): string {
   temps.push(dir);
   return dir;
 }
-afterAll(() => {
-  for (const d of temps) rmSync(d, { recursive: true, force: true });
-});
+afterAll(async () => {
+  for (const d of temps) await rm(d, { recursive: true, force: true });
+}, 120_000);
 
 /** Runs a CLI function with its console output captured. */
 async function cli(run: () => Promise<number>): Promise<{ code: number; out: string }> {

@@ -14,6 +14,7 @@ export function controlSocketPath(dataDir: string): string {
 // sockaddr_un holds 108 bytes on Linux, 104 on macOS.
 const MAX_SOCKET_PATH = 100;
 const MAX_REQUEST = 1024;
+const REQUEST_TIMEOUT_MS = 10_000;
 
 export class ServerNotRunning extends Error {}
 
@@ -53,12 +54,19 @@ export async function startControlServer(dataDir: string, handlers: ControlHandl
     let request = '';
     socket.setEncoding('utf8');
     socket.on('error', () => socket.destroy());
+    // A client that connects and never asks holds nothing for long.
+    socket.setTimeout(REQUEST_TIMEOUT_MS, () => {
+      if (!asked) socket.destroy();
+    });
+    let asked = false;
     socket.on('data', (chunk: string) => {
       request += chunk;
       if (request.length > MAX_REQUEST) return socket.destroy();
       const end = request.indexOf('\n');
       if (end < 0) return;
       socket.removeAllListeners('data');
+      asked = true;
+      socket.setTimeout(0);
       void answer(request.slice(0, end), socket);
     });
   });

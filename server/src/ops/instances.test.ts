@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -23,8 +24,8 @@ beforeAll(() => {
 
 afterAll(async () => {
   for (const s of running) await s.stop();
-  for (const d of temps) rmSync(d, { recursive: true, force: true });
-});
+  for (const d of temps) await rm(d, { recursive: true, force: true });
+}, 120_000);
 
 function tempDir(): string {
   const d = mkdtempSync(path.join(os.tmpdir(), 'zorvan-inst-'));

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,14 +57,14 @@ async function quietly<T>(work: () => Promise<T>): Promise<{ value: T; out: stri
 }
 
 describe.skipIf(!pgUrl)('npm run move-to-postgres (needs DATABASE_URL)', () => {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-move-'));
   const cleanup: (() => Promise<void>)[] = [];
   afterAll(async () => {
     for (const c of cleanup.reverse()) await c();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, 120_000);
 
   it('moves a demo fleet with its ids; the server on PostgreSQL shows the same figures; a second move is refused', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-move-'));
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
     const accounts = loadOrCreateAccounts(dataDir);
     const config = testConfig({ databaseUrl: null, dataDir, adminEmail: DEMO_ADMIN_EMAIL, adminPassword: accounts.admin.password });
     const embedded = await buildApp(config, { ops: DEFAULT_OPS });
