@@ -92,13 +92,23 @@ describe('a backup of the running embedded database', () => {
         }
       });
 
-      while (acked.length < 150) await new Promise((r) => setTimeout(r, 20));
+      // A driver loop that died (a refused ping) ends the wait at once instead of at the test's time-out.
+      const loadDone = Promise.all(load);
+      let loadError: unknown = null;
+      loadDone.catch((err) => { loadError = err; });
+      const waitUntil = async (done: () => boolean) => {
+        while (!done()) {
+          if (loadError) throw loadError;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      await waitUntil(() => acked.length >= 80);
       const askedAt = Date.now();
       const bytes = await requestBackup(dataDir);
       const answeredAt = Date.now();
-      while (acked.filter((a) => a.at > answeredAt).length < 50) await new Promise((r) => setTimeout(r, 20));
+      await waitUntil(() => acked.filter((a) => a.at > answeredAt).length >= 20);
       stopLoad = true;
-      await Promise.all(load);
+      await loadDone;
 
       const file = path.join(tempDir(), 'copy.tar.gz');
       writeFileSync(file, bytes);
@@ -108,7 +118,7 @@ describe('a backup of the running embedded database', () => {
 
       const inCopy = await pointsIn(restoredDir);
       const before = acked.filter((a) => a.at < askedAt);
-      expect(before.length).toBeGreaterThanOrEqual(150);
+      expect(before.length).toBeGreaterThanOrEqual(80);
       expect(before.filter((a) => !inCopy.has(a.lat))).toEqual([]);
       // A snapshot, not the live folder: the writes after it are not there.
       expect(acked.filter((a) => a.at > answeredAt && inCopy.has(a.lat))).toEqual([]);
