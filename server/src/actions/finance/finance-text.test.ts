@@ -93,7 +93,7 @@ describe('finance item texts', () => {
     ok(await adjust(visa, 'collected'));
     await expectAllInStep('collection corrected');
 
-    // The name is joined in when the report is read, so a rename shows in every one of the employee's items.
+    // The items carry the employee's name: a rename rewrites every one of that employee's items.
     ok(await t.call('employee_save', {
       token: admin,
       body: { id: a, name: 'اسم "جديد"', email: driver.user.email, phone: '', password: '', enabled: true },

@@ -62,7 +62,7 @@ const ITEM_COLUMNS = sql`t.id, t.title, t.status, t.employee_id, u.name as emplo
 /** Every trip's item, computed afresh, beside the text the trip keeps ready, by trip id. */
 export async function itemsBothWays(db: Kysely<Database>): Promise<Map<number, { fresh: string; ready: string }>> {
   const { rows } = await sql<ItemRow & { ready: string }>`
-    select ${ITEM_COLUMNS}, t.finance_item_head || to_json(u.name)::text || t.finance_item_tail as ready
+    select ${ITEM_COLUMNS}, t.finance_item as ready
     from trips t join users u on u.id = t.employee_id order by t.id`.execute(db);
   return new Map(rows.map((r) => [num(r.id), { fresh: JSON.stringify(referenceItem(r)), ready: r.ready }]));
 }

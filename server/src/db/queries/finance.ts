@@ -123,17 +123,15 @@ function compareNames(a: string, b: string): number {
 /**
  * Every trip of the selection, cancelled ones included, newest report date first: the finance items as JSON
  * texts joined by commas, ready to go between the brackets of the reply's "items". Each trip keeps its item
- * ready (see the trip finance text migration), so this reads one short text per trip instead of fourteen
- * columns that would each be converted and serialised again for every report.
+ * ready (see the trip finance text migration), so the database joins the texts itself and sends one value,
+ * instead of fourteen columns per trip that would each be converted and serialised again for every report.
  */
 export async function financeItemsJson(db: Kysely<Database>, s: FinanceSelection): Promise<string> {
-  const { rows } = await sql<{ item: string }>`
-    select t.finance_item_head || to_json(u.name)::text || t.finance_item_tail as item
+  const { rows } = await sql<{ items: string | null }>`
+    select string_agg(t.finance_item, ',' order by ${TRIP_REPORT_TIME} desc, t.id desc) as items
     from trips t
-    join users u on u.id = t.employee_id
-    where ${selectionWhere(s)}
-    order by ${TRIP_REPORT_TIME} desc, t.id desc`.execute(db);
-  return rows.map((r) => r.item).join(',');
+    where ${selectionWhere(s)}`.execute(db);
+  return rows[0]?.items ?? '';
 }
 
 /** The trip, locked until the end of the transaction so that two corrections cannot interleave. */

@@ -2,7 +2,7 @@ import { type Expression, type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database, NewTrip, Trip, TripUpdate } from '../database.js';
 
 /** A trip with the names the wire record shows beside it (the finance report's ready texts are not read here). */
-export type TripRow = Omit<Trip, 'finance_item_head' | 'finance_item_tail'> & {
+export type TripRow = Omit<Trip, 'finance_item'> & {
   employee_name: string | null;
   vehicle_name: string | null;
 };
