@@ -19,7 +19,7 @@ import { type Config, DEFAULT_CORS_ORIGINS } from '../src/config.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
 import { type FinanceSelection, financeItemsJson, financeSums } from '../src/db/queries/finance.js';
-import { referenceReport } from '../src/actions/finance/test-reference.js';
+import { referenceReport } from '../src/testing/finance-reference.js';
 
 const EMPLOYEES = 200;
 const TRIPS = 100_000;

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestUser } from '../../testing/test-app.js';
 import { assign, ok, setStatus } from '../../testing/trip-helpers.js';
-import { itemsBothWays, referenceReport } from './test-reference.js';
+import { itemsBothWays, referenceReport } from '../../testing/finance-reference.js';
 
 // Every trip keeps its finance report item as ready JSON text. After each kind of change that any writer makes,
 // the text must equal the item computed afresh from the trip's columns, byte for byte, and so must the report.

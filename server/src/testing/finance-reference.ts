@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
-import { financeSums, type FinanceSelection, TRIP_REPORT_TIME } from '../../db/queries/finance.js';
-import { money, num, utcText } from '../../http/wire.js';
-import { employeeFinanceRecord, totalsRecord } from './records.js';
+import type { Database } from '../db/database.js';
+import { financeSums, type FinanceSelection, TRIP_REPORT_TIME } from '../db/queries/finance.js';
+import { money, num, utcText } from '../http/wire.js';
+import { employeeFinanceRecord, totalsRecord } from '../actions/finance/records.js';
 
 // The finance report computed the long way, column by column from the trips table and serialised by
 // JSON.stringify: what the ready texts must always equal, byte for byte.
