@@ -127,10 +127,17 @@ function compareNames(a: string, b: string): number {
  * instead of fourteen columns per trip that would each be converted and serialised again for every report.
  */
 export async function financeItemsJson(db: Kysely<Database>, s: FinanceSelection): Promise<string> {
+  // Ordered in a subquery rather than inside the aggregate: there the rows come off the report-time index
+  // almost in order (an incremental sort of a few rows at a time), while an ORDER BY inside string_agg sorts
+  // the whole period's texts at once and spills to disk once they outgrow work_mem (a busy month does).
+  // A subquery with ORDER BY is never merged into the outer query, and a plain aggregate takes its rows in order.
   const { rows } = await sql<{ items: string | null }>`
-    select string_agg(t.finance_item, ',' order by ${TRIP_REPORT_TIME} desc, t.id desc) as items
-    from trips t
-    where ${selectionWhere(s)}`.execute(db);
+    select string_agg(item, ',') as items from (
+      select t.finance_item as item
+      from trips t
+      where ${selectionWhere(s)}
+      order by ${TRIP_REPORT_TIME} desc, t.id desc
+    ) ordered`.execute(db);
   return rows[0]?.items ?? '';
 }
 
