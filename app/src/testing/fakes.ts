@@ -1,5 +1,6 @@
 /** Puts every platform adapter on its fake, so no test reaches a device API. */
 import { FakeClipboard, setClipboard } from '@/services/clipboard';
+import { FakeFileSaver, setFileSaver } from '@/services/file-save';
 import { FakeLocation, setLocationAdapter } from '@/services/location';
 import { FakeNotifications, setNotificationService } from '@/services/notifications';
 import { FakeSecureStore, setSecureStore } from '@/services/secure-storage';
@@ -11,6 +12,7 @@ export interface Fakes {
   urlOpener: FakeUrlOpener;
   clipboard: FakeClipboard;
   location: FakeLocation;
+  fileSaver: FakeFileSaver;
 }
 
 /** Installs fresh fakes and returns them for seeding and inspection. */
@@ -21,11 +23,13 @@ export function useFakeAdapters(): Fakes {
     urlOpener: new FakeUrlOpener(),
     clipboard: new FakeClipboard(),
     location: new FakeLocation(),
+    fileSaver: new FakeFileSaver(),
   };
   setSecureStore(fakes.secureStore);
   setNotificationService(fakes.notifications);
   setUrlOpener(fakes.urlOpener);
   setClipboard(fakes.clipboard);
   setLocationAdapter(fakes.location);
+  setFileSaver(fakes.fileSaver);
   return fakes;
 }
