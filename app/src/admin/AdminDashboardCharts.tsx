@@ -22,8 +22,8 @@ export function AdminDashboardCharts({ daily }: { daily: FleetRecord[] }) {
         stacked
         format={count}
         series={[
-          { label: 'مكتملة', color: palette.successGreen, values: values('completed') },
-          { label: 'ملغاة', color: palette.redAccent, values: values('cancelled') },
+          { label: 'مكتمل', color: palette.successGreen, values: values('completed') },
+          { label: 'ملغي', color: palette.redAccent, values: values('cancelled') },
           { label: 'أخرى', color: palette.accent, values: values('other') },
         ]}
       />
@@ -35,8 +35,8 @@ export function AdminDashboardCharts({ daily }: { daily: FleetRecord[] }) {
         tick={dayTick}
         format={egpLocal}
         series={[
-          { label: 'المبلغ المحصل', color: palette.successGreen, values: values('collected_egp') },
-          { label: 'المبلغ غير المحصل', color: palette.redAccent, values: values('uncollected_egp') },
+          { label: 'محصل', color: palette.successGreen, values: values('collected_egp') },
+          { label: 'غير محصل', color: palette.redAccent, values: values('uncollected_egp') },
         ]}
       />
     </div>

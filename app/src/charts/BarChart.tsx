@@ -61,8 +61,8 @@ export function BarChart(props: BarChartProps) {
 /** The chart's figures as a table: a row per category, a column per series, formatted as in the tooltip. */
 function ChartTable({ title, categories, categoryLabel, series, format, testId }: BarChartProps) {
   return (
-    <table className="zv-sr-only" data-testid={testId ? `${testId}-table` : undefined}>
-      <caption>{title}</caption>
+    // Named by the title without a caption: the figure's heading already says it once.
+    <table className="zv-sr-only" aria-label={title} data-testid={testId ? `${testId}-table` : undefined}>
       <thead>
         <tr>
           <th scope="col">{categoryLabel}</th>
