@@ -4,6 +4,7 @@ import { dailySeries, dashboardCounts, newestTripIds } from '../../db/queries/da
 import { findTripRow, type TripRow } from '../../db/queries/trips.js';
 import { defineAction } from '../../http/action.js';
 import { money, num } from '../../http/wire.js';
+import { hoursClock } from '../shifts/records.js';
 import { tripRecord } from '../trips/records.js';
 
 /** The newest trips as full trip records, read through the trips domain so the record is the same everywhere. */
@@ -28,8 +29,8 @@ export const dashboard = defineAction({
   roles: ['admin'],
   input: () => ({}),
   async handler(ctx) {
-    const now = ctx.now();
-    const c = await dashboardCounts(ctx.db, now);
+    const clock = hoursClock(ctx);
+    const c = await dashboardCounts(ctx.db, clock);
     return {
       counts: {
         employees: num(c.employees),
@@ -43,7 +44,7 @@ export const dashboard = defineAction({
         uncollected_egp: money(c.uncollected_egp),
       },
       recent: await recentTrips(ctx.db, 10),
-      daily: (await dailySeries(ctx.db, now, ctx.config.timeZone, DAILY_DAYS)).map((d) => ({
+      daily: (await dailySeries(ctx.db, clock.now, ctx.config.timeZone, DAILY_DAYS)).map((d) => ({
         date: d.day,
         completed: num(d.completed),
         cancelled: num(d.cancelled),

@@ -60,7 +60,8 @@ describe('reports over a period', () => {
         distance_km: 40 },
       { employee_id: amal.id, vehicle_id: carB!.id, started_at: '2026-03-12T10:00:00Z', ended_at: '2026-03-12T11:00:00Z',
         distance_km: 7 },
-      { employee_id: badr.id, started_at: '2026-03-11T21:00:00Z', distance_km: 0 },
+      // Heard from just now, so the silence rule leaves its hours running to the clock.
+      { employee_id: badr.id, started_at: '2026-03-11T21:00:00Z', distance_km: 0, last_seen_at: '2026-03-12T12:00:00Z' },
     ]).execute();
     setClock('2026-03-12T12:00:00Z');
   });
@@ -91,6 +92,12 @@ describe('reports over a period', () => {
       { name: 'بدر', hours: 1, kilometers: 0 },
     ]);
     expect(vehicleFigures(body)).toEqual([['١', 7.5, Math.round((kmOf(5) + 12.5) * 1000) / 1000], ['٢', 1, 0]]);
+  });
+
+  it('measures again the steps of points stored before each kept its own, with the same result', async () => {
+    const before = await read({ from: '2026-03-10', to: '2026-03-11' });
+    await t.db.updateTable('location_points').set({ km: null }).execute();
+    expect(await read({ from: '2026-03-10', to: '2026-03-11' })).toEqual(before);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { employeeReport, vehicleReport } from '../../db/queries/reports.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { optionalDate } from '../../http/input.js';
 import { EARTH_RADIUS_KM } from './distance.js';
-import { hours, km } from './records.js';
+import { hours, hoursClock, km } from './records.js';
 
 /** Today's local date in `timeZone`, as YYYY-MM-DD. */
 function localToday(now: Date, timeZone: string): string {
@@ -22,15 +22,17 @@ export const reports = defineAction({
     return { from: optionalDate(raw, 'from', 'تاريخ البداية'), to: optionalDate(raw, 'to', 'تاريخ النهاية') };
   },
   async handler(ctx, input) {
-    const now = ctx.now();
+    const clock = hoursClock(ctx);
     const { timeZone } = ctx.config;
-    const to = input.from !== null && input.to === null ? localToday(now, timeZone) : input.to;
+    const to = input.from !== null && input.to === null ? localToday(clock.now, timeZone) : input.to;
     // Both are YYYY-MM-DD, so comparing the texts compares the dates.
     if (input.from !== null && to !== null && input.from > to) {
       throw new ApiError(400, 'تاريخ البداية بعد تاريخ النهاية، اختر فترة صحيحة');
     }
     const period = { from: input.from, to, timeZone, earthRadiusKm: EARTH_RADIUS_KM };
-    const [employees, vehicles] = [await employeeReport(ctx.db, now, period), await vehicleReport(ctx.db, now, period)];
+    const [employees, vehicles] = [
+      await employeeReport(ctx.db, clock, period), await vehicleReport(ctx.db, clock, period),
+    ];
     return {
       employees: employees.map((e) => ({ name: e.name, hours: hours(e.hours), kilometers: km(e.kilometers) })),
       vehicles: vehicles.map((v) => ({
