@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import './virtual-list.css';
 
@@ -22,6 +22,8 @@ export interface VirtualListProps<T> {
   className?: string;
   'data-testid'?: string;
 }
+
+const viewportHeight = () => (typeof window === 'undefined' ? 800 : window.innerHeight || 800);
 
 /**
  * The element that scrolls this list: the page's `ion-content` scroller (inside its shadow root,
@@ -79,10 +81,14 @@ export function VirtualList<T>({
     overscan,
     scrollMargin: margin,
     // Until the scroller is known (one microtask after mount), draw a first screen's worth.
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+    initialRect: { width: 0, height: viewportHeight() },
     // Scrolling redraws in the next frame rather than synchronously inside the scroll handler,
     // which keeps a long flick from turning every scroll event into a forced render.
     useFlushSync: false,
+    // A scroller that reads 0 high is not laid out yet (a page still hidden in the stack): count
+    // it as the window, so the rows are there when it shows rather than a frame later.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: viewportHeight() })),
     // A row not laid out yet reads 0 high; taking that as its size would make every row "fit"
     // and draw the whole list at once.
     measureElement: (el) => (el as HTMLElement).offsetHeight || estimateSize,
