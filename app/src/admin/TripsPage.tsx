@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
 import { closeCircleOutline, createOutline, locationOutline, trailSignOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { FleetApi, type FleetRecord } from '@/api/fleet-api';
+import { FleetApi, type FleetRecord, type QueryMap } from '@/api/fleet-api';
 import { ListTail } from '@/common/ListTail';
 import { LoadBox } from '@/common/LoadBox';
 import { openModal } from '@/common/overlays';
@@ -19,7 +19,7 @@ import './trips.css';
 /** Typing pauses this long before the search goes out, so a word is one request, not one per letter. */
 export const SEARCH_DELAY_MS = 350;
 
-const searchQuery = (text: string) => (text.trim() === '' ? {} : { q: text.trim() });
+const searchQuery = (text: string): QueryMap => (text.trim() === '' ? {} : { q: text.trim() });
 
 /** The administrator's trips: assign new ones; edit or cancel those nobody has started. */
 export function TripsPage() {
