@@ -57,3 +57,19 @@ export async function scrollTo(el: HTMLElement, top: number) {
 export function drawnRows(container: ParentNode = document): number[] {
   return [...container.querySelectorAll('.zv-vlist-row')].map((row) => Number(row.getAttribute('data-index')));
 }
+
+/**
+ * Scrolls down a screen at a time, as a finger would, until `text` is drawn. (jsdom has no
+ * ResizeObserver, so rows drawn during a scroll keep their estimated height: positions are
+ * known only roughly, and a test looks for a row rather than computing where it is.)
+ */
+export async function scrollUntil(el: HTMLElement, text: string, step = 1200, max = 400): Promise<HTMLElement> {
+  for (let i = 1; i <= max; i++) {
+    const found = [...document.querySelectorAll<HTMLElement>('.zv-vlist-row *')].find(
+      (node) => node.childElementCount === 0 && node.textContent === text,
+    );
+    if (found) return found;
+    await scrollTo(el, (el.scrollTop || 0) + step);
+  }
+  throw new Error(`"${text}" was never drawn`);
+}
