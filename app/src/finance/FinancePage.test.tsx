@@ -7,6 +7,7 @@ import { json, startServer, type Handler, type TestServer } from '@/testing/http
 import { CollectionAdjustment } from './CollectionAdjustment';
 import { FinancePage } from './FinancePage';
 import { onlyDate } from './finance-text';
+import { drawnRows, fakeLayout, scroller, scrollUntil } from '@/testing/layout';
 
 // The date picker watches its own visibility; jsdom has no IntersectionObserver.
 if (!('IntersectionObserver' in window)) {
@@ -334,4 +335,28 @@ describe('onlyDate', () => {
     early.setFullYear(33);
     expect(onlyDate(early)).toBe('0033-01-02');
   });
+});
+
+describe('FinancePage with a month of a large fleet', () => {
+  it('shows the totals and draws only the trip cards in view; a card far down acts on its own trip', async () => {
+    const restore = fakeLayout({ viewport: 700, rowHeight: () => 170 });
+    try {
+      const items = Array.from({ length: 2000 }, (_, i) => ({
+        id: i + 1, title: `مشوار ${i + 1}`, employee_name: 'أحمد', payment_method: 'cash', collection_status: 'collected',
+        status: 'completed', created_at: '2025-03-03 09:00:00', charge_amount: 100, collected_amount: 100,
+      }));
+      fleet.reply('finance_report', [200, { ...REPORT, items }]);
+      fleet.reply('finance_audit', [200, { items: [] }]);
+      renderInApp(<FinancePage />);
+      await screen.findByText('490.59 ج.م');
+      await screen.findByText('#1 — مشوار 1');
+      expect(drawnRows().length).toBeLessThan(20);
+      const card = (await scrollUntil(await scroller(), '#140 — مشوار 140')).closest('[data-testid="finance-trip"]')!;
+      fireEvent.click(within(card as HTMLElement).getByTestId('finance-audit'));
+      await screen.findByText('سجل التحصيل للمشوار #140');
+      expect(fleet.calls('finance_audit')[0]!.url.searchParams.get('id')).toBe('140');
+    } finally {
+      restore();
+    }
+  }, 20_000);
 });
