@@ -20,6 +20,7 @@ export function AdminDashboardCharts({ daily }: { daily: FleetRecord[] }) {
         categories={days}
         tick={dayTick}
         stacked
+        wholeNumbers
         format={count}
         series={[
           { label: 'مكتمل', color: palette.successGreen, values: values('completed') },

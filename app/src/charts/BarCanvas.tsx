@@ -37,7 +37,7 @@ function drawnBarsCounter(horizontal: boolean): Plugin<'bar'> {
 }
 
 function chartConfig(props: BarChartProps): ChartConfiguration<'bar'> {
-  const { categories, series, format, stacked = false, horizontal = false, tick } = props;
+  const { categories, series, format, stacked = false, horizontal = false, tick, wholeNumbers = false } = props;
   const categoryAxis = horizontal ? 'y' : 'x';
   const valueAxis = horizontal ? 'x' : 'y';
   return {
@@ -105,7 +105,7 @@ function chartConfig(props: BarChartProps): ChartConfiguration<'bar'> {
           position: horizontal ? 'bottom' : 'right',
           grid: { color: palette.panelBorder },
           border: { display: false },
-          ticks: { color: palette.mutedGrey, font: FONT },
+          ticks: { color: palette.mutedGrey, font: FONT, ...(wholeNumbers ? { precision: 0 } : {}) },
         },
       },
     },
@@ -118,7 +118,7 @@ export function BarCanvas(props: BarChartProps) {
   const latest = useRef(props);
   latest.current = props;
   // Parents rebuild their arrays on every draw; the chart is rebuilt only when the figures change.
-  const signature = JSON.stringify([props.categories, props.series, props.stacked, props.horizontal]);
+  const signature = JSON.stringify([props.categories, props.series, props.stacked, props.horizontal, props.wholeNumbers]);
   useEffect(() => {
     const canvas = canvasRef.current;
     // No 2D context (a test DOM, a browser out of memory): the table still holds every figure.

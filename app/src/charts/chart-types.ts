@@ -21,5 +21,7 @@ export interface BarChartProps {
   horizontal?: boolean;
   /** Short axis text for a category (a day as 12/3); the tooltip and the table keep the category itself. */
   tick?: (category: string) => string;
+  /** The values are counts: the value axis shows no fractions. */
+  wholeNumbers?: boolean;
   testId?: string;
 }
