@@ -27,8 +27,10 @@ describe('the first load (login screen)', () => {
     outDir = mkdtempSync(join(tmpdir(), 'zorvan-first-load-'));
     // A process of its own: the build must not see this test environment's browser globals.
     const vite = createRequire(join(appRoot, 'package.json')).resolve('vite/package.json').replace(/package\.json$/, 'bin/vite.js');
+    // The test runner's own settings (NODE_ENV=test among them) would make a development build of React.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_ENV' && !k.startsWith('VITEST')));
     execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', 'manifest.json',
-      '--logLevel', 'error'], { cwd: appRoot, stdio: 'pipe' });
+      '--logLevel', 'error'], { cwd: appRoot, stdio: 'pipe', env });
     manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8')) as Manifest;
     // The entry and its static imports, with their CSS; dynamic imports are fetched later.
     const seen = new Set<string>();
