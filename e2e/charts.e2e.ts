@@ -117,6 +117,15 @@ test('the dashboard draws trips and money per day, each bar as its table says', 
   await expect(trips.locator('canvas').locator('xpath=..')).toBeVisible();
   expect(await trips.locator('[aria-hidden="true"] canvas').count()).toBe(1);
   await page.screenshot({ path: test.info().outputPath('dashboard.png'), fullPage: true });
+
+  // On a phone the two charts stand one above the other, each within the screen's width.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(async () => {
+    const [a, b] = [await trips.boundingBox(), await money.boundingBox()];
+    return a && b ? [a.x >= 0 && a.x + a.width <= 390, b.y >= a.y + a.height] : null;
+  }).toEqual([true, true]);
+  await trips.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('dashboard-phone.png') });
 });
 
 test('the finance report and the work reports are saved as CSV files that read back in Arabic', async ({ page, fleet }) => {
