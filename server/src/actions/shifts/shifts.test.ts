@@ -150,7 +150,8 @@ describe('shift actions', () => {
         .executeTakeFirstOrThrow();
       const counted = await local.db.selectFrom('location_points').select(['lat', 'lng'])
         .where('shift_id', '=', shift.id).where('counted', '=', true).orderBy('id').execute();
-      expect(counted.length).toBeGreaterThan(fixes.length / 2);
+      // Pings that queued behind one another share a time, and a move in no time is a jump: not all of them count.
+      expect(counted.length).toBeGreaterThan(fixes.length / 3);
       let path = 0;
       for (let i = 1; i < counted.length; i++) {
         path += haversineKm(counted[i - 1]!.lat, counted[i - 1]!.lng, counted[i]!.lat, counted[i]!.lng);

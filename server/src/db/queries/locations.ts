@@ -23,8 +23,7 @@ export interface PingRules {
 
 /**
  * What the one-statement path did: stored the point, recognised it as already stored, or left it to
- * `storePoints` (another ping holds the shift, the point is older than the shift's newest, or there is no open
- * shift to append to).
+ * `storePoints` (the point is older than the shift's newest or outside the open shift, or no shift is open).
  */
 export type AppendResult = 'stored' | 'duplicate' | 'other';
 
@@ -35,26 +34,30 @@ export type AppendResult = 'stored' | 'duplicate' | 'other';
  * then becomes the point the next one is measured from.
  *
  * One statement: a ping is the hottest write of the server, and every round trip to the database counts. The
- * shift row is taken with SKIP LOCKED and the point must not be older than the shift's newest: the clock was
- * read before the statement, so a ping that would have to wait for another one, or that another overtook, leaves
- * the point to `storePoints`, which reads the clock again under the lock. The last position never moves back.
+ * shift row is locked first, so concurrent pings of one shift are measured one after the other. A ping without
+ * its own time was stamped before it waited for that lock, so it takes the newest point's time if that is later:
+ * it cannot have been locked before the ping it queued behind, and the last position never moves back in time.
+ * A point with its own time that is older than the shift's newest is left to `storePoints` (it needs a recount).
  */
 export async function appendPing(db: Kysely<Database>, p: Ping, rules: PingRules): Promise<AppendResult> {
   const lat = sql`${p.lat}::float8`;
   const lng = sql`${p.lng}::float8`;
-  const at = sql`${p.recordedAt ?? p.now}::timestamptz`;
   const pointId = sql`${p.pointId}::uuid`;
+  const recorded = p.recordedAt === null ? null : sql`${p.recordedAt}::timestamptz`;
   const { rows } = await sql<{ known: number; stored: number }>`
     with known as (
       select 1 from location_points
       where ${pointId} is not null and employee_id = ${p.employeeId} and point_id = ${pointId}
     ), shift as (
-      select id, counted_lat, counted_lng, counted_at, last_at from shifts
-      where employee_id = ${p.employeeId} and ended_at is null and started_at <= ${at}
+      select id, counted_lat, counted_lng, counted_at,
+        ${recorded ?? sql`greatest(${p.now}::timestamptz, last_at)`} as at
+      from shifts
+      where employee_id = ${p.employeeId} and ended_at is null
+        ${recorded ? sql`and started_at <= ${recorded} and (last_at is null or last_at <= ${recorded})` : sql``}
         and not exists (select 1 from known)
-      for update skip locked
+      for update
     ), measured as (
-      select id, counted_at,
+      select id, counted_at, at,
         case when counted_lat is null then 0::float8 else
           2 * ${rules.earthRadiusKm}::float8 * asin(least(1::float8, sqrt(
             power(sin(radians(${lat} - counted_lat) / 2), 2)
@@ -62,38 +65,37 @@ export async function appendPing(db: Kysely<Database>, p: Ping, rules: PingRules
           )))
         end as km
       from shift
-      where last_at is null or ${at} >= last_at
     ), decided as (
-      select id, case
+      select id, at, case
           when ${p.accuracy}::float8 > ${rules.maxCountedAccuracyM}::float8 then false
           when km = 0 then true
-          when ${at} <= counted_at then false
-          else km / (extract(epoch from (${at} - counted_at))::float8 / 3600) <= ${rules.maxSpeedKmh}::float8
+          when at <= counted_at then false
+          else km / (extract(epoch from (at - counted_at))::float8 / 3600) <= ${rules.maxSpeedKmh}::float8
         end as counted, km
       from measured
     ), point as (
       insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km)
-      select id, ${p.employeeId}, ${pointId}, ${lat}, ${lng}, ${p.accuracy}::float8, ${at}, counted,
+      select id, ${p.employeeId}, ${pointId}, ${lat}, ${lng}, ${p.accuracy}::float8, at, counted,
         case when counted then km else 0 end
       from decided
       on conflict (employee_id, point_id) where point_id is not null do nothing
-      returning shift_id, counted, km
+      returning shift_id, recorded_at as at, counted, km
     ), moved as (
       update shifts s set
-        last_lat = ${lat}, last_lng = ${lng}, last_accuracy = ${p.accuracy}::float8, last_at = ${at},
+        last_lat = ${lat}, last_lng = ${lng}, last_accuracy = ${p.accuracy}::float8, last_at = pt.at,
         last_seen_at = greatest(s.last_seen_at, ${p.now}::timestamptz),
         distance_km = s.distance_km + pt.km,
         counted_lat = case when pt.counted then ${lat} else s.counted_lat end,
         counted_lng = case when pt.counted then ${lng} else s.counted_lng end,
-        counted_at = case when pt.counted then ${at} else s.counted_at end
+        counted_at = case when pt.counted then pt.at else s.counted_at end
       from point pt where s.id = pt.shift_id
     ), trip as (
       update trips t set distance_km = t.distance_km + pt.km
       from point pt
       where pt.km > 0 and t.id = (
         select id from trips
-        where employee_id = ${p.employeeId} and started_at <= ${at} and status in ('active', 'completed')
-          and (finished_at is null or finished_at > ${at})
+        where employee_id = ${p.employeeId} and started_at <= pt.at and status in ('active', 'completed')
+          and (finished_at is null or finished_at > pt.at)
         order by started_at desc limit 1
       )
     )

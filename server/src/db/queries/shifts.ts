@@ -36,6 +36,30 @@ export async function closeOpenShift(db: Kysely<Database>, employeeId: number, n
   return Number(result.numUpdatedRows) > 0;
 }
 
+/**
+ * Ends the employee's open shift where its hours stop counting: now, or its last sign of life when the phone has
+ * been silent beyond the window (the hours shown just before stay what they were). False when none was open.
+ */
+export async function endOpenShiftNow(db: Kysely<Database>, employeeId: number, clock: HoursClock): Promise<boolean> {
+  const result = await db.updateTable('shifts')
+    .set({ ended_at: sql<Date>`greatest(${shiftEffectiveEndSql('shifts', clock)}, started_at)` })
+    .where('employee_id', '=', employeeId).where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** This open shift, locked until the transaction ends; undefined when there is no such open shift. */
+export async function lockOpenShiftById(db: Kysely<Database>, shiftId: number) {
+  return db.selectFrom('shifts').select(['id', 'employee_id']).where('id', '=', shiftId).where('ended_at', 'is', null)
+    .forUpdate().executeTakeFirst();
+}
+
+/** Ends an open shift at the phone's last sign of life (for a phone that will not end it itself). */
+export async function endShiftAtLastSign(db: Kysely<Database>, shiftId: number): Promise<void> {
+  await db.updateTable('shifts').set({ ended_at: sql<Date>`greatest(${lastSignSql('shifts')}, started_at)` })
+    .where('id', '=', shiftId).where('ended_at', 'is', null).execute();
+}
+
 /** Records that the phone of the open shift is alive (a heartbeat, or any delivery); false when none is open. */
 export async function touchOpenShift(db: Kysely<Database>, employeeId: number, now: Date, heartbeat = true)
   : Promise<boolean> {
