@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Download, Locator, Page } from '@playwright/test';
 import { ADMIN, expect, signIn, test, type FleetServer } from './fixtures';
 
@@ -117,6 +118,10 @@ test('the dashboard draws trips and money per day, each bar as its table says', 
   await expect(trips.locator('canvas').locator('xpath=..')).toBeVisible();
   expect(await trips.locator('[aria-hidden="true"] canvas').count()).toBe(1);
   await page.screenshot({ path: test.info().outputPath('dashboard.png'), fullPage: true });
+  // The figures, their headings and their tables pass an accessibility audit.
+  const audit = await new AxeBuilder({ page }).include('[data-testid="dashboard-trips-chart"]')
+    .include('[data-testid="dashboard-money-chart"]').analyze();
+  expect(audit.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
 
   // On a phone the two charts stand one above the other, each within the screen's width.
   await page.setViewportSize({ width: 390, height: 844 });
