@@ -174,4 +174,21 @@ test('the finance report and the work reports are saved as CSV files that read b
   expect(month.suggestedFilename()).toMatch(/^work-report-\d{4}-\d{2}-01_\d{4}-\d{2}-\d{2}\.csv$/);
   expect((await savedCsv(month)).some((r) => r[1] === DRIVER.name)).toBe(true);
   await page.screenshot({ path: test.info().outputPath('reports.png'), fullPage: true });
+
+  // On a phone the four periods stand in one row within the screen.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(async () => {
+    const boxes = await reports.getByTestId('reports-period').locator('ion-segment-button').evaluateAll(
+      (els) => els.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.top), r.left >= 0 && r.right <= 390]));
+    return [new Set(boxes.map((b) => b[0])).size, boxes.every((b) => b[1])];
+  }).toEqual([1, true]);
+  // Each label whole, none cut with an ellipsis.
+  const cut = await reports.getByTestId('reports-period').locator('ion-label').evaluateAll(
+    (els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
+  expect(cut).toBe(0);
+  await page.screenshot({ path: test.info().outputPath('reports-phone.png') });
+  await page.getByTestId('bottom-bar').getByText('المالية والتحصيل').click();
+  await expect(page.locator('#finance-page').getByTestId('finance-daily-chart')).toBeVisible();
+  await page.locator('#finance-page').getByTestId('finance-daily-chart').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('finance-phone.png') });
 });
