@@ -30,55 +30,91 @@ export interface ReportPeriod {
   earthRadiusKm: number;
 }
 
-/**
- * Every shift with work inside the period, with the hours and kilometres of that part only. The period's
- * local midnights are worked out once; a shift's hours run from its start to its effective end (the one
- * expression every count of hours uses), cut at the period's edges. A shift wholly inside keeps its own
- * distance; one crossing an edge counts the steps of its counted points recorded inside the period (each step
- * measured from the counted point before it, which may lie outside), so points are read only for the few
- * shifts on an edge.
- */
-function clippedShifts(period: ReportPeriod, clock: HoursClock): RawBuilder<unknown> {
+/** The period's local midnights, worked out once per query: from 00:00 of "from" to 00:00 after "to". */
+function periodBounds(period: ReportPeriod) {
   const tz = sql`cast(${period.timeZone} as text)`;
-  const lo = sql`(cast(${period.from} as date)::timestamp at time zone ${tz})`;
-  const hi = sql`((cast(${period.to} as date) + 1)::timestamp at time zone ${tz})`;
+  return {
+    lo: sql`(cast(${period.from} as date)::timestamp at time zone ${tz})`,
+    hi: sql`((cast(${period.to} as date) + 1)::timestamp at time zone ${tz})`,
+  };
+}
+
+/** A shift's effective end is after the period's start and its start before the period's end. */
+function overlaps(period: ReportPeriod, clock: HoursClock): RawBuilder<boolean> {
+  const { lo, hi } = periodBounds(period);
+  return sql<boolean>`((${lo} is null or ${shiftEffectiveEndSql('s', clock)} > ${lo})
+    and (${hi} is null or s.started_at < ${hi}))`;
+}
+
+/** The shift lies wholly inside the period. */
+function within(period: ReportPeriod, clock: HoursClock): RawBuilder<boolean> {
+  const { lo, hi } = periodBounds(period);
+  return sql<boolean>`((${lo} is null or s.started_at >= ${lo})
+    and (${hi} is null or ${shiftEffectiveEndSql('s', clock)} <= ${hi}))`;
+}
+
+interface EdgeKm {
+  ids: number[];
+  kms: number[];
+}
+
+/**
+ * The kilometres inside the period of the shifts that cross one of its edges: the steps of their counted points
+ * recorded inside (each step measured from the counted point before it, which may lie outside). A point keeps
+ * the step it added; one stored before that is measured again from the point before it.
+ *
+ * Two small statements instead of a subquery per shift: the planner would price that subquery for every shift
+ * of the period, not the few on an edge, and such a price switches PostgreSQL's JIT compiler on, which then
+ * costs more than the whole report.
+ */
+async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: HoursClock): Promise<EdgeKm> {
+  if (period.from === null && period.to === null) return { ids: [], kms: [] };
+  const { rows: edges } = await sql<{ id: number }>`
+    select s.id from shifts s where ${overlaps(period, clock)} and not ${within(period, clock)}`.execute(db);
+  if (edges.length === 0) return { ids: [], kms: [] };
+  const { lo, hi } = periodBounds(period);
+  const r = sql`${period.earthRadiusKm}::float8`;
+  // least() skips nulls, so a first point (nothing before it) is caught before it.
+  const { rows } = await sql<{ id: number; km: number }>`
+    select shift_id as id, coalesce(sum(km), 0)::float8 as km from (
+      select p.shift_id, p.recorded_at, coalesce(p.km, case when lag(p.lat) over w is null then 0 else
+        2 * ${r} * asin(least(1::float8, sqrt(
+          power(sin(radians(p.lat - lag(p.lat) over w) / 2), 2)
+          + cos(radians(lag(p.lat) over w)) * cos(radians(p.lat))
+            * power(sin(radians(p.lng - lag(p.lng) over w) / 2), 2)))) end) as km
+      from location_points p
+      where p.shift_id = any(${sql.val(edges.map((e) => e.id))}::int[]) and p.counted
+      window w as (partition by p.shift_id order by p.recorded_at, p.id)
+    ) step
+    where (${lo} is null or step.recorded_at >= ${lo}) and (${hi} is null or step.recorded_at < ${hi})
+    group by shift_id`.execute(db);
+  return { ids: rows.map((x) => Number(x.id)), kms: rows.map((x) => Number(x.km)) };
+}
+
+/**
+ * Every shift with work inside the period, with the hours and kilometres of that part only: hours from its
+ * start to its effective end (the one expression every count of hours uses), cut at the period's edges; a
+ * shift wholly inside keeps its own distance, one on an edge the distance found by `edgeShiftKm`.
+ */
+function clippedShifts(period: ReportPeriod, clock: HoursClock, edge: EdgeKm): RawBuilder<unknown> {
+  const { lo, hi } = periodBounds(period);
   const end = shiftEffectiveEndSql('s', clock);
   return sql`
-    with bounds as (select ${lo} as lo, ${hi} as hi),
-    inside as (
-      select s.id, s.employee_id, s.vehicle_id, s.started_at, ${end} as end_at, s.distance_km, b.lo, b.hi
-      from shifts s, bounds b
-      where (b.lo is null or ${end} > b.lo) and (b.hi is null or s.started_at < b.hi)
-    )
-    select i.id, i.employee_id, i.vehicle_id,
-      greatest(extract(epoch from (least(i.end_at, coalesce(i.hi, i.end_at))
-        - greatest(i.started_at, coalesce(i.lo, i.started_at)))), 0)::float8 / 3600 as hours,
-      case when (i.lo is null or i.started_at >= i.lo) and (i.hi is null or i.end_at <= i.hi) then i.distance_km
-      else (
-        select coalesce(sum(step.km), 0)::float8 from (
-          -- A point keeps the step it added; one stored before that is measured again from the point before it.
-          -- least() skips nulls, so the first point (nothing before it) is caught before it.
-          select recorded_at, coalesce(km, case when prev_lat is null then 0 else
-            2 * ${period.earthRadiusKm}::float8 * asin(least(1::float8, sqrt(
-              power(sin(radians(lat - prev_lat) / 2), 2)
-              + cos(radians(prev_lat)) * cos(radians(lat)) * power(sin(radians(lng - prev_lng) / 2), 2)))) end) as km
-          from (
-            select p.recorded_at, p.lat, p.lng, p.km, lag(p.lat) over w as prev_lat, lag(p.lng) over w as prev_lng
-            from location_points p
-            where p.shift_id = i.id and p.counted
-            window w as (order by p.recorded_at, p.id)
-          ) pts
-        ) step
-        where (i.lo is null or step.recorded_at >= i.lo) and (i.hi is null or step.recorded_at < i.hi)
-      ) end as km
-    from inside i`;
+    select s.id, s.employee_id, s.vehicle_id,
+      greatest(extract(epoch from (least(${end}, coalesce(${hi}, ${end}))
+        - greatest(s.started_at, coalesce(${lo}, s.started_at)))), 0)::float8 / 3600 as hours,
+      case when ${within(period, clock)} then s.distance_km else coalesce(e.km, 0) end as km
+    from shifts s
+    left join unnest(${sql.val(edge.ids)}::int[], ${sql.val(edge.kms)}::float8[]) as e(id, km) on e.id = s.id
+    where ${overlaps(period, clock)}`;
 }
 
 /** Hours and kilometres of every employee over the period (an open shift up to its effective end). */
 export async function employeeReport(db: Kysely<Database>, clock: HoursClock, period: ReportPeriod)
   : Promise<EmployeeReportRow[]> {
+  const edge = await edgeShiftKm(db, period, clock);
   const { rows } = await sql<EmployeeReportRow>`
-    with c as (${clippedShifts(period, clock)})
+    with c as (${clippedShifts(period, clock, edge)})
     select u.name, coalesce(sum(c.hours), 0)::float8 as hours, coalesce(sum(c.km), 0)::float8 as kilometers
     from users u
     left join c on c.employee_id = u.id
@@ -91,8 +127,9 @@ export async function employeeReport(db: Kysely<Database>, clock: HoursClock, pe
 /** Every vehicle with the distance and hours of the shifts driven in it over the period, and its linked employee. */
 export async function vehicleReport(db: Kysely<Database>, clock: HoursClock, period: ReportPeriod)
   : Promise<VehicleReportRow[]> {
+  const edge = await edgeShiftKm(db, period, clock);
   const { rows } = await sql<VehicleReportRow>`
-    with c as (${clippedShifts(period, clock)})
+    with c as (${clippedShifts(period, clock, edge)})
     select v.brand, v.model, v.plate, e.name as employee_name, v.initial_odometer,
       coalesce(sum(c.km), 0)::float8 as tracked_km, coalesce(sum(c.hours), 0)::float8 as work_hours
     from vehicles v
