@@ -197,6 +197,9 @@ async function newPage(browser: Browser, width = 1280, height = 800): Promise<Pa
   const context = await browser.newContext({ locale: 'ar-EG', timezoneId: 'Africa/Cairo', viewport: { width, height } });
   // Nothing leaves the machine (map tiles, place search).
   await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/])(?!data:)(?!blob:)/, (route) => route.abort('blockedbyclient'));
+  // tsx keeps function names by wrapping them in a helper of its own, which the functions sent to the
+  // page take along; the page gets a do-nothing one.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   return context.newPage();
 }
 
