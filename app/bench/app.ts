@@ -29,7 +29,9 @@ import type { Database } from '../../server/src/db/database.js';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = path.resolve(APP, '..');
-const RUNS = 3;
+/** BENCH_QUICK=1: the trips page with 5,000 trips only, seeded in bulk, once (for working on the list). */
+const QUICK = process.env.BENCH_QUICK === '1';
+const RUNS = QUICK ? 1 : 3;
 const EMPLOYEES = 200;
 const FIRST_TRIPS = 5_000;
 const ALL_TRIPS = 100_000;
@@ -159,6 +161,20 @@ async function seedThroughActions(fleet: Fleet) {
   return (performance.now() - started) / 1000;
 }
 
+/** For BENCH_QUICK: the employees through the actions, the 5,000 trips in bulk. */
+async function seedQuickly(fleet: Fleet) {
+  const started = performance.now();
+  await pool(EMPLOYEES, 8, async (i) => {
+    await call(fleet, 'employee_save', {
+      id: null, name: `موظف ${i + 1}`, email: `bench-employee-${i + 1}@example.test`, phone: '',
+      password: `bench-pass-${i + 1}`, enabled: true,
+    });
+  });
+  fleet.employees = ((await call(fleet, 'employees'))['items'] as { id: number }[]).map((e) => e.id);
+  await seedInBulk(fleet.built.db, fleet.employees, FIRST_TRIPS);
+  return (performance.now() - started) / 1000;
+}
+
 /** The rest of a year: trips spread over the 365 days up to now, generated inside the database. */
 async function seedInBulk(db: Kysely<Database>, employees: number[], count: number) {
   const started = performance.now();
@@ -282,6 +298,7 @@ async function tapUntil(page: Page, entry: string, selector: string): Promise<nu
     const button = [...document.querySelectorAll<HTMLElement>('.zv-nav-entry')].find((b) => b.textContent?.trim() === entry);
     if (!button) return reject(new Error('no menu entry ' + entry));
     const start = performance.now();
+    (window as unknown as { __tapAt: number }).__tapAt = start;
     button.click();
     const look = () => {
       if (document.querySelector(selector)) {
@@ -291,6 +308,21 @@ async function tapUntil(page: Page, entry: string, selector: string): Promise<nu
     };
     look();
   }), { entry, selector });
+}
+
+/** The requests started by the last tap, with their times: where the first screen's time went. */
+async function tapRequests(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const at = (window as unknown as { __tapAt: number }).__tapAt;
+    return performance.getEntriesByType('resource')
+      .filter((e) => e.startTime >= at)
+      .map((e) => {
+        const name = new URL(e.name).searchParams.get('action') ?? e.name.split('/').pop()!;
+        const r = e as PerformanceResourceTiming;
+        return `${name} ${(r.responseEnd - r.startTime).toFixed(0)} ms (starts +${(r.startTime - at).toFixed(0)}, ${(r.decodedBodySize / 1024).toFixed(0)} kB)`;
+      })
+      .join(', ');
+  });
 }
 
 /** Scrolls the page's list for SCROLL_MS, a step per frame, and returns every frame's duration. */
@@ -322,17 +354,34 @@ const frameStats = (frames: number[]) => {
   return { count: frames.length, slowShare: (100 * slow) / frames.length, p99: s[Math.floor(0.99 * (s.length - 1))]!, max: s[s.length - 1]! };
 };
 
+/** The same scrolling on the blank Ionic page (a plain tall column): what this machine manages on its own. */
+async function baselineFrames(browser: Browser, url: string, runs = RUNS) {
+  const slow: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await newPage(browser);
+    await page.goto(url + '?tall');
+    await page.waitForSelector('[data-testid="blank-ready"]');
+    slow.push(frameStats(await scrollFrames(page, 'blank-page')).slowShare);
+    await page.context().close();
+  }
+  return slow;
+}
+
 /** Opens a page from the menu RUNS times (a fresh shell each time) and reports first screen and scrolling. */
-async function measureList(browser: Browser, fleet: Fleet, label: string, entry: string, pageId: string,
+async function measureList(browser: Browser, fleet: Fleet, blankUrl: string, label: string, entry: string, pageId: string,
   firstRow: string, goals: { firstMs: number; slowShare?: number }) {
+  const base: number[] = [];
   const first: number[] = [];
   const slow: number[] = [];
   const p99: number[] = [];
   let frames = 0;
   let ok = true;
   for (let i = 0; i < RUNS; i++) {
+    // Paired with the same scrolling of a plain page just before, so a busy machine shows as such.
+    base.push(...(await baselineFrames(browser, blankUrl, 1)));
     const page = await signedIn(browser, fleet);
     first.push(await tapUntil(page, entry, `#${pageId} ${firstRow}`));
+    if (i === 0) console.log(`  ${label}: what the tap waited for (first run): ${await tapRequests(page)}`);
     const stats = frameStats(await scrollFrames(page, pageId));
     slow.push(stats.slowShare);
     p99.push(stats.p99);
@@ -345,7 +394,7 @@ async function measureList(browser: Browser, fleet: Fleet, label: string, entry:
   const slowMet = goals.slowShare === undefined || median(slow) < goals.slowShare;
   if (goals.slowShare !== undefined) ok &&= slowMet;
   console.log(`  ${label}: scrolling ${SCROLL_MS / 1000} s at ${SCROLL_STEP} px/frame, ${frames} frames: ` +
-    `frames > 25 ms, % ${trio(slow, 2)}; p99 frame ms ${trio(p99, 1)}` +
+    `frames > 25 ms, % ${trio(slow, 2)} (plain page, paired: ${trio(base, 2)}); p99 frame ms ${trio(p99, 1)}` +
     (goals.slowShare === undefined ? '' : `  ${verdict(slowMet, `< ${goals.slowShare} %`)}`));
   return ok;
 }
@@ -368,6 +417,28 @@ async function main() {
   });
   let ok = true;
   try {
+    if (!QUICK) ok = (await loginScreen(browser, fleet, blankUrl)) && ok;
+
+    // 2. 5,000 trips.
+    const seeded = QUICK ? await seedQuickly(fleet) : await seedThroughActions(fleet);
+    console.log(`\n${FIRST_TRIPS} trips and ${EMPLOYEES} employees saved ${QUICK ? 'in bulk' : 'through the actions'} in ${seeded.toFixed(1)} s (1280 x 800, side menu)`);
+    ok = (await measureList(browser, fleet, blankUrl, 'trips page', 'المشاوير', 'trips-page', '[data-testid="trip-card"]',
+      { firstMs: 1000, slowShare: 1 })) && ok;
+    if (QUICK) return ok;
+    ok = (await aYear(browser, fleet, blankUrl)) && ok;
+  } finally {
+    await browser.close();
+    await fleet.built.close();
+    blankServer.close();
+    rmSync(blankDir, { recursive: true, force: true });
+  }
+  console.log(ok ? '\nall goals met' : '\nsome goals MISSED');
+  return ok;
+}
+
+async function loginScreen(browser: Browser, fleet: Fleet, blankUrl: string) {
+  let ok = true;
+  {
     // 1. The login screen.
     console.log('\nlogin screen (412 x 915)');
     const { all, faces } = await loginBytes(browser, fleet.url);
@@ -404,17 +475,17 @@ async function main() {
     ok &&= ttiMet;
     console.log(`  time to interactive, ms (min / median / max): login ${trio(appTti)}, blank Ionic page ${trio(blankTti)}`);
     console.log(`  paired ratio login / blank: ${trio(ratios, 2)}  ${verdict(ttiMet, '<= 1.5')}`);
+  }
+  return ok;
+}
 
-    // 2. 5,000 trips.
-    const seeded = await seedThroughActions(fleet);
-    console.log(`\n${FIRST_TRIPS} trips and ${EMPLOYEES} employees saved through the actions in ${seeded.toFixed(1)} s (1280 x 800, side menu)`);
-    ok = (await measureList(browser, fleet, 'trips page', 'المشاوير', 'trips-page', '[data-testid="trip-card"]',
-      { firstMs: 1000, slowShare: 1 })) && ok;
-
+async function aYear(browser: Browser, fleet: Fleet, blankUrl: string) {
+  let ok = true;
+  {
     // 3. A year: 100,000 trips.
     const bulk = await seedInBulk(fleet.built.db, fleet.employees, ALL_TRIPS - FIRST_TRIPS);
     console.log(`\n${ALL_TRIPS} trips (${ALL_TRIPS - FIRST_TRIPS} more by one bulk SQL statement, ${bulk.toFixed(1)} s)`);
-    ok = (await measureList(browser, fleet, 'trips page', 'المشاوير', 'trips-page', '[data-testid="trip-card"]',
+    ok = (await measureList(browser, fleet, blankUrl, 'trips page', 'المشاوير', 'trips-page', '[data-testid="trip-card"]',
       { firstMs: 1000 })) && ok;
     const month = await fleet.built.db.selectFrom('trips').select(sql<number>`count(*)::int`.as('n'))
       .where(sql<boolean>`coalesce(scheduled_at, finished_at, created_at) >= date_trunc('month', now())`).executeTakeFirst();
@@ -432,13 +503,7 @@ async function main() {
       await again.context().close();
     }
     console.log(`    totals shown after the tap, ms: ${trio(totals)}; first trip card, ms: ${trio(cards)}`);
-  } finally {
-    await browser.close();
-    await fleet.built.close();
-    blankServer.close();
-    rmSync(blankDir, { recursive: true, force: true });
   }
-  console.log(ok ? '\nall goals met' : '\nsome goals MISSED');
   return ok;
 }
 

@@ -10,9 +10,11 @@ import { createRoot } from 'react-dom/client';
 setupIonicReact({ mode: 'md' });
 createRoot(document.getElementById('root')!).render(
   <IonApp>
-    <IonPage>
+    <IonPage id="blank-page">
       <IonContent>
         <IonButton data-testid="blank-ready">ZORVAN</IonButton>
+        {/* "?tall": a plain column as long as a few hundred trip cards, the scrolling baseline. */}
+        {location.search === '?tall' && <div style={{ height: 200_000 }} />}
       </IonContent>
     </IonPage>
   </IonApp>,

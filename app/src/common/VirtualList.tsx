@@ -111,10 +111,26 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [scroller]);
 
+  // The list redraws on every scroll frame; a row on screen keeps the content built for it (until the
+  // records or the row drawing change), so React skips it and only builds the rows scrolling in.
+  const built = useRef<{ items: readonly T[]; children: unknown; rows: Map<number, ReactNode> }>({ items, children, rows: new Map() });
+  if (built.current.items !== items || built.current.children !== children) built.current = { items, children, rows: new Map() };
+  const previous = built.current.rows;
+  const kept = new Map<number, ReactNode>();
+  const content = (index: number) => {
+    const node = previous.get(index) ?? children(items[index]!, index);
+    kept.set(index, node);
+    return node;
+  };
+  useEffect(() => {
+    built.current.rows = kept;
+  });
+
   const rows = virtualizer.getVirtualItems();
   const last = rows.length > 0 ? rows[rows.length - 1]!.index : -1;
   const askedAt = useRef(-1);
-  const nearEnd = items.length > 0 && last >= items.length - 1 - endThreshold;
+  // Only once the scroller is known: before that the drawn rows are a guess, not what is in view.
+  const nearEnd = scroller !== null && items.length > 0 && last >= items.length - 1 - endThreshold;
   useEffect(() => {
     if (!nearEnd || !onEndReached || askedAt.current === items.length) return;
     askedAt.current = items.length;
@@ -135,7 +151,7 @@ export function VirtualList<T>({
             className="zv-vlist-row"
             style={{ transform: `translateY(${row.start - margin}px)` }}
           >
-            {children(items[row.index]!, row.index)}
+            {content(row.index)}
           </div>
         ))}
       </div>
