@@ -310,6 +310,38 @@ async function tapUntil(page: Page, entry: string, selector: string): Promise<nu
   }), { entry, selector });
 }
 
+/** BENCH_PROFILE=1: a CPU profile of the page's main thread; the returned function stops it and names the top costs. */
+async function startProfile(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const dt = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, k) => {
+      const n = byId.get(id)!;
+      const f = n.callFrame;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      self.set(name, (self.get(name) ?? 0) + (dt[k] ?? 0) / 1000);
+    });
+    return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)
+      .map(([name, ms]) => `    ${ms.toFixed(0).padStart(6)}  ${name}`).join('\n');
+  };
+}
+
+/** How many rows the list has drawn, of how many it holds, and the scroller's height: only a screenful should be drawn. */
+async function drawnCount(page: Page, pageId: string): Promise<string> {
+  return page.evaluate(async (pageId) => {
+    const content = document.querySelector(`#${pageId} ion-content`) as HTMLIonContentElement;
+    const el = await content.getScrollElement();
+    const rows = document.querySelectorAll(`#${pageId} .zv-vlist-row`);
+    const set = rows[0]?.getAttribute('aria-setsize');
+    return `${rows.length} drawn of ${set} loaded, scroller ${el.clientHeight} px high, ${el.scrollHeight} px long`;
+  }, pageId);
+}
+
 /** The requests started by the last tap, with their times: where the first screen's time went. */
 async function tapRequests(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -380,9 +412,15 @@ async function measureList(browser: Browser, fleet: Fleet, blankUrl: string, lab
     // Paired with the same scrolling of a plain page just before, so a busy machine shows as such.
     base.push(...(await baselineFrames(browser, blankUrl, 1)));
     const page = await signedIn(browser, fleet);
+    if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
     first.push(await tapUntil(page, entry, `#${pageId} ${firstRow}`));
-    if (i === 0) console.log(`  ${label}: what the tap waited for (first run): ${await tapRequests(page)}`);
+    if (i === 0) {
+      console.log(`  ${label}: what the tap waited for (first run): ${await tapRequests(page)}`);
+      console.log(`  ${label}: rows in the page after the first screen: ${await drawnCount(page, pageId)}`);
+    }
+    const profile = process.env.BENCH_PROFILE === '1' && i === 0 ? await startProfile(page) : null;
     const stats = frameStats(await scrollFrames(page, pageId));
+    if (profile) console.log(`  ${label}: where scrolling spent its time (self ms):\n${await profile()}`);
     slow.push(stats.slowShare);
     p99.push(stats.p99);
     frames += stats.count;

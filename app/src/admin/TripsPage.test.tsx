@@ -37,7 +37,7 @@ describe('TripsPage', () => {
     const rows = screen.getAllByTestId('trip-row');
     expect(rows.map((r) => within(r).queryAllByTestId('trip-edit').length)).toEqual([1, 0, 0, 0, 0, 0]);
     expect(rows.map((r) => within(r).queryAllByTestId('trip-cancel-row').length)).toEqual([1, 0, 0, 0, 0, 0]);
-    expect(rows.map((r) => (within(r).getByTestId('trip-card') as HTMLIonCardElement).button)).toEqual(
+    expect(rows.map((r) => within(r).getByTestId('trip-card').getAttribute('role') === 'button')).toEqual(
       [true, false, false, false, false, false]);
 
     fireEvent.click(within(rows[0]!).getByTestId('trip-cancel-row'));
