@@ -1,10 +1,14 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
 import './virtual-list.css';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
-  /** Draws one row; rows are measured once drawn, so they may differ in height. */
+  /**
+   * Draws one row; rows are measured once drawn, so they may differ in height. A drawn row is
+   * drawn again only when its record (a new object) or its position changes: whatever else it shows
+   * must be constant for the list's life, as the handlers of a page are.
+   */
   children: (item: T, index: number) => ReactNode;
   /** A typical row's height in pixels, used until the row has been measured. */
   estimateSize: number;
@@ -111,20 +115,11 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [scroller]);
 
-  // The list redraws on every scroll frame; a row on screen keeps the content built for it (until the
-  // records or the row drawing change), so React skips it and only builds the rows scrolling in.
-  const built = useRef<{ items: readonly T[]; children: unknown; rows: Map<number, ReactNode> }>({ items, children, rows: new Map() });
-  if (built.current.items !== items || built.current.children !== children) built.current = { items, children, rows: new Map() };
-  const previous = built.current.rows;
-  const kept = new Map<number, ReactNode>();
-  const content = (index: number) => {
-    const node = previous.get(index) ?? children(items[index]!, index);
-    kept.set(index, node);
-    return node;
-  };
-  useEffect(() => {
-    built.current.rows = kept;
-  });
+  // The list redraws on every scroll frame and the page above it on every page of rows that
+  // arrives; a row is rebuilt only when its record is (see `children`), so neither rebuilds the
+  // rows already on screen.
+  const render = useRef(children);
+  render.current = children;
 
   const rows = virtualizer.getVirtualItems();
   const last = rows.length > 0 ? rows[rows.length - 1]!.index : -1;
@@ -151,7 +146,7 @@ export function VirtualList<T>({
             className="zv-vlist-row"
             style={{ transform: `translateY(${row.start - margin}px)` }}
           >
-            {content(row.index)}
+            <_Row item={items[row.index]!} index={row.index} render={render} />
           </div>
         ))}
       </div>
@@ -159,3 +154,9 @@ export function VirtualList<T>({
     </div>
   );
 }
+
+const _Row = memo(function _Row<T>({ item, index, render }: {
+  item: T; index: number; render: RefObject<(item: T, index: number) => ReactNode>;
+}) {
+  return <>{render.current(item, index)}</>;
+}) as <T>(props: { item: T; index: number; render: RefObject<(item: T, index: number) => ReactNode> }) => ReactNode;
