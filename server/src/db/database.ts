@@ -89,12 +89,8 @@ export interface TripsTable {
   started_at: Timestamp | null;
   finished_at: Timestamp | null;
   updated_at: GeneratedTimestamp;
-  /**
-   * The trip's finance report item as JSON text, in two parts around the employee's name (which is joined in
-   * when the report is read). Written only by a trigger, on every change of a column the item shows.
-   */
-  finance_item_head: ColumnType<string, never, never>;
-  finance_item_tail: ColumnType<string, never, never>;
+  /** The trip's finance report item as JSON text; written only by triggers (see the trip finance text migration). */
+  finance_item: ColumnType<string, never, never>;
 }
 
 export interface ShiftsTable {

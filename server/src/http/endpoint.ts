@@ -63,7 +63,8 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
     const result = action.kind === 'read' || action.singleStatement
       ? await action.handler({ ...base, db }, input)
       : await db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
-    if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.json);
+    // Sent as bytes encoded once: a string reply of megabytes is measured and then encoded again by the server.
+    if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(Buffer.from(result.json));
     return result;
   };
 

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, type TestUser } from '../../testing/test-app.js';
-import { assign, ok, setStatus } from '../trips/test-helpers.js';
-import { itemsBothWays, referenceReport } from './test-reference.js';
+import { assign, ok, setStatus } from '../../testing/trip-helpers.js';
+import { itemsBothWays, referenceReport } from '../../testing/finance-reference.js';
 
 // Every trip keeps its finance report item as ready JSON text. After each kind of change that any writer makes,
 // the text must equal the item computed afresh from the trip's columns, byte for byte, and so must the report.
@@ -93,7 +93,7 @@ describe('finance item texts', () => {
     ok(await adjust(visa, 'collected'));
     await expectAllInStep('collection corrected');
 
-    // The name is joined in when the report is read, so a rename shows in every one of the employee's items.
+    // The items carry the employee's name: a rename rewrites every one of that employee's items.
     ok(await t.call('employee_save', {
       token: admin,
       body: { id: a, name: 'اسم "جديد"', email: driver.user.email, phone: '', password: '', enabled: true },

@@ -123,17 +123,22 @@ function compareNames(a: string, b: string): number {
 /**
  * Every trip of the selection, cancelled ones included, newest report date first: the finance items as JSON
  * texts joined by commas, ready to go between the brackets of the reply's "items". Each trip keeps its item
- * ready (see the trip finance text migration), so this reads one short text per trip instead of fourteen
- * columns that would each be converted and serialised again for every report.
+ * ready (see the trip finance text migration), so the database joins the texts itself and sends one value,
+ * instead of fourteen columns per trip that would each be converted and serialised again for every report.
  */
 export async function financeItemsJson(db: Kysely<Database>, s: FinanceSelection): Promise<string> {
-  const { rows } = await sql<{ item: string }>`
-    select t.finance_item_head || to_json(u.name)::text || t.finance_item_tail as item
-    from trips t
-    join users u on u.id = t.employee_id
-    where ${selectionWhere(s)}
-    order by ${TRIP_REPORT_TIME} desc, t.id desc`.execute(db);
-  return rows.map((r) => r.item).join(',');
+  // Ordered in a subquery rather than inside the aggregate: there the rows come off the report-time index
+  // almost in order (an incremental sort of a few rows at a time), while an ORDER BY inside string_agg sorts
+  // the whole period's texts at once and spills to disk once they outgrow work_mem (a busy month does).
+  // A subquery with ORDER BY is never merged into the outer query, and a plain aggregate takes its rows in order.
+  const { rows } = await sql<{ items: string | null }>`
+    select string_agg(item, ',') as items from (
+      select t.finance_item as item
+      from trips t
+      where ${selectionWhere(s)}
+      order by ${TRIP_REPORT_TIME} desc, t.id desc
+    ) ordered`.execute(db);
+  return rows[0]?.items ?? '';
 }
 
 /** The trip, locked until the end of the transaction so that two corrections cannot interleave. */

@@ -1,8 +1,8 @@
 import { type Expression, type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database, NewTrip, Trip, TripUpdate } from '../database.js';
 
-/** A trip with the names the wire record shows beside it (the finance report's ready texts are not read here). */
-export type TripRow = Omit<Trip, 'finance_item_head' | 'finance_item_tail'> & {
+/** A trip with the names the wire record shows beside it (its ready finance item is not read here). */
+export type TripRow = Omit<Trip, 'finance_item'> & {
   employee_name: string | null;
   vehicle_name: string | null;
 };
@@ -89,7 +89,7 @@ export interface TripListPage {
 }
 
 /** LIKE's wildcards and its escape character, taken literally. */
-export function likeContains(text: string): string {
+function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

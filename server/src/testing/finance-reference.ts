@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
-import { financeSums, type FinanceSelection, TRIP_REPORT_TIME } from '../../db/queries/finance.js';
-import { money, num, utcText } from '../../http/wire.js';
-import { employeeFinanceRecord, totalsRecord } from './records.js';
+import type { Database } from '../db/database.js';
+import { financeSums, type FinanceSelection, TRIP_REPORT_TIME } from '../db/queries/finance.js';
+import { money, num, utcText } from '../http/wire.js';
+import { employeeFinanceRecord, totalsRecord } from '../actions/finance/records.js';
 
 // The finance report computed the long way, column by column from the trips table and serialised by
 // JSON.stringify: what the ready texts must always equal, byte for byte.
@@ -62,7 +62,7 @@ const ITEM_COLUMNS = sql`t.id, t.title, t.status, t.employee_id, u.name as emplo
 /** Every trip's item, computed afresh, beside the text the trip keeps ready, by trip id. */
 export async function itemsBothWays(db: Kysely<Database>): Promise<Map<number, { fresh: string; ready: string }>> {
   const { rows } = await sql<ItemRow & { ready: string }>`
-    select ${ITEM_COLUMNS}, t.finance_item_head || to_json(u.name)::text || t.finance_item_tail as ready
+    select ${ITEM_COLUMNS}, t.finance_item as ready
     from trips t join users u on u.id = t.employee_id order by t.id`.execute(db);
   return new Map(rows.map((r) => [num(r.id), { fresh: JSON.stringify(referenceItem(r)), ready: r.ready }]));
 }
