@@ -16,7 +16,7 @@ export interface VirtualListProps<T> {
   gap?: number;
   /** A stable key per row (a record id), so measurements follow the row when the list changes. */
   itemKey?: (item: T, index: number) => Key;
-  /** Called once per list length when the drawn rows come within `endThreshold` rows of the end. */
+  /** Called once per `items` (a new list, or one grown by a page) when the drawn rows come within `endThreshold` rows of its end. */
   onEndReached?: () => void;
   endThreshold?: number;
   /** Rows drawn beyond the visible ones on each side, so a quick flick shows no blank. */
@@ -123,14 +123,14 @@ export function VirtualList<T>({
 
   const rows = virtualizer.getVirtualItems();
   const last = rows.length > 0 ? rows[rows.length - 1]!.index : -1;
-  const askedAt = useRef(-1);
+  const askedFor = useRef<readonly T[] | null>(null);
   // Only once the scroller is known: before that the drawn rows are a guess, not what is in view.
   const nearEnd = scroller !== null && items.length > 0 && last >= items.length - 1 - endThreshold;
   useEffect(() => {
-    if (!nearEnd || !onEndReached || askedAt.current === items.length) return;
-    askedAt.current = items.length;
+    if (!nearEnd || !onEndReached || askedFor.current === items) return;
+    askedFor.current = items;
     onEndReached();
-  }, [nearEnd, onEndReached, items.length]);
+  }, [nearEnd, onEndReached, items]);
 
   return (
     <div className={'zv-vlist' + (className ? ' ' + className : '')} data-testid={testId}>
