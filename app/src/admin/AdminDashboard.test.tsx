@@ -29,7 +29,7 @@ describe('AdminDashboard', () => {
     expect(screen.getAllByTestId('trip-card').map((c) => c.querySelector('.zv-trip-card-title')!.textContent))
       .toEqual(['مشوار المطار', 'مشوار الجامعة']);
     // Cards here are not buttons.
-    expect(screen.getAllByTestId('trip-card').every((c) => !(c as HTMLIonCardElement).button)).toBe(true);
+    expect(screen.getAllByTestId('trip-card').every((c) => !c.hasAttribute('role'))).toBe(true);
   });
 
   it('without "counts" or "recent": dashes, zeros and the no-trips block', async () => {

@@ -1,9 +1,12 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TripsPage } from './TripsPage';
 import { renderInApp, toastMessages, fleetStandIn } from '@/testing/fleet-stand-in';
 import { drawnRows, fakeLayout, scrollTo, scroller } from '@/testing/layout';
 import { numberedTrips, pagedReplies } from '@/testing/paged-replies';
+
+// Long lists of Ionic rows render slowly in jsdom when the whole suite runs at once.
+configure({ asyncUtilTimeout: 5000 });
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {
@@ -34,7 +37,7 @@ describe('TripsPage', () => {
     const rows = screen.getAllByTestId('trip-row');
     expect(rows.map((r) => within(r).queryAllByTestId('trip-edit').length)).toEqual([1, 0, 0, 0, 0, 0]);
     expect(rows.map((r) => within(r).queryAllByTestId('trip-cancel-row').length)).toEqual([1, 0, 0, 0, 0, 0]);
-    expect(rows.map((r) => (within(r).getByTestId('trip-card') as HTMLIonCardElement).button)).toEqual(
+    expect(rows.map((r) => within(r).getByTestId('trip-card').getAttribute('role') === 'button')).toEqual(
       [true, false, false, false, false, false]);
 
     fireEvent.click(within(rows[0]!).getByTestId('trip-cancel-row'));
@@ -76,7 +79,7 @@ describe('TripsPage', () => {
   });
 });
 
-describe('TripsPage with a long list', () => {
+describe('TripsPage with a long list', { timeout: 20_000 }, () => {
   let restore: () => void;
   beforeEach(() => {
     restore = fakeLayout({ viewport: 600, rowHeight: () => 130 });

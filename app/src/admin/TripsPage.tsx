@@ -11,6 +11,7 @@ import { showError } from '@/common/show-error';
 import { TripCard } from '@/common/TripCard';
 import { VirtualList } from '@/common/VirtualList';
 import { EmptyState } from '@/theme/EmptyState';
+import { MaskIcon } from '@/theme/MaskIcon';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
 import { TripForm } from './TripForm';
@@ -113,14 +114,15 @@ function _TripRow({ trip, onEdit, onCancel }: { trip: FleetRecord; onEdit: () =>
     <div className="zv-trips-row" data-testid="trip-row">
       <TripCard trip={trip} onTap={assigned ? onEdit : undefined} />
       {assigned && (
-        <IonButton fill="clear" aria-label="تعديل" onClick={onEdit} data-testid="trip-edit">
-          <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} />
-        </IonButton>
+        <button type="button" className="zv-row-action" aria-label="تعديل" title="تعديل" onClick={onEdit} data-testid="trip-edit">
+          <MaskIcon icon={createOutline} color={palette.accent} />
+        </button>
       )}
       {assigned && (
-        <IonButton fill="clear" aria-label="إلغاء المشوار" onClick={onCancel} data-testid="trip-cancel-row">
-          <IonIcon slot="icon-only" icon={closeCircleOutline} style={{ color: palette.redAccent }} />
-        </IonButton>
+        <button type="button" className="zv-row-action" aria-label="إلغاء المشوار" title="إلغاء المشوار" onClick={onCancel}
+          data-testid="trip-cancel-row">
+          <MaskIcon icon={closeCircleOutline} color={palette.redAccent} />
+        </button>
       )}
     </div>
   );

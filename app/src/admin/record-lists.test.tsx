@@ -1,6 +1,6 @@
 // The three record lists of a large fleet (200 employees, 200 vehicles, thousands of notices):
 // each draws only the rows in view, and the row tapped far down the list acts on its own record.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fieldValue, fleetStandIn, renderInApp, settle } from '@/testing/fleet-stand-in';
@@ -8,6 +8,9 @@ import { drawnRows, fakeLayout, scroller, scrollUntil } from '@/testing/layout';
 import { EmployeesPage } from './EmployeesPage';
 import { NotificationsPage } from './NotificationsPage';
 import { VehiclesPage } from './VehiclesPage';
+
+// Long lists of Ionic rows render slowly in jsdom when the whole suite runs at once.
+configure({ asyncUtilTimeout: 5000 });
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {

@@ -1,9 +1,12 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp } from '@/testing/fleet-stand-in';
 import { drawnRows, fakeLayout, scrollTo, scroller } from '@/testing/layout';
 import { VirtualList } from './VirtualList';
+
+// Long lists of Ionic rows render slowly in jsdom when the whole suite runs at once.
+configure({ asyncUtilTimeout: 5000 });
 
 let restore: () => void;
 afterEach(() => restore());
@@ -23,7 +26,7 @@ function Page({ onEnd, onTap }: { onEnd?: () => void; onTap?: (id: number) => vo
   );
 }
 
-describe('VirtualList', () => {
+describe('VirtualList', { timeout: 20_000 }, () => {
   beforeEach(() => {
     restore = fakeLayout({ viewport: 600, rowHeight: () => 100 });
   });

@@ -1,10 +1,14 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
 import './virtual-list.css';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
-  /** Draws one row; rows are measured once drawn, so they may differ in height. */
+  /**
+   * Draws one row; rows are measured once drawn, so they may differ in height. A drawn row is
+   * drawn again only when its record (a new object) or its position changes: whatever else it shows
+   * must be constant for the list's life, as the handlers of a page are.
+   */
   children: (item: T, index: number) => ReactNode;
   /** A typical row's height in pixels, used until the row has been measured. */
   estimateSize: number;
@@ -12,7 +16,7 @@ export interface VirtualListProps<T> {
   gap?: number;
   /** A stable key per row (a record id), so measurements follow the row when the list changes. */
   itemKey?: (item: T, index: number) => Key;
-  /** Called once per list length when the drawn rows come within `endThreshold` rows of the end. */
+  /** Called once per `items` (a new list, or one grown by a page) when the drawn rows come within `endThreshold` rows of its end. */
   onEndReached?: () => void;
   endThreshold?: number;
   /** Rows drawn beyond the visible ones on each side, so a quick flick shows no blank. */
@@ -111,15 +115,22 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [scroller]);
 
+  // The list redraws on every scroll frame and the page above it on every page of rows that
+  // arrives; a row is rebuilt only when its record is (see `children`), so neither rebuilds the
+  // rows already on screen.
+  const render = useRef(children);
+  render.current = children;
+
   const rows = virtualizer.getVirtualItems();
   const last = rows.length > 0 ? rows[rows.length - 1]!.index : -1;
-  const askedAt = useRef(-1);
-  const nearEnd = items.length > 0 && last >= items.length - 1 - endThreshold;
+  const askedFor = useRef<readonly T[] | null>(null);
+  // Only once the scroller is known: before that the drawn rows are a guess, not what is in view.
+  const nearEnd = scroller !== null && items.length > 0 && last >= items.length - 1 - endThreshold;
   useEffect(() => {
-    if (!nearEnd || !onEndReached || askedAt.current === items.length) return;
-    askedAt.current = items.length;
+    if (!nearEnd || !onEndReached || askedFor.current === items) return;
+    askedFor.current = items;
     onEndReached();
-  }, [nearEnd, onEndReached, items.length]);
+  }, [nearEnd, onEndReached, items]);
 
   return (
     <div className={'zv-vlist' + (className ? ' ' + className : '')} data-testid={testId}>
@@ -135,7 +146,7 @@ export function VirtualList<T>({
             className="zv-vlist-row"
             style={{ transform: `translateY(${row.start - margin}px)` }}
           >
-            {children(items[row.index]!, row.index)}
+            <_Row item={items[row.index]!} index={row.index} render={render} />
           </div>
         ))}
       </div>
@@ -143,3 +154,9 @@ export function VirtualList<T>({
     </div>
   );
 }
+
+const _Row = memo(function _Row<T>({ item, index, render }: {
+  item: T; index: number; render: RefObject<(item: T, index: number) => ReactNode>;
+}) {
+  return <>{render.current(item, index)}</>;
+}) as <T>(props: { item: T; index: number; render: RefObject<(item: T, index: number) => ReactNode> }) => ReactNode;

@@ -4,7 +4,7 @@
  * nears its end. Reloading starts again from the first page, and any page of an older load that
  * answers late is dropped, so what shows is always one load's pages in the server's order.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { FleetApi, type FleetRecord, type QueryMap } from '@/api/fleet-api';
 import { rows } from '@/api/values';
 import type { Pending } from './pending';
@@ -94,7 +94,8 @@ export function usePagedList(action: string, initialQuery: QueryMap = {}): Paged
     );
   }, [action]);
 
-  useEffect(() => {
+  // Started before the first paint rather than after it: the request is what the page waits for.
+  useLayoutEffect(() => {
     mounted.current = true;
     reload();
     return () => {

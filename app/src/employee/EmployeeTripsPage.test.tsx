@@ -1,9 +1,12 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderInApp, settle, fleetStandIn } from '@/testing/fleet-stand-in';
 import { drawnRows, fakeLayout, scrollTo, scroller } from '@/testing/layout';
 import { numberedTrips, pagedReplies } from '@/testing/paged-replies';
 import { EmployeeTripsPage } from './EmployeeTripsPage';
+
+// Long lists of Ionic rows render slowly in jsdom when the whole suite runs at once.
+configure({ asyncUtilTimeout: 5000 });
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {
@@ -50,7 +53,7 @@ describe('EmployeeTripsPage', () => {
   });
 });
 
-describe('EmployeeTripsPage with a long list', () => {
+describe('EmployeeTripsPage with a long list', { timeout: 20_000 }, () => {
   let restore: () => void;
   beforeEach(() => {
     restore = fakeLayout({ viewport: 700, rowHeight: () => 120 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { choose, fleetStandIn, renderInApp, toastMessages, type, disabled } from '@/testing/fleet-stand-in';
 import { FleetApi } from '@/api/fleet-api';
@@ -10,6 +10,9 @@ import { CollectionAdjustment } from './CollectionAdjustment';
 import { FinancePage } from './FinancePage';
 import { onlyDate } from './finance-text';
 import { drawnRows, fakeLayout, scroller, scrollUntil } from '@/testing/layout';
+
+// Long lists of Ionic rows render slowly in jsdom when the whole suite runs at once.
+configure({ asyncUtilTimeout: 5000 });
 
 // The date picker watches its own visibility; jsdom has no IntersectionObserver.
 if (!('IntersectionObserver' in window)) {

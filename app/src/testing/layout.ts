@@ -47,6 +47,8 @@ export async function scroller(): Promise<HTMLElement> {
 /** Scrolls the scroller to `top` and lets the list redraw. */
 export async function scrollTo(el: HTMLElement, top: number) {
   Object.defineProperty(el, 'scrollTop', { configurable: true, writable: true, value: top });
+  // Let a list that has just been handed its scroller start listening before the scroll comes.
+  await act(() => new Promise((r) => setTimeout(r, 0)));
   await act(async () => {
     el.dispatchEvent(new Event('scroll'));
     await new Promise((r) => setTimeout(r, 0));
