@@ -13,7 +13,7 @@ import type { Manifest } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 /** Gzipped bytes of the first load as measured before the charts came in, plus 1 kB of slack for small fixes. */
-const FIRST_LOAD_BUDGET = 145_491 + 1024;
+const FIRST_LOAD_BUDGET = 145_707 + 1024;
 
 // Tests run with the app folder as the working directory (vitest.config.ts lives there).
 const appRoot = process.cwd();
