@@ -1,6 +1,7 @@
 /** Puts every platform adapter on its fake, so no test reaches a device API. */
 import { FakeBatteryOptimization, setBatteryOptimization } from '@/services/battery';
 import { FakeClipboard, setClipboard } from '@/services/clipboard';
+import { FakeFileSaver, setFileSaver } from '@/services/file-save';
 import { FakeLocation, setLocationAdapter } from '@/services/location';
 import { FakeNotifications, setNotificationService } from '@/services/notifications';
 import { FakeOutboxStore, setOutboxStore } from '@/services/outbox';
@@ -15,6 +16,7 @@ export interface Fakes {
   location: FakeLocation;
   outbox: FakeOutboxStore;
   battery: FakeBatteryOptimization;
+  fileSaver: FakeFileSaver;
 }
 
 /** Installs fresh fakes and returns them for seeding and inspection. */
@@ -27,6 +29,7 @@ export function useFakeAdapters(): Fakes {
     location: new FakeLocation(),
     outbox: new FakeOutboxStore(),
     battery: new FakeBatteryOptimization(),
+    fileSaver: new FakeFileSaver(),
   };
   setSecureStore(fakes.secureStore);
   setNotificationService(fakes.notifications);
@@ -35,5 +38,6 @@ export function useFakeAdapters(): Fakes {
   setLocationAdapter(fakes.location);
   setOutboxStore(fakes.outbox);
   setBatteryOptimization(fakes.battery);
+  setFileSaver(fakes.fileSaver);
   return fakes;
 }
