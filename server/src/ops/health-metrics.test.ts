@@ -84,7 +84,10 @@ describe('/metrics', () => {
     const point = { point_id: randomUUID(), recorded_at: at, lat: 30.05, lng: 31.24, accuracy: 5 };
     expect((await t.call('location_ping', { token, body: point })).status).toBe(200);
     expect((await t.call('location_ping', { token, body: point })).status).toBe(200);
-    const batch = await t.call('location_batch', { token, body: { points: [point, { ...point, point_id: randomUUID() }] } });
+    // A client that accepts gzip, as the WebView does, is counted the same (the hook runs before compression).
+    const batch = await t.call('location_batch', {
+      token, headers: { 'accept-encoding': 'gzip' }, body: { points: [point, { ...point, point_id: randomUUID() }] },
+    });
     expect(batch.body).toMatchObject({ stored: 1, duplicates: 1 });
     const after = await scrape();
     expect(counter(after, 'zorvan_points_stored_total') - counter(before, 'zorvan_points_stored_total')).toBe(2);
