@@ -5,6 +5,7 @@ import { authenticate, bearerToken } from '../auth/session.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { type ActionContext, type ActionDef, ApiError, type AppServices, type SessionUser } from './action.js';
+import { refuseUnstorableTexts } from './input.js';
 import { MSG } from './messages.js';
 
 export const API_PATH = '/api/api.php';
@@ -57,6 +58,8 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
     }
 
     const input = action.input(raw);
+    // After the action's own readers, whose refusals name the field in the user's words.
+    refuseUnstorableTexts(raw);
     const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
     if (action.kind === 'read' || action.singleStatement) return action.handler({ ...base, db }, input);
     return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
