@@ -13,6 +13,9 @@ import type { Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { registerEndpoint } from './http/endpoint.js';
+import {
+  connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,
+} from './http/connections.js';
 import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
 
 export interface BuildOptions {
@@ -27,6 +30,8 @@ export interface BuildOptions {
   /** The server's clock, for tests. */
   now?: () => Date;
   throttleRules?: ThrottleRules;
+  /** Shorter socket time-outs for tests. */
+  httpTimeouts?: Partial<HttpTimeouts>;
   /** The failed sign-in count shared by several server processes (default: this process's own). */
   loginThrottle?: SignInLimiter;
 }
@@ -61,7 +66,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 }
 
 async function createServer(config: Config, database: DatabaseHandle, opts: BuildOptions): Promise<BuiltApp> {
-  const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...opts.httpTimeouts };
+  const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } & object } = {
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     logger: {
@@ -70,14 +76,15 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     logController: new RequestLogController(),
-    // Keep-alive longer than typical proxies' so a proxy never reuses a socket the server just closed.
-    keepAliveTimeout: 75_000,
+    ...connectionOptions(timeouts),
     // While shutting down, requests already on an open connection are still answered (with Connection: close)
     // instead of Fastify's English 503: the database stays open until they are done.
     return503OnClosing: false,
   };
   if (config.tls) {
-    serverOptions.https = { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) };
+    serverOptions.https = {
+      cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile), ...httpsConnectionOptions(timeouts),
+    };
   }
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   const now = opts.now ?? (() => new Date());
@@ -118,6 +125,7 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
   });
 
   app.setErrorHandler(handleError);
+  registerUrlLimit(app);
   registerEndpoint(app, { actions: allActions(opts.extraActions ?? {}), db: database.db, config, services, now });
   await registerWebApp(app, config.webDir);
 

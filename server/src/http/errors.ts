@@ -7,9 +7,12 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: MSG.badBody,
   404: MSG.unknownRoute,
   405: MSG.methodNotAllowed,
+  408: MSG.requestTimeout,
   413: MSG.bodyTooLarge,
+  414: MSG.urlTooLong,
   415: MSG.unsupportedType,
   429: MSG.tooManyRequests,
+  431: MSG.headersTooLarge,
 };
 
 // PostgreSQL's "try again" conditions: serialization failure, deadlock, lock not available.
@@ -23,6 +26,9 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
   if (typeof status === 'number' && status >= 400 && status < 500) {
     request.log.info({ code: (error as FastifyError).code, status }, 'request refused');
     return reply.code(status).send({ error: CLIENT_ERROR_TEXT[status] ?? MSG.badBody });
+  }
+  if (status === 503) {
+    return reply.code(503).header('retry-after', '1').send({ error: MSG.busy });
   }
   const sqlState = (error as { code?: unknown }).code;
   if (typeof sqlState === 'string' && RETRYABLE_SQLSTATES.has(sqlState)) {
