@@ -12,11 +12,13 @@ import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/con
 import type { Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { ActionTable, AppServices } from './http/action.js';
+import { Admission, type AdmissionOptions } from './http/admission.js';
 import { registerEndpoint } from './http/endpoint.js';
 import {
   connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,
 } from './http/connections.js';
 import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
+import { OutageMonitor } from './http/outage.js';
 
 export interface BuildOptions {
   /** An open database; by default one is opened from the config (PGlite folder or DATABASE_URL). */
@@ -30,6 +32,8 @@ export interface BuildOptions {
   /** The server's clock, for tests. */
   now?: () => Date;
   throttleRules?: ThrottleRules;
+  /** The admission rule for database work (default: by database kind, one second of queue). */
+  admission?: Partial<AdmissionOptions>;
   /** Shorter socket time-outs for tests. */
   httpTimeouts?: Partial<HttpTimeouts>;
   /** The failed sign-in count shared by several server processes (default: this process's own). */
@@ -54,10 +58,11 @@ const REDACT = [
 const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
-  const database = opts.database ?? (await connectDatabase(targetFromConfig(config)));
+  const outage = new OutageMonitor();
+  const database = opts.database ?? (await connectDatabase(targetFromConfig(config), (err) => outage.lost(err)));
   try {
     await migrateToLatest(database.db);
-    const built = await createServer(config, database, opts);
+    const built = await createServer(config, database, opts, outage);
     return built;
   } catch (err) {
     if (!opts.database) await database.close();
@@ -65,7 +70,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
 }
 
-async function createServer(config: Config, database: DatabaseHandle, opts: BuildOptions): Promise<BuiltApp> {
+async function createServer(
+  config: Config, database: DatabaseHandle, opts: BuildOptions, outage: OutageMonitor,
+): Promise<BuiltApp> {
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...opts.httpTimeouts };
   const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } & object } = {
     bodyLimit: BODY_LIMIT,
@@ -88,7 +95,12 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
   }
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   const now = opts.now ?? (() => new Date());
-  const services: AppServices = { loginThrottle: opts.loginThrottle ?? new LoginThrottle(opts.throttleRules) };
+  outage.setLog(app.log);
+  const services: AppServices = {
+    loginThrottle: opts.loginThrottle ?? new LoginThrottle(opts.throttleRules),
+    admission: new Admission(admissionRule(database, opts.admission)),
+    outage,
+  };
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -146,6 +158,14 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
       return closing;
     },
   };
+}
+
+/**
+ * PostgreSQL: as much work at once as the pool has connections, so no request waits inside the pool. The embedded
+ * database runs one query at a time on this thread; a second unit keeps the next request's own work ready.
+ */
+function admissionRule(database: DatabaseHandle, given: Partial<AdmissionOptions> = {}): AdmissionOptions {
+  return { concurrency: database.kind === 'postgres' ? database.connections : 2, maxWaitMs: 1_000, ...given };
 }
 
 /** Serves the built app at `/`; without a build, `/` says how to make one. */

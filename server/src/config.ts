@@ -21,6 +21,8 @@ export interface Config {
   /** Fastify's trustProxy: only behind a reverse proxy may X-Forwarded-For name the client address. */
   trustProxy: boolean | string[];
   logLevel: string;
+  /** Seconds to wait at start-up for PostgreSQL to come up. Absent means 60. */
+  dbWaitSeconds?: number;
   /** Server processes sharing the port (PostgreSQL only; PGlite lives in one process). Absent means 1. */
   workers?: number;
 }
@@ -158,9 +160,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push('ZORVAN_WORKERS above 1 needs DATABASE_URL: the embedded database serves one process only.');
   }
 
+  const waitText = setting('ZORVAN_DB_WAIT_SECONDS');
+  const dbWaitSeconds = waitText === null ? 60 : Number(waitText);
+  if (!/^\d+$/.test(waitText ?? '0') || dbWaitSeconds > 3600) {
+    problems.push(`ZORVAN_DB_WAIT_SECONDS must be a whole number of seconds from 0 to 3600 (got "${waitText}").`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, timeZone, corsOrigins, tls, webDir, trustProxy,
-    logLevel, workers,
+    logLevel, workers, dbWaitSeconds,
   };
 }

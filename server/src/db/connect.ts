@@ -11,16 +11,55 @@ export type DatabaseTarget =
   | { kind: 'memory' }
   | { kind: 'pglite'; dataDir: string }
   /** `schema`: confine every table to this schema (created when missing); `dropSchemaOnClose` for throw-away test schemas. */
-  | { kind: 'postgres'; url: string; schema?: string; dropSchemaOnClose?: boolean; poolSize?: number };
+  | {
+    kind: 'postgres'; url: string; schema?: string; dropSchemaOnClose?: boolean; poolSize?: number;
+    /** How long to wait for a PostgreSQL that is not up yet before giving up (default: not at all). */
+    waitSeconds?: number;
+  };
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: 'pglite' | 'postgres';
+  /** Connections that can work at once (the pool's size; 1 for PGlite, which runs one query at a time). */
+  connections: number;
   /** Closes the database; for PGlite this writes everything out and frees the data folder. */
   close(): Promise<void>;
 }
 
 export class DatabaseBusyError extends Error {}
+
+/** PostgreSQL could not be reached at start-up (or refused this server); the message is one line for the operator. */
+export class DatabaseStartError extends Error {}
+
+// Socket-level failures of the connection to PostgreSQL.
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH',
+  'ECONNABORTED',
+]);
+// SQLSTATEs of a server that is going away, starting, or out of connection slots.
+const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '53300', '53400']);
+const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|connection error and is not queryable|Client was closed and is not queryable/i;
+
+/**
+ * True for failures that say the database cannot be reached right now (stopped, restarting, out of connection
+ * slots), as opposed to a fault of the request: those are answered with 503 and heal by themselves.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || UNAVAILABLE_SQLSTATES.has(code) || code.startsWith('08'))) {
+    return true;
+  }
+  if (err instanceof AggregateError) return err.errors.some(isDatabaseUnavailable);
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
+}
+
+/** A short reason for the log: the error code and first line of the message. */
+export function describeDatabaseError(err: unknown): string {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  const first = (typeof message === 'string' && message ? message : String(err)).split('\n', 1)[0]!;
+  return typeof code === 'string' && !first.includes(code) ? `${code}: ${first}` : first;
+}
 
 const OID_INT8 = 20;
 const OID_NUMERIC = 1700;
@@ -49,7 +88,10 @@ const CONNECTION_BUDGET = 80;
 export function targetFromConfig(config: Config): DatabaseTarget {
   const workers = config.workers ?? 1;
   return config.databaseUrl !== null
-    ? { kind: 'postgres', url: config.databaseUrl, poolSize: Math.max(4, Math.min(20, Math.floor(CONNECTION_BUDGET / workers))) }
+    ? {
+      kind: 'postgres', url: config.databaseUrl, poolSize: Math.max(4, Math.min(20, Math.floor(CONNECTION_BUDGET / workers))),
+      waitSeconds: config.dbWaitSeconds ?? 60,
+    }
     : { kind: 'pglite', dataDir: config.dataDir };
 }
 
@@ -80,6 +122,7 @@ export async function connectDatabase(
   return {
     db,
     kind: 'pglite',
+    connections: 1,
     close() {
       closing ??= (async () => {
         try {
@@ -106,14 +149,18 @@ async function connectPostgres(
     connectionString: target.url,
     max: target.poolSize ?? 20,
     types: pgTypes as never,
+    // A PostgreSQL that accepts the socket but never answers must not hold a request for ever.
+    connectionTimeoutMillis: 5_000,
     // Setting search_path at connection start keeps it on every pooled connection, not only the first.
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
   pool.on('error', onPoolError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    if (schema !== undefined) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-    else await sql`select 1`.execute(db);
+    await waitForPostgres(target, async () => {
+      if (schema !== undefined) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+      else await sql`select 1`.execute(db);
+    });
   } catch (err) {
     await db.destroy();
     throw err;
@@ -122,6 +169,7 @@ async function connectPostgres(
   return {
     db,
     kind: 'postgres',
+    connections: target.poolSize ?? 20,
     close() {
       closing ??= (async () => {
         try {
@@ -135,6 +183,51 @@ async function connectPostgres(
       return closing;
     },
   };
+}
+
+/** host:port/database of a PostgreSQL address, without the password, for messages. */
+export function describePostgres(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+/**
+ * The first statement, retried with a growing delay while PostgreSQL is not reachable yet (a server started
+ * beside its database, or restarted with it), with one line saying so. A refusal that waiting will not cure (wrong
+ * password, no such database) gives up at once.
+ */
+async function waitForPostgres(target: Extract<DatabaseTarget, { kind: 'postgres' }>, first: () => Promise<void>) {
+  const waitSeconds = target.waitSeconds ?? 0;
+  const deadline = Date.now() + waitSeconds * 1000;
+  const where = describePostgres(target.url);
+  let delay = 250;
+  let announced = false;
+  for (;;) {
+    try {
+      await first();
+      return;
+    } catch (err) {
+      if (!isDatabaseUnavailable(err)) {
+        throw new DatabaseStartError(`PostgreSQL at ${where} refused this server: ${describeDatabaseError(err)}`);
+      }
+      if (Date.now() + delay > deadline) {
+        throw new DatabaseStartError(
+          `PostgreSQL at ${where} could not be reached${waitSeconds > 0 ? ` within ${waitSeconds} s` : ''} ` +
+            `(${describeDatabaseError(err)}); is it running, and is DATABASE_URL right?`,
+        );
+      }
+      if (!announced) {
+        announced = true;
+        console.log(`Waiting for PostgreSQL at ${where} (${describeDatabaseError(err)}), up to ${waitSeconds} s ...`);
+      }
+      await new Promise((r) => setTimeout(r, delay));
+      delay = Math.min(delay * 2, 5_000);
+    }
+  }
 }
 
 /**

@@ -4,6 +4,8 @@ import type { SignInLimiter } from '../auth/throttle.js';
 import type { Role } from '../auth/roles.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import type { Admission } from './admission.js';
+import type { OutageMonitor } from './outage.js';
 
 /** The signed-in account as every action sees it. */
 export interface SessionUser {
@@ -16,6 +18,9 @@ export interface SessionUser {
 /** Per-process state that some actions share (kept per app so tests do not leak into each other). */
 export interface AppServices {
   loginThrottle: SignInLimiter;
+  /** The admission rule every request's database work goes through. */
+  admission: Admission;
+  outage: OutageMonitor;
 }
 
 export interface ActionContext {

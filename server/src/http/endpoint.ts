@@ -3,12 +3,16 @@ import type { Kysely } from 'kysely';
 import { roleAllowed } from '../auth/roles.js';
 import { authenticate, bearerToken } from '../auth/session.js';
 import type { Config } from '../config.js';
+import { isDatabaseUnavailable } from '../db/connect.js';
 import type { Database } from '../db/database.js';
 import { type ActionContext, type ActionDef, ApiError, type AppServices, type SessionUser } from './action.js';
 import { refuseUnstorableTexts } from './input.js';
 import { MSG } from './messages.js';
 
 export const API_PATH = '/api/api.php';
+
+/** What a client is told to wait while the database is unreachable. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
 
 export interface EndpointOptions {
   actions: ReadonlyMap<string, ActionDef>;
@@ -51,18 +55,32 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
     }
 
     const token = bearerToken(request.headers.authorization);
-    let user: SessionUser | null = null;
-    if (action.roles !== 'public') {
-      user = await authenticate(db, token, now());
-      if (!roleAllowed(action.roles, user.role)) throw new ApiError(403, MSG.forbidden);
-    }
+    const work = async () => {
+      let user: SessionUser | null = null;
+      if (action.roles !== 'public') {
+        user = await authenticate(db, token, now());
+        if (!roleAllowed(action.roles, user.role)) throw new ApiError(403, MSG.forbidden);
+      }
 
-    const input = action.input(raw);
-    // After the action's own readers, whose refusals name the field in the user's words.
-    refuseUnstorableTexts(raw);
-    const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
-    if (action.kind === 'read' || action.singleStatement) return action.handler({ ...base, db }, input);
-    return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
+      const input = action.input(raw);
+      // After the action's own readers, whose refusals name the field in the user's words.
+      refuseUnstorableTexts(raw);
+      const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
+      if (action.kind === 'read' || action.singleStatement) return action.handler({ ...base, db }, input);
+      return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
+    };
+    const clientGone = () => request.raw.destroyed || request.raw.socket?.destroyed === true;
+    return services.admission.run(async () => {
+      try {
+        const result = await work();
+        services.outage.reachable();
+        return result;
+      } catch (err) {
+        if (!isDatabaseUnavailable(err)) throw err;
+        services.outage.lost(err);
+        throw new ApiError(503, MSG.unavailable, { 'retry-after': String(UNAVAILABLE_RETRY_SECONDS) });
+      }
+    }, clientGone);
   };
 
   // Other methods are routed too, so that they get the Arabic 405 rather than a bare 404.

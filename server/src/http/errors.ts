@@ -1,5 +1,6 @@
 import { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { ApiError } from './action.js';
+import { ClientGoneError } from './admission.js';
 import { MSG } from './messages.js';
 
 // Fastify's own refusals (parsers, body limit, media type) get Arabic texts like every other refusal.
@@ -19,6 +20,10 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
 const RETRYABLE_SQLSTATES = new Set(['40001', '40P01', '55P03']);
 
 export function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ClientGoneError) {
+    // Nobody is listening; the status only names the request's fate in the log.
+    return reply.code(503).send({ error: MSG.busy });
+  }
   if (error instanceof ApiError) {
     return reply.code(error.status).headers(error.headers).send({ error: error.message });
   }
