@@ -19,6 +19,7 @@ import {
 } from './http/connections.js';
 import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
 import { OutageMonitor } from './http/outage.js';
+import { DEFAULT_SHUTDOWN_GRACE_MS, stopServing } from './http/shutdown.js';
 
 export interface BuildOptions {
   /** An open database; by default one is opened from the config (PGlite folder or DATABASE_URL). */
@@ -45,8 +46,8 @@ export interface BuiltApp {
   db: Kysely<Database>;
   database: DatabaseHandle;
   services: AppServices;
-  /** Stops the server, then closes the database. */
-  close(): Promise<void>;
+  /** Stops the server (answering what it already received, see stopServing), then closes the database. */
+  close(graceMs?: number): Promise<void>;
 }
 
 // Secrets that must never reach the log, wherever they turn up in a logged object.
@@ -147,10 +148,10 @@ async function createServer(
     db: database.db,
     database,
     services,
-    close() {
+    close(graceMs = DEFAULT_SHUTDOWN_GRACE_MS) {
       closing ??= (async () => {
         try {
-          await app.close();
+          await stopServing(app, services.admission, graceMs);
         } finally {
           await database.close();
         }
@@ -162,10 +163,10 @@ async function createServer(
 
 /**
  * PostgreSQL: as much work at once as the pool has connections, so no request waits inside the pool. The embedded
- * database runs one query at a time on this thread; a second unit keeps the next request's own work ready.
+ * database runs one query at a time, on this thread.
  */
 function admissionRule(database: DatabaseHandle, given: Partial<AdmissionOptions> = {}): AdmissionOptions {
-  return { concurrency: database.kind === 'postgres' ? database.connections : 2, maxWaitMs: 1_000, ...given };
+  return { concurrency: database.kind === 'postgres' ? database.connections : 1, maxWaitMs: 1_000, ...given };
 }
 
 /** Serves the built app at `/`; without a build, `/` says how to make one. */

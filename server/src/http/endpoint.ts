@@ -69,7 +69,8 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
       if (action.kind === 'read' || action.singleStatement) return action.handler({ ...base, db }, input);
       return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
     };
-    const clientGone = () => request.raw.destroyed || request.raw.socket?.destroyed === true;
+    // The request stream itself ends (and is destroyed) once its body is read; the socket tells whether anyone waits.
+    const clientGone = () => request.raw.socket?.destroyed === true || reply.raw.destroyed;
     return services.admission.run(async () => {
       try {
         const result = await work();
@@ -80,7 +81,7 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
         services.outage.lost(err);
         throw new ApiError(503, MSG.unavailable, { 'retry-after': String(UNAVAILABLE_RETRY_SECONDS) });
       }
-    }, clientGone);
+    }, token ?? request.ip, clientGone);
   };
 
   // Other methods are routed too, so that they get the Arabic 405 rather than a bare 404.
