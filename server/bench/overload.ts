@@ -12,9 +12,11 @@ import { testConfig } from '../src/testing/test-app.js';
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 
-async function run(name: string, admission: { concurrency?: number; maxWaitMs?: number }) {
+async function run(name: string, withRule: boolean) {
   const database = await connectDatabase({ kind: 'memory' });
-  const built = await buildApp(testConfig({ databaseUrl: null }), { database, admission });
+  const built = await buildApp(testConfig({ databaseUrl: null }), { database });
+  // Every request straight to the database as it is read, as before the rule.
+  if (!withRule) built.services.admission.run = (work) => work();
   const tokens = await driversOnShift(built.db, DRIVERS);
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const stats = await flood((built.app.server.address() as AddressInfo).port, tokens, SECONDS, MSG.busy);
@@ -37,8 +39,8 @@ async function run(name: string, admission: { concurrency?: number; maxWaitMs?: 
 }
 
 const rows = [
-  await run('admission rule (shipped)', {}),
-  await run('no admission rule', { concurrency: 1_000_000, maxWaitMs: 1e9 }),
+  await run('admission rule (shipped)', true),
+  await run('no admission rule', false),
 ];
 console.log(`${DRIVERS} drivers, ${SECONDS} s each, embedded database`);
 console.table(rows);

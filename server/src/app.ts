@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { allActions } from './actions/registry.js';
-import { LoginThrottle, type SignInLimiter, type ThrottleRules } from './auth/throttle.js';
+import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
 import type { Config } from './config.js';
 import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/connect.js';
 import type { Database } from './db/database.js';
@@ -19,7 +19,7 @@ import {
 } from './http/connections.js';
 import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
 import { OutageMonitor } from './http/outage.js';
-import { DEFAULT_SHUTDOWN_GRACE_MS, stopServing } from './http/shutdown.js';
+import { DEFAULT_SHUTDOWN_GRACE_MS, registerStopping, stopServing } from './http/shutdown.js';
 
 export interface BuildOptions {
   /** An open database; by default one is opened from the config (PGlite folder or DATABASE_URL). */
@@ -37,8 +37,6 @@ export interface BuildOptions {
   admission?: Partial<AdmissionOptions>;
   /** Shorter socket time-outs for tests. */
   httpTimeouts?: Partial<HttpTimeouts>;
-  /** The failed sign-in count shared by several server processes (default: this process's own). */
-  loginThrottle?: SignInLimiter;
 }
 
 export interface BuiltApp {
@@ -98,7 +96,7 @@ async function createServer(
   const now = opts.now ?? (() => new Date());
   outage.setLog(app.log);
   const services: AppServices = {
-    loginThrottle: opts.loginThrottle ?? new LoginThrottle(opts.throttleRules),
+    loginThrottle: new SignInThrottle(opts.throttleRules),
     admission: new Admission(admissionRule(database, opts.admission)),
     outage,
   };
@@ -139,6 +137,7 @@ async function createServer(
 
   app.setErrorHandler(handleError);
   registerUrlLimit(app);
+  registerStopping(app);
   registerEndpoint(app, { actions: allActions(opts.extraActions ?? {}), db: database.db, config, services, now });
   await registerWebApp(app, config.webDir);
 

@@ -34,6 +34,7 @@ describe('settings', () => {
       logLevel: 'info',
       workers: 1,
       dbWaitSeconds: 60,
+      shutdownGraceSeconds: 10,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(expect.arrayContaining([
       'https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173',
@@ -50,14 +51,14 @@ describe('settings', () => {
       ZORVAN_ADMIN_EMAIL: ' Boss@Fleet.EG ', ZORVAN_ADMIN_PASSWORD: ' keep blanks ', ZORVAN_TIMEZONE: 'Europe/Berlin',
       ZORVAN_CORS_ORIGINS: 'https://fleet.example.com/, http://10.0.0.5:8080', ZORVAN_TLS_CERT: cert,
       ZORVAN_TLS_KEY: key, ZORVAN_WEB_DIR: 'web', ZORVAN_TRUST_PROXY: '10.0.0.1', ZORVAN_LOG_LEVEL: 'WARN',
-      ZORVAN_WORKERS: '4', ZORVAN_DB_WAIT_SECONDS: '5',
+      ZORVAN_WORKERS: '4', ZORVAN_DB_WAIT_SECONDS: '5', ZORVAN_SHUTDOWN_GRACE_SECONDS: '3',
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
       adminEmail: 'boss@fleet.eg', adminPassword: ' keep blanks ', timeZone: 'Europe/Berlin',
       corsOrigins: ['https://fleet.example.com', 'http://10.0.0.5:8080'], tls: { certFile: cert, keyFile: key },
       webDir: '/srv/fleet/web', trustProxy: ['10.0.0.1'], logLevel: 'warn', workers: 4,
-      dbWaitSeconds: 5,
+      dbWaitSeconds: 5, shutdownGraceSeconds: 3,
     });
   });
 

@@ -21,6 +21,8 @@ export interface Config {
   /** Fastify's trustProxy: only behind a reverse proxy may X-Forwarded-For name the client address. */
   trustProxy: boolean | string[];
   logLevel: string;
+  /** Seconds that requests still arriving may take once the server is stopping. Absent means 10. */
+  shutdownGraceSeconds?: number;
   /** Seconds to wait at start-up for PostgreSQL to come up. Absent means 60. */
   dbWaitSeconds?: number;
   /** Server processes sharing the port (PostgreSQL only; PGlite lives in one process). Absent means 1. */
@@ -166,9 +168,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push(`ZORVAN_DB_WAIT_SECONDS must be a whole number of seconds from 0 to 3600 (got "${waitText}").`);
   }
 
+  const graceText = setting('ZORVAN_SHUTDOWN_GRACE_SECONDS');
+  const shutdownGraceSeconds = graceText === null ? 10 : Number(graceText);
+  if (!/^\d+$/.test(graceText ?? '0') || shutdownGraceSeconds > 600) {
+    problems.push(`ZORVAN_SHUTDOWN_GRACE_SECONDS must be a whole number of seconds from 0 to 600 (got "${graceText}").`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, timeZone, corsOrigins, tls, webDir, trustProxy,
-    logLevel, workers, dbWaitSeconds,
+    logLevel, workers, dbWaitSeconds, shutdownGraceSeconds,
   };
 }

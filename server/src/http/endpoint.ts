@@ -66,7 +66,7 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
       // After the action's own readers, whose refusals name the field in the user's words.
       refuseUnstorableTexts(raw);
       const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
-      if (action.kind === 'read' || action.singleStatement) return action.handler({ ...base, db }, input);
+      if (action.kind === 'read' || action.singleStatement || action.ownTransactions) return action.handler({ ...base, db }, input);
       return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
     };
     // The request stream itself ends (and is destroyed) once its body is read; the socket tells whether anyone waits.

@@ -4,6 +4,19 @@ import type { Admission } from './admission.js';
 /** How long requests still being sent (a slow body, say) may take once the server is stopping. */
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
+/** How long the server still accepts connections after the signal. */
+const DRAIN_MS = 250;
+
+const draining = new WeakSet<object>();
+
+/** Once stopping, every answer closes its connection, so keep-alive clients go elsewhere. */
+export function registerStopping(app: FastifyInstance): void {
+  const server = app.server;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (draining.has(server)) reply.header('connection', 'close');
+  });
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -14,10 +27,12 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function stopServing(app: FastifyInstance, admission: Admission, graceMs: number): Promise<void> {
   const server = app.server;
   if (server.listening) {
-    // Closing drops idle sockets at once: first let the loop read what has already arrived on them, so a request
+    // Closing the listener resets connections still in its backlog, and closing drops idle sockets at once. So
+    // for a moment more the server keeps accepting and reading (answering with "Connection: close"): a request
     // sent just before the signal is answered rather than reset.
+    draining.add(server);
     await nextTurn();
-    await nextTurn();
+    await new Promise((resolve) => setTimeout(resolve, Math.min(DRAIN_MS, graceMs)));
   }
   const sweep = setInterval(() => server.closeIdleConnections(), 50);
   const cut = setTimeout(() => server.closeAllConnections(), graceMs);
