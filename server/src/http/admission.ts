@@ -43,9 +43,6 @@ export class Admission {
   private head = 0;
   /** Running mean of one unit's time, in ms. */
   private meanMs = 5;
-  /** Running mean of the time between two units finishing while others wait. */
-  private meanGapMs = 0;
-  private lastDone = 0;
   private idle: (() => void)[] = [];
   private dispatching = false;
   private readonly lastServed = new Map<string, number>();
@@ -61,12 +58,9 @@ export class Admission {
     return this.active;
   }
 
-  /**
-   * Expected wait of a request arriving now, in ms: by the time units take, or, when the loop's other work (reading
-   * and refusing requests) slows the pace further, by the pace at which queued units actually finish.
-   */
+  /** Expected wait of a request arriving now, in ms. */
   expectedWaitMs(): number {
-    return (this.waiting + 1) * Math.max(this.meanMs / this.opts.concurrency, this.meanGapMs);
+    return ((this.waiting + 1) * this.meanMs) / this.opts.concurrency;
   }
 
   /**
@@ -81,11 +75,7 @@ export class Admission {
     try {
       return await work();
     } finally {
-      const done = performance.now();
-      this.meanMs = this.meanMs * 0.9 + (done - started) * 0.1;
-      if (this.waiting > 0) this.meanGapMs = this.meanGapMs * 0.9 + Math.min(done - this.lastDone, 1_000) * 0.1;
-      else this.meanGapMs *= 0.9;
-      this.lastDone = done;
+      this.meanMs = this.meanMs * 0.9 + (performance.now() - started) * 0.1;
       this.active--;
       // Within a slice of the loop's time, the next unit starts straight away; past it, sockets are polled first.
       if (performance.now() - this.sliceStarted < SLICE_MS) this.next();
