@@ -155,6 +155,10 @@ async function connectPostgres(
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
   pool.on('error', onPoolError);
+  // The pool listens for errors only on idle connections. One in use (between the statements of a transaction)
+  // that PostgreSQL drops would emit an error nobody handles and end the process; the request gets its own
+  // failure from its next statement, and the pool discards the broken connection when it comes back.
+  pool.on('connect', (client) => client.on('error', onPoolError));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await waitForPostgres(target, async () => {

@@ -36,6 +36,11 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
     return reply.code(503).header('retry-after', '1').send({ error: MSG.busy });
   }
   const sqlState = (error as { code?: unknown }).code;
+  // Text the database cannot store that slipped past the input readers: the request's fault, not the server's.
+  if (sqlState === '22021' || sqlState === '22P05') {
+    request.log.warn({ code: sqlState, action: actionOf(request) }, 'text the database cannot store');
+    return reply.code(400).send({ error: MSG.badBody });
+  }
   if (typeof sqlState === 'string' && RETRYABLE_SQLSTATES.has(sqlState)) {
     request.log.warn({ err: error }, 'database conflict');
     return reply.code(503).header('retry-after', '1').send({ error: MSG.busy });
