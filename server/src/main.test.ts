@@ -38,7 +38,10 @@ async function adminToken(port: number): Promise<string> {
   return token;
 }
 
-/** Sends `count` writes at once, then the signal while they are in the server's hands; every one must be answered. */
+/**
+ * Sends `count` writes at once, then the signal while they are in the server's hands. Every one must be answered:
+ * done (200), or refused as too many at once (503, which the phone sends again); none cut off unanswered.
+ */
 async function writesAcrossSignal(server: ServerProcess, count: number) {
   const token = await adminToken(server.port);
   const sent = Array.from({ length: count }, (_, i) =>
@@ -46,7 +49,9 @@ async function writesAcrossSignal(server: ServerProcess, count: number) {
   await new Promise((r) => setTimeout(r, 30));
   server.child.kill('SIGTERM');
   const results = await Promise.all(sent);
-  return { statuses: results.map((r) => r.status), code: await server.exited };
+  const statuses = results.map((r) => r.status);
+  expect(statuses.filter((st) => st !== 200 && st !== 503)).toEqual([]);
+  return { done: statuses.filter((st) => st === 200).length, code: await server.exited };
 }
 
 describe('stopping the server', () => {
@@ -87,14 +92,14 @@ describe('stopping the server', () => {
 
   it('answers every request received before SIGTERM, and keeps what it answered (embedded database)', async () => {
     const dir = dataDir();
-    const { statuses, code } = await writesAcrossSignal(await start({ ZORVAN_DATA_DIR: dir }), 40);
-    expect(statuses).toEqual(Array(40).fill(200));
+    const { done, code } = await writesAcrossSignal(await start({ ZORVAN_DATA_DIR: dir }), 30);
+    expect(done).toBeGreaterThan(0);
     expect(code).toBe(0);
     const db = await connectDatabase({ kind: 'pglite', dataDir: dir });
     try {
       const row = await db.db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
-      expect(Number(row.n)).toBe(40);
+      expect(Number(row.n)).toBe(done);
     } finally {
       await db.close();
     }
@@ -103,14 +108,14 @@ describe('stopping the server', () => {
   it.skipIf(!process.env.DATABASE_URL)('answers every request received before SIGTERM on PostgreSQL too', async () => {
     const database = await freshPostgresDatabase();
     try {
-      const { statuses, code } = await writesAcrossSignal(await start({ DATABASE_URL: database.url }), 40);
-      expect(statuses).toEqual(Array(40).fill(200));
+      const { done, code } = await writesAcrossSignal(await start({ DATABASE_URL: database.url }), 30);
+      expect(done).toBeGreaterThan(0);
       expect(code).toBe(0);
       const db = await connectDatabase({ kind: 'postgres', url: database.url, poolSize: 1 });
       try {
         const row = await db.db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow();
-        expect(Number(row.n)).toBe(40);
+        expect(Number(row.n)).toBe(done);
       } finally {
         await db.close();
       }

@@ -28,7 +28,7 @@ describe.skipIf(!bin)('a PostgreSQL of its own that goes away and comes back', (
     let built: BuiltApp | undefined;
     try {
       built = await buildApp(testConfig({ databaseUrl: own.url, logLevel: 'warn' }), {
-        database, logStream: log.stream, logLevel: 'warn',
+        database, logStream: log.stream, logLevel: 'warn', admission: { maxWaitMs: 60_000 },
       });
       const tokens = await driversOnShift(built.db, 8);
       await built.app.listen({ host: '127.0.0.1', port: 0 });
@@ -91,7 +91,7 @@ describe.skipIf(!bin)('a PostgreSQL of its own that goes away and comes back', (
     let built: BuiltApp | undefined;
     try {
       const database = await connectDatabase({ kind: 'postgres', url: small.url, poolSize: 4 }, () => {});
-      built = await buildApp(testConfig({ databaseUrl: small.url }), { database });
+      built = await buildApp(testConfig({ databaseUrl: small.url }), { database, admission: { maxWaitMs: 60_000 } });
       const tokens = await driversOnShift(built.db, 10);
       // Someone else takes every slot left.
       for (;;) {

@@ -151,7 +151,7 @@ export class Admission {
           if (at === -1) return;
           this.queue.splice(at, 1);
           reject(busy(this.expectedWaitMs()));
-        }, this.opts.maxWaitMs * (STARVED_ALLOWANCE + 2)),
+        }, Math.max(1_000, this.opts.maxWaitMs * (STARVED_ALLOWANCE + 2))),
       };
       this.queue.push(waiter);
       this.scheduleNext();

@@ -19,7 +19,7 @@ describe('a closed-loop flood of 200 drivers, each on its own connection', () =>
   afterAll(() => t.close());
 
   it('serves every driver in turn and sheds the rest at once with 503, Retry-After and the busy text', async () => {
-    const stats = await flood(port, tokens, 4, MSG.busy);
+    const stats = await flood(port, tokens, 8, MSG.busy);
     const served = stats.filter((s) => s.ok > 0).length;
     expect(served).toBe(200);
     expect(stats.reduce((n, s) => n + s.lost + s.other, 0)).toBe(0);
