@@ -1,7 +1,9 @@
-// Overload benchmark: N drivers in a closed loop of position pings, each on its own keep-alive connection, against
-// the embedded database, once with the admission rule as shipped and once with it opened wide (every request
-// starts at once, as before the rule). Side by side in one run, so the ratios are what to read.
+// Overload benchmark: N drivers in a closed loop of position pings, each on its own keep-alive connection, once
+// with the admission rule as shipped and once without it (every request to the database as soon as it is read).
+// On the embedded database, and on PostgreSQL (a throw-away schema) when DATABASE_URL is set. Side by side in one
+// run, so the ratios are what to read.
 //   npx tsx server/bench/overload.ts            (BENCH_DRIVERS=200 BENCH_SECONDS=15)
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.js';
 import { connectDatabase } from '../src/db/connect.js';
@@ -12,15 +14,20 @@ import { testConfig } from '../src/testing/test-app.js';
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 
-async function run(name: string, withRule: boolean) {
-  const database = await connectDatabase({ kind: 'memory' });
-  const built = await buildApp(testConfig({ databaseUrl: null }), { database });
+async function run(name: string, withRule: boolean, url?: string) {
+  const database = url
+    ? await connectDatabase({
+      kind: 'postgres', url, schema: `bench_${randomBytes(4).toString('hex')}`, dropSchemaOnClose: true, poolSize: 20,
+    })
+    : await connectDatabase({ kind: 'memory' });
+  const built = await buildApp(testConfig({ databaseUrl: url ?? null }), { database });
   // Every request straight to the database as it is read, as before the rule.
   if (!withRule) built.services.admission.run = (work) => work();
   const tokens = await driversOnShift(built.db, DRIVERS);
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const stats = await flood((built.app.server.address() as AddressInfo).port, tokens, SECONDS, MSG.busy);
   await built.close();
+  await database.close();
   const latencies = stats.flatMap((s) => s.latencies);
   const oks = stats.map((s) => s.ok);
   return {
@@ -38,9 +45,10 @@ async function run(name: string, withRule: boolean) {
   };
 }
 
-const rows = [
-  await run('admission rule (shipped)', true),
-  await run('no admission rule', false),
-];
 console.log(`${DRIVERS} drivers, ${SECONDS} s each, embedded database`);
-console.table(rows);
+console.table([await run('admission rule (shipped)', true), await run('no admission rule', false)]);
+const url = process.env.DATABASE_URL;
+if (url) {
+  console.log(`${DRIVERS} drivers, ${SECONDS} s each, PostgreSQL (one process, pool of 20)`);
+  console.table([await run('admission rule (shipped)', true, url), await run('no admission rule', false, url)]);
+}

@@ -151,6 +151,8 @@ export class Admission {
           if (at === -1) return;
           this.queue.splice(at, 1);
           reject(busy(this.expectedWaitMs()));
+          // It may have been the last one: whoever waits for the queue to drain must hear of it.
+          this.scheduleNext();
         }, Math.max(1_000, this.opts.maxWaitMs * (STARVED_ALLOWANCE + 2))),
       };
       this.queue.push(waiter);
