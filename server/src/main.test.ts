@@ -10,9 +10,16 @@ import { freshPostgresDatabase, killServer, type ServerProcess, startServer } fr
 
 const GRACE_S = 3;
 
+interface Posted extends Promise<{ status: number; text: string }> {
+  /** Resolves once the whole request has been handed to the network. */
+  sent: Promise<void>;
+}
+
 /** One request on a connection of its own, kept alive (as phones do). */
-function post(port: number, action: string, token: string | null, body: unknown): Promise<{ status: number; text: string }> {
-  return new Promise((resolve) => {
+function post(port: number, action: string, token: string | null, body: unknown): Posted {
+  let markSent!: () => void;
+  const sent = new Promise<void>((r) => { markSent = r; });
+  const answered = new Promise<{ status: number; text: string }>((resolve) => {
     const data = JSON.stringify(body);
     const req = http.request({
       host: '127.0.0.1', port, method: 'POST', path: `/api/api.php?action=${action}`, agent: new http.Agent({ keepAlive: true }),
@@ -23,9 +30,14 @@ function post(port: number, action: string, token: string | null, body: unknown)
       res.on('data', (c) => { text += c; });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
     });
-    req.on('error', (err) => resolve({ status: 0, text: err.message }));
+    req.on('error', (err) => {
+      markSent();
+      resolve({ status: 0, text: err.message });
+    });
+    req.on('finish', markSent);
     req.end(data);
   });
+  return Object.assign(answered, { sent });
 }
 
 /** The first administrator's token, with one employee to send notifications to. */
@@ -46,7 +58,7 @@ async function writesAcrossSignal(server: ServerProcess, count: number) {
   const token = await adminToken(server.port);
   const sent = Array.from({ length: count }, (_, i) =>
     post(server.port, 'notification_send', token, { user_id: null, title: `تنبيه ${i}`, body: '' }));
-  await new Promise((r) => setTimeout(r, 30));
+  await Promise.all(sent.map((p) => p.sent));
   server.child.kill('SIGTERM');
   const results = await Promise.all(sent);
   const statuses = results.map((r) => r.status);

@@ -4,7 +4,7 @@ import type { Admission } from './admission.js';
 /** How long requests still being sent (a slow body, say) may take once the server is stopping. */
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
-/** How long the server still accepts connections after the signal. */
+/** After the signal, the server goes on accepting until nothing new has come for this long. */
 const DRAIN_MS = 250;
 
 const draining = new WeakSet<object>();
@@ -30,9 +30,19 @@ export async function stopServing(app: FastifyInstance, admission: Admission, gr
     // Closing the listener resets connections still in its backlog, and closing drops idle sockets at once. So
     // for a moment more the server keeps accepting and reading (answering with "Connection: close"): a request
     // sent just before the signal is answered rather than reset.
+    // Under load that moment lasts until no new connection or request has come for a while, within the grace.
     draining.add(server);
+    let last = performance.now();
+    const seen = () => { last = performance.now(); };
+    server.on('connection', seen);
+    server.on('request', seen);
+    const started = last;
     await nextTurn();
-    await new Promise((resolve) => setTimeout(resolve, Math.min(DRAIN_MS, graceMs)));
+    while (performance.now() - last < DRAIN_MS && performance.now() - started < graceMs) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    server.off('connection', seen);
+    server.off('request', seen);
   }
   const sweep = setInterval(() => server.closeIdleConnections(), 50);
   const cut = setTimeout(() => server.closeAllConnections(), graceMs);

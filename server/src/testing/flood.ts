@@ -40,8 +40,12 @@ export async function driversOnShift(db: Kysely<Database>, count: number, now = 
 const CLIENT = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, tokens, seconds, busyText } = workerData;
-const end = Date.now() + seconds * 1000;
+const { port, tokens, seconds, untilAllServed, busyText } = workerData;
+const begun = Date.now();
+const end = begun + seconds * 1000;
+let unserved = tokens.length;
+// With untilAllServed, the run may end early (after a third of its time) once every driver has had an answer.
+const over = () => Date.now() >= end || (untilAllServed && unserved === 0 && Date.now() >= begun + seconds * 333);
 function ping(agent, token) {
   return new Promise((resolve) => {
     const body = JSON.stringify({ lat: 30.04 + Math.random() / 100, lng: 31.23 + Math.random() / 100, accuracy: 10 });
@@ -66,13 +70,16 @@ function ping(agent, token) {
   const stats = await Promise.all(tokens.map(async (token) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const s = { ok: 0, busy: 0, wellFormedBusy: 0, other: 0, lost: 0, firstOkMs: null, maxLatencyMs: 0, latencies: [] };
-    while (Date.now() < end) {
+    while (!over()) {
       const r = await ping(agent, token);
       s.maxLatencyMs = Math.max(s.maxLatencyMs, r.ms);
       if (r.status === 200) {
         s.ok++;
         s.latencies.push(r.ms);
-        if (s.firstOkMs === null) s.firstOkMs = performance.now() - started;
+        if (s.firstOkMs === null) {
+          s.firstOkMs = performance.now() - started;
+          unserved--;
+        }
       } else if (r.status === 503) {
         s.busy++;
         if (r.wellFormed) s.wellFormedBusy++;
@@ -88,10 +95,12 @@ function ping(agent, token) {
 })();
 `;
 
-/** 200 phones in a closed loop against a listening server, for `seconds`; one result per driver. */
-export function flood(port: number, tokens: string[], seconds: number, busyText: string): Promise<DriverStats[]> {
+/** Phones in a closed loop against a listening server, for `seconds`; one result per driver. */
+export function flood(
+  port: number, tokens: string[], seconds: number, busyText: string, untilAllServed = false,
+): Promise<DriverStats[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT, { eval: true, workerData: { port, tokens, seconds, busyText } });
+    const worker = new Worker(CLIENT, { eval: true, workerData: { port, tokens, seconds, untilAllServed, busyText } });
     worker.once('message', (stats: DriverStats[]) => {
       resolve(stats);
       void worker.terminate();
