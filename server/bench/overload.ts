@@ -2,7 +2,7 @@
 // with the admission rule as shipped and once without it (every request to the database as soon as it is read).
 // On the embedded database, and on PostgreSQL (a throw-away schema) when DATABASE_URL is set. Side by side in one
 // run, so the ratios are what to read.
-//   npx tsx server/bench/overload.ts            (BENCH_DRIVERS=200 BENCH_SECONDS=15)
+//   npx tsx server/bench/overload.ts            (BENCH_DRIVERS=200 BENCH_SECONDS=15, BENCH_ONLY=postgres)
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.js';
@@ -45,8 +45,10 @@ async function run(name: string, withRule: boolean, url?: string) {
   };
 }
 
-console.log(`${DRIVERS} drivers, ${SECONDS} s each, embedded database`);
-console.table([await run('admission rule (shipped)', true), await run('no admission rule', false)]);
+if (process.env.BENCH_ONLY !== 'postgres') {
+  console.log(`${DRIVERS} drivers, ${SECONDS} s each, embedded database`);
+  console.table([await run('admission rule (shipped)', true), await run('no admission rule', false)]);
+}
 const url = process.env.DATABASE_URL;
 if (url) {
   console.log(`${DRIVERS} drivers, ${SECONDS} s each, PostgreSQL (one process, pool of 20)`);

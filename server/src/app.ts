@@ -161,11 +161,12 @@ async function createServer(
 }
 
 /**
- * PostgreSQL: as much work at once as the pool has connections, so no request waits inside the pool. The embedded
- * database runs one query at a time, on this thread.
+ * PostgreSQL: twice as many requests at once as the pool has connections (a request holds a connection only for
+ * its statements, not for the work between them), so the pool's own queue stays short. The embedded database runs
+ * one query at a time, on this thread.
  */
 function admissionRule(database: DatabaseHandle, given: Partial<AdmissionOptions> = {}): AdmissionOptions {
-  return { concurrency: database.kind === 'postgres' ? database.connections : 1, maxWaitMs: 1_000, ...given };
+  return { concurrency: database.kind === 'postgres' ? database.connections * 2 : 1, maxWaitMs: 1_000, ...given };
 }
 
 /** Serves the built app at `/`; without a build, `/` says how to make one. */

@@ -30,7 +30,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * The single endpoint: GET|POST /api/api.php?action=NAME. Order of checks: the action exists, the method
- * fits its kind, the body is a JSON object, the token is valid, the role may call it, the input is valid.
+ * fits its kind, the body is a JSON object; then, in its turn by the admission rule, the token is valid, the role
+ * may call it, the input is valid, and the handler runs.
  */
 export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): void {
   const { actions, db, config, services, now } = opts;
@@ -66,7 +67,9 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
       // After the action's own readers, whose refusals name the field in the user's words.
       refuseUnstorableTexts(raw);
       const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
-      if (action.kind === 'read' || action.singleStatement || action.ownTransactions) return action.handler({ ...base, db }, input);
+      if (action.kind === 'read' || action.singleStatement || action.ownTransactions) {
+        return action.handler({ ...base, db }, input);
+      }
       return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
     };
     // The request stream itself ends (and is destroyed) once its body is read; the socket tells whether anyone waits.
