@@ -38,6 +38,7 @@ describe('the embedded database in a data folder', () => {
       const lockFile = path.join(dataDir, 'pglite.lock');
       const cases: [string, boolean][] = [
         [`${pid} 1`, true], // the id was reused by a process started later
+        [String(pid), true], // an id alone (an older lock), now a process that is no server
         ['999999999 1', true], // nobody has that id
         ['', true], // written half by a process that died
         [`${pid} ${started}`, false], // that very process still holds it

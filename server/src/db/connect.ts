@@ -266,6 +266,13 @@ function holderAlive(text: string): number | null {
   if (started !== undefined) {
     const now = processStartTime(holder);
     if (now !== null && now !== started) return null;
+  } else {
+    // A lock written by an older version holds the id alone: a live process that is not Node cannot be its holder.
+    try {
+      if (!readFileSync(`/proc/${holder}/cmdline`, 'utf8').includes('node')) return null;
+    } catch {
+      // no /proc here: trust the id
+    }
   }
   return holder;
 }
