@@ -5,7 +5,9 @@ import { authenticate, bearerToken } from '../auth/session.js';
 import type { Config } from '../config.js';
 import { isDatabaseUnavailable } from '../db/connect.js';
 import type { Database } from '../db/database.js';
-import { type ActionContext, type ActionDef, ApiError, type AppServices, type SessionUser } from './action.js';
+import {
+  type ActionContext, type ActionDef, ApiError, type AppServices, JsonText, type SessionUser,
+} from './action.js';
 import { refuseUnstorableTexts } from './input.js';
 import { MSG } from './messages.js';
 
@@ -74,7 +76,7 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
     };
     // The request stream itself ends (and is destroyed) once its body is read; the socket tells whether anyone waits.
     const clientGone = () => request.raw.socket?.destroyed === true || reply.raw.destroyed;
-    return services.admission.run(async () => {
+    const result = await services.admission.run(async () => {
       try {
         const result = await work();
         services.outage.reachable();
@@ -85,6 +87,9 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
         throw new ApiError(503, MSG.unavailable, { 'retry-after': String(UNAVAILABLE_RETRY_SECONDS) });
       }
     }, token ?? request.ip, clientGone);
+    // Sent as bytes encoded once: a string reply of megabytes is measured and then encoded again by the server.
+    if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(Buffer.from(result.json));
+    return result;
   };
 
   // Other methods are routed too, so that they get the Arabic 405 rather than a bare 404.
