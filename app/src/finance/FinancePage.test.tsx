@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { choose, fleetStandIn, renderInApp, toastMessages, type, disabled } from '@/testing/fleet-stand-in';
 import { FleetApi } from '@/api/fleet-api';
 import { FakeClipboard, setClipboard } from '@/services/clipboard';
+import { FakeFileSaver, setFileSaver } from '@/services/file-save';
+import { UTF8_BOM } from '@/common/SaveCsvButton';
 import { json, startServer, type Handler, type TestServer } from '@/testing/http-server';
 import { CollectionAdjustment } from './CollectionAdjustment';
 import { FinancePage } from './FinancePage';
@@ -210,6 +212,38 @@ describe('FinancePage', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('saves the same text as the copy, after a byte-order mark, named by the period', async () => {
+    const clip = new FakeClipboard();
+    setClipboard(clip);
+    const saver = new FakeFileSaver();
+    setFileSaver(saver);
+    fleet.reply('finance_report', [200, REPORT]);
+    await openedOn17March();
+    await screen.findByText('#11 — مطار');
+    fireEvent.click(screen.getByTestId('finance-copy'));
+    fireEvent.click(screen.getByTestId('finance-save'));
+    await waitFor(() => expect(saver.saved).toHaveLength(1));
+    await waitFor(() => expect(clip.text).not.toBeNull());
+    expect(clip.text!.startsWith('"رقم المشوار"')).toBe(true);
+    expect(saver.saved[0]).toEqual({
+      fileName: 'finance-2025-03-01_2025-03-17.csv', text: UTF8_BOM + clip.text, mimeType: 'text/csv;charset=utf-8',
+    });
+  });
+
+  it('pictures the money per day of the period from the loaded trips, its table holding the same sums', async () => {
+    fleet.reply('finance_report', [200, REPORT]);
+    await openedOn17March();
+    const table = await screen.findByTestId('finance-daily-chart-table');
+    const lines = within(table).getAllByRole('row').map((r) => r.textContent);
+    expect(lines[0]).toBe('اليومتم التحصيلغير محصلبانتظار إنهاء المشوار');
+    expect(lines.slice(1).map((l) => l!.slice(0, 10))).toEqual(
+      Array.from({ length: 17 }, (_, i) => `2025-03-${String(i + 1).padStart(2, '0')}`));
+    expect(lines[2]).toBe('2025-03-020.00 ج.م200.00 ج.م0.00 ج.م');
+    expect(lines[4]).toBe('2025-03-040.00 ج.م0.00 ج.م99.99 ج.م');
+    // The chart comes from the answer already loaded.
+    expect(fleet.calls('finance_report')).toHaveLength(1);
   });
 
   it('shows the failed report\'s message instead of copying', async () => {

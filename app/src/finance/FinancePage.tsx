@@ -6,11 +6,13 @@ import { LoadBox } from '@/common/LoadBox';
 import { openModal } from '@/common/overlays';
 import { useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
+import { SaveCsvButton } from '@/common/SaveCsvButton';
 import { clipboard } from '@/services/clipboard';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
 import { CollectionAdjustment } from './CollectionAdjustment';
 import { FinanceAuditDialog } from './FinanceAuditDialog';
+import { FinanceDailyChart } from './FinanceDailyChart';
 import { FinanceDatePicker } from './FinanceDatePicker';
 import { FinanceFilters } from './FinanceFilters';
 import { FinanceReportView } from './FinanceReportView';
@@ -77,6 +79,8 @@ export function FinancePage() {
                   aria-label="نسخ التقرير CSV" data-testid="finance-copy">
                   <IonIcon slot="icon-only" icon={copyOutline} style={{ color: palette.successGreen }} />
                 </IonButton>
+                <SaveCsvButton testId="finance-save" csv={async () => financeCsv(await finance.latestReply())}
+                  fileName={() => `finance-${onlyDate(finance.latestFilters().from)}_${onlyDate(finance.latestFilters().to)}.csv`} />
                 <IonButton fill="clear" onClick={finance.reload} aria-label="تحديث" data-testid="finance-refresh">
                   <IonIcon slot="icon-only" icon={refreshOutline} style={{ color: palette.accent }} />
                 </IonButton>
@@ -90,7 +94,8 @@ export function FinancePage() {
             onPickDate={(isFrom) => void pickDate(isFrom)} />
           <LoadBox request={finance.report}>
             {(report) => (
-              <FinanceReportView report={report} onAudit={(item) => void audit(item)} onAdjust={(item) => void adjust(item)} />
+              <FinanceReportView report={report} onAudit={(item) => void audit(item)} onAdjust={(item) => void adjust(item)}
+                lead={<FinanceDailyChart items={report.items} from={finance.filters.from} to={finance.filters.to} />} />
             )}
           </LoadBox>
         </div>

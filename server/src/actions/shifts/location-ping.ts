@@ -1,40 +1,37 @@
-import { recordPing } from '../../db/queries/locations.js';
+import { appendPing, storePoints } from '../../db/queries/locations.js';
+import { touchOpenShift } from '../../db/queries/shifts.js';
 import { ApiError, defineAction } from '../../http/action.js';
-import { invalid, missing } from '../../http/input.js';
-import { EARTH_RADIUS_KM, MAX_COUNTED_ACCURACY_M, MAX_SPEED_KMH } from './distance.js';
+import { COUNTING_RULES } from './distance.js';
 import { SHIFT_MSG } from './messages.js';
-
-/** A coordinate or accuracy as the tracker sends it: a JSON number (a numeric text is tolerated). */
-function reading(raw: Record<string, unknown>, key: string, label: string, min: number, max: number): number {
-  const value = raw[key];
-  if (value === undefined || value === null || value === '') throw missing(label);
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-  if (!Number.isFinite(n) || n < min || n > max) throw invalid(label);
-  return n;
-}
-
-const RULES = {
-  earthRadiusKm: EARTH_RADIUS_KM, maxCountedAccuracyM: MAX_COUNTED_ACCURACY_M, maxSpeedKmh: MAX_SPEED_KMH,
-};
+import { checkNotAhead, readPosition } from './position-input.js';
 
 /**
- * "location_ping": one position of the open shift. Every valid point is stored with the server's time and becomes
- * the shift's last position; precise ones also add their distance from the previous counted point.
+ * "location_ping": one position. Without "recorded_at" it is the open shift's, at the server's time; with it, it
+ * belongs to the shift (open or ended) whose span holds that time. A "point_id" already stored is answered as
+ * delivered ("duplicate") and not counted again. Refusals: a time more than two minutes ahead (400); no open shift,
+ * or a time in none of the employee's shifts (409).
  */
 export const locationPing = defineAction({
   kind: 'write',
-  // recordPing is one statement (lock, measure, store, move the shift and the trip).
+  // The common case is one statement (appendPing); the rest opens its own transaction.
   singleStatement: true,
   roles: ['employee'],
-  input: (raw) => ({
-    lat: reading(raw, 'lat', 'خط العرض', -90, 90),
-    lng: reading(raw, 'lng', 'خط الطول', -180, 180),
-    accuracy: reading(raw, 'accuracy', 'دقة الموقع', 0, Number.MAX_VALUE),
-  }),
-  async handler(ctx, { lat, lng, accuracy }) {
-    const shiftId = await recordPing(ctx.db, { employeeId: ctx.user!.id, lat, lng, accuracy, receivedAt: ctx.now() },
-      RULES);
-    if (shiftId === null) throw new ApiError(409, SHIFT_MSG.noOpenShift);
-    return { ok: true };
+  input: (raw) => readPosition(raw, false),
+  async handler(ctx, position) {
+    const employeeId = ctx.user!.id;
+    const now = ctx.now();
+    checkNotAhead(position, now);
+    const fast = await appendPing(ctx.db, { employeeId, ...position, now }, COUNTING_RULES);
+    if (fast === 'stored') return { ok: true };
+    if (fast === 'duplicate') {
+      // A retry is still a sign of life.
+      await touchOpenShift(ctx.db, employeeId, now, false);
+      return { ok: true, duplicate: true };
+    }
+    const outcome = await ctx.db.transaction().execute((trx) => storePoints(trx, employeeId, [position], ctx.now));
+    if (!outcome.ok) {
+      throw new ApiError(409, position.recordedAt ? SHIFT_MSG.outsideShifts : SHIFT_MSG.noOpenShift);
+    }
+    return outcome.duplicate[0] ? { ok: true, duplicate: true } : { ok: true };
   },
 });
