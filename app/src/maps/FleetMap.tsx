@@ -4,12 +4,14 @@
  * when a map is first shown.
  */
 import L from 'leaflet';
+import 'leaflet-rotate';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import { PACKAGE_ID, TILE_URL } from '@/build-settings';
 import { outsideHttp } from '@/services/native-http';
 import { palette } from '@/theme/palette';
 import type { FleetMapProps, FleetPin, MapPoint } from './map-types';
+import { addTapDragZoom } from './tap-drag-zoom';
 import './FleetMap.css';
 
 /** The name the tile server sees in the User-Agent, with the package id as OSM's policy asks. */
@@ -108,6 +110,8 @@ function pinMarker(pin: FleetPin, index: number): L.Marker {
       iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT / 2],
     }),
     keyboard: false,
+    // The pin turns with the map; its label stays a text node inside it.
+    rotateWithView: true,
     zIndexOffset: index * PIN_Z_STEP,
   });
   marker.bindTooltip(textSpan('zv-pin-tip-text', pin.label), {
@@ -128,10 +132,23 @@ function trackKey(track: MapPoint[]): string {
   return JSON.stringify(track.map((p) => [p.lat, p.lng]));
 }
 
+/**
+ * leaflet-rotate installs its own pinch under Leaflet's handler name, but Leaflet has already made
+ * and enabled its north-up pinch by then: two pinches would fight over every frame. The one left
+ * enabled is the one the map still names.
+ */
+function dropReplacedHandlers(map: L.Map) {
+  const named = new Set(Object.values(map).filter((value): value is L.Handler => value instanceof L.Handler));
+  for (const handler of (map as L.Map & { _handlers: L.Handler[] })._handlers) {
+    if (!named.has(handler)) handler.disable();
+  }
+}
+
 let filterCount = 0;
 
 /** The map view; fills the box it is given. See FleetMapProps for the inputs. */
 export function FleetMap({ center, pins, track, onTap, controller, className }: FleetMapProps) {
+  const frame = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const pinLayer = useRef<L.LayerGroup | null>(null);
@@ -148,10 +165,19 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
       zoom: FIRST_ZOOM,
       zoomControl: false,
       attributionControl: false,
-      // Every gesture Leaflet has stays on (drag, fling, pinch, double-tap, wheel, keyboard).
+      // Every gesture stays on: Leaflet's drag, fling, double tap, wheel and keyboard; leaflet-rotate's
+      // pinch, which also turns the map with a two-finger twist; tap-then-drag zoom below.
       inertia: true,
       worldCopyJump: false,
+      rotate: true,
+      bearing: 0,
+      touchRotate: true,
+      // No compass button in a corner (it would cover the page's map), and shift+wheel stays a zoom.
+      rotateControl: false,
+      shiftKeyRotate: false,
     });
+    dropReplacedHandlers(map);
+    const removeTapDragZoom = addTapDragZoom(map, frame.current!);
     tileLayer().addTo(map);
     map.getPane('tilePane')!.style.filter = `url(#${filterId})`;
     pinLayer.current = L.layerGroup().addTo(map);
@@ -173,6 +199,7 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
     }
     return () => {
       observer?.disconnect();
+      removeTapDragZoom();
       map.remove();
       mapRef.current = null;
       pinLayer.current = null;
@@ -218,7 +245,7 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
 
   return (
     // Leaflet lays out tiles and panes for a left-to-right box; labels keep their own direction.
-    <div className={className ? `zv-map ${className}` : 'zv-map'} dir="ltr" data-testid="fleet-map">
+    <div ref={frame} className={className ? `zv-map ${className}` : 'zv-map'} dir="ltr" data-testid="fleet-map">
       <svg className="zv-map-defs" width="0" height="0" aria-hidden="true" focusable="false">
         <filter id={filterId} colorInterpolationFilters="sRGB" x="0" y="0" width="100%" height="100%">
           <feColorMatrix type="matrix" values={TILE_COLOR_MATRIX} colorInterpolationFilters="sRGB" />
