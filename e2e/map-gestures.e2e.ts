@@ -121,6 +121,8 @@ async function settledPins(map: Locator, count: number): Promise<PinState[]> {
   await expect
     .poll(
       async () => {
+        // A zoom's animation runs on a timer; gestures are refused until it has landed.
+        if (await map.locator('.leaflet-zoom-anim').count()) return false;
         pins = await pinStates(map);
         const now = JSON.stringify(pins.map((p) => [Math.round(p.center.x), Math.round(p.center.y)]));
         const still = now === last && pins.length === count;
@@ -294,10 +296,20 @@ test.describe('map gestures on a touch screen', () => {
     await expect(map.locator('.zv-pin-label').filter({ hasText: 'الوجهة' })).toBeVisible();
     await expect.poll(() => commonestColour(page, corner)).toBe('11,26,51');
 
+    // Tap-then-drag on the turned map still keeps the finger's place, off the centre too.
+    const finger = add(scale(add(start2.center, end2.center), 0.5), { x: 12, y: 14 });
+    await touch.tapDrag(finger, 100);
+    const [start3, end3] = await settledPins(map, 2);
+    const grown = length(sub(start3.center, end3.center)) / length(sub(start2.center, end2.center));
+    expect(grown).toBeCloseTo(2, 1);
+    expectNear(start3.center, add(finger, scale(sub(start2.center, finger), grown)), 3, 'start pin, zoomed on the turned map');
+    expectNear(end3.center, add(finger, scale(sub(end2.center, finger), grown)), 3, 'end pin, zoomed on the turned map');
+
     // A twist back brings north up again.
     await touch.twist(center, 90, -45);
-    const [start3, end3] = await settledPins(map, 2);
-    expect(Math.abs(angleDiff(angleOf(sub(end3.center, start3.center)), angleOf(sub(end.center, start.center))))).toBeLessThan(3);
+    const [start4, end4] = await settledPins(map, 2);
+    expect(Math.abs(angleDiff(angleOf(sub(end4.center, start4.center)), angleOf(sub(end.center, start.center))))).toBeLessThan(3);
+    expect(Math.max(Math.abs(start4.angle), Math.abs(end4.angle))).toBeLessThan(3);
     await context.close();
   });
 

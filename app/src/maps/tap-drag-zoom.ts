@@ -15,6 +15,7 @@ interface LeafletCamera {
   _animateZoom(center: L.LatLng, zoom: number, startAnim: boolean, noUpdate?: number): void;
   _resetView(center: L.LatLng, zoom: number): void;
   _limitZoom(zoom: number): number;
+  _onZoomTransitionEnd(): void;
   _animatingZoom?: boolean;
 }
 
@@ -48,6 +49,9 @@ export function addTapDragZoom(map: L.Map, surface: HTMLElement): () => void {
 
   function zoomTo(origin: TouchSample, levels: number) {
     if (!start) {
+      // The last zoom may still be animating (a quick second gesture): land it first, or the
+      // start would be measured on a moving map.
+      if (camera._animatingZoom) camera._onZoomTransitionEnd();
       camera._stop();
       const at = L.point(origin.x, origin.y);
       start = { zoom: map.getZoom(), latlng: map.containerPointToLatLng(at), at };
@@ -77,8 +81,6 @@ export function addTapDragZoom(map: L.Map, surface: HTMLElement): () => void {
     let action;
     switch (event.type) {
       case 'touchstart':
-        // A finger landing on a zoom still animating would measure a moving map.
-        if (camera._animatingZoom && event.touches.length === 1) return;
         action = gesture.down(sample(touch, time), event.touches.length);
         break;
       case 'touchmove':
