@@ -91,6 +91,18 @@ class TouchScreen {
     }
     await this.send('touchEnd', []);
   }
+
+  /** Two fingers on a line through `center`, spread from `from` to `to` pixels from it. */
+  async pinch(center: Pt, from: number, to: number) {
+    const fingers = (r: number) => [add(center, { x: r * 0.6, y: r * 0.8 }), sub(center, { x: r * 0.6, y: r * 0.8 })];
+    await this.send('touchStart', fingers(from));
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      await this.send('touchMove', fingers(from + ((to - from) * i) / steps));
+      await sleep(16);
+    }
+    await this.send('touchEnd', []);
+  }
 }
 
 interface PinState {
@@ -304,6 +316,15 @@ test.describe('map gestures on a touch screen', () => {
     expect(grown).toBeCloseTo(2, 1);
     expectNear(start3.center, add(finger, scale(sub(start2.center, finger), grown)), 3, 'start pin, zoomed on the turned map');
     expectNear(end3.center, add(finger, scale(sub(end2.center, finger), grown)), 3, 'end pin, zoomed on the turned map');
+
+    // Pinching on the turned map zooms around the fingers, not around a north-up guess of them.
+    const between = add(scale(add(start3.center, end3.center), 0.5), { x: -20, y: 10 });
+    await touch.pinch(between, 80, 40);
+    const [start5, end5] = await settledPins(map, 2);
+    const shrunk = length(sub(start5.center, end5.center)) / length(sub(start3.center, end3.center));
+    expect(shrunk).toBeCloseTo(0.5, 1);
+    expectNear(start5.center, add(between, scale(sub(start3.center, between), shrunk)), 4, 'start pin, pinched on the turned map');
+    expectNear(end5.center, add(between, scale(sub(end3.center, between), shrunk)), 4, 'end pin, pinched on the turned map');
 
     // A twist back brings north up again.
     await touch.twist(center, 90, -45);
