@@ -151,6 +151,11 @@ function expectNear(actual: Pt, expected: Pt, tolerance: number, what: string) {
   expect(length(sub(actual, expected)), `${what}: ${JSON.stringify(actual)} vs ${JSON.stringify(expected)}`).toBeLessThan(tolerance);
 }
 
+async function centreOf(el: Locator): Promise<Pt> {
+  const box = (await el.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 async function mapBox(map: Locator) {
   await map.scrollIntoViewIfNeeded();
   await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
@@ -276,13 +281,14 @@ test.describe('map gestures on a touch screen', () => {
     await context.close();
   });
 
-  test('a two-finger twist turns the map from north-up, pins and their text labels with it, and the tiles keep their exact colours', async ({ browser, fleet }) => {
+  test('a two-finger twist turns the map from north-up, pins and their text labels with it, and the tiles keep their exact colours', async ({ browser, fleet }, testInfo) => {
     const { context, page } = await phone(browser, fleet);
     const map = (await openTrip(page, PINNED)).getByTestId('fleet-map');
     const { box, center } = await mapBox(map);
     const touch = await TouchScreen.of(page);
 
     // North-up at first: the destination lies where Mercator puts it from the start, unturned.
+    await expect(map.getByTestId('fleet-map-north')).toBeHidden();
     const [start, end] = await settledPins(map, 2);
     const expected = sub(worldPx(END), worldPx(START));
     expect(Math.abs(angleDiff(angleOf(sub(end.center, start.center)), angleOf(expected)))).toBeLessThan(1.5);
@@ -305,6 +311,10 @@ test.describe('map gestures on a touch screen', () => {
       expect(Math.abs(angleDiff(after.angle, turned))).toBeLessThan(1);
     }
     expect([start2.label, end2.label]).toEqual(['البداية', 'الوجهة']);
+    // The track turns with the tiles and still joins the two pins.
+    expectNear(await centreOf(map.locator('.leaflet-overlay-pane path')), scale(add(start2.center, end2.center), 0.5), 3, 'track centre');
+    await map.screenshot({ path: testInfo.outputPath('turned-map.png') });
+    await testInfo.attach('the map turned by 45 degrees', { path: testInfo.outputPath('turned-map.png'), contentType: 'image/png' });
     await expect(map.locator('.zv-pin-label').filter({ hasText: 'الوجهة' })).toBeVisible();
     await expect.poll(() => commonestColour(page, corner)).toBe('11,26,51');
 
@@ -326,11 +336,20 @@ test.describe('map gestures on a touch screen', () => {
     expectNear(start5.center, add(between, scale(sub(start3.center, between), shrunk)), 4, 'start pin, pinched on the turned map');
     expectNear(end5.center, add(between, scale(sub(end3.center, between), shrunk)), 4, 'end pin, pinched on the turned map');
 
-    // A twist back brings north up again.
+    // A twist back brings north up again; so does the north button, shown only while turned.
+    const north = map.getByTestId('fleet-map-north');
+    await expect(north).toBeVisible();
     await touch.twist(center, 90, -45);
     const [start4, end4] = await settledPins(map, 2);
     expect(Math.abs(angleDiff(angleOf(sub(end4.center, start4.center)), angleOf(sub(end.center, start.center))))).toBeLessThan(3);
     expect(Math.max(Math.abs(start4.angle), Math.abs(end4.angle))).toBeLessThan(3);
+    await touch.twist(center, 90, 30);
+    await expect(north).toBeVisible();
+    await touch.tap(await centreOf(north));
+    await expect(north).toBeHidden();
+    const [start6, end6] = await settledPins(map, 2);
+    expect(Math.abs(angleDiff(angleOf(sub(end6.center, start6.center)), angleOf(expected)))).toBeLessThan(1.5);
+    expect(Math.max(Math.abs(start6.angle), Math.abs(end6.angle))).toBeLessThan(0.5);
     await context.close();
   });
 

@@ -21,6 +21,7 @@ export const FIRST_ZOOM = 13;
 export const NATIVE_MAX_ZOOM = 19;
 export const MAX_ZOOM = 22;
 export const ATTRIBUTION = '© OpenStreetMap contributors';
+export const NORTH_UP_LABEL = 'إعادة الخريطة إلى اتجاه الشمال';
 /**
  * R' = 151 − 0.55 R, G' = 166 − 0.55 G, B' = 191 − 0.55 B (offsets in 0–1 units): white land
  * becomes (11, 26, 51), black lines (151, 166, 191). In sRGB, or the browser would do the sums
@@ -150,6 +151,7 @@ let filterCount = 0;
 export function FleetMap({ center, pins, track, onTap, controller, className }: FleetMapProps) {
   const frame = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
+  const northUp = useRef<HTMLButtonElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const pinLayer = useRef<L.LayerGroup | null>(null);
   const line = useRef<L.Polyline | null>(null);
@@ -177,6 +179,15 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
       shiftKeyRotate: false,
     });
     dropReplacedHandlers(map);
+    // The way back to north-up shows only while the map is turned, so it takes no room otherwise.
+    const compass = northUp.current!;
+    const showBearing = () => {
+      const bearing = map.getBearing();
+      compass.hidden = Math.abs(bearing) < 0.5 || Math.abs(bearing - 360) < 0.5;
+      compass.style.setProperty('--zv-map-bearing', `${bearing}deg`);
+    };
+    map.on('rotate', showBearing);
+    showBearing();
     const removeTapDragZoom = addTapDragZoom(map, frame.current!);
     tileLayer().addTo(map);
     map.getPane('tilePane')!.style.filter = `url(#${filterId})`;
@@ -252,6 +263,21 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
         </filter>
       </svg>
       <div ref={host} className="zv-map-view" />
+      <button
+        ref={northUp}
+        type="button"
+        className="zv-map-north"
+        aria-label={NORTH_UP_LABEL}
+        title={NORTH_UP_LABEL}
+        hidden
+        onClick={() => mapRef.current?.setBearing(0)}
+        data-testid="fleet-map-north"
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M12 2 16.5 12h-9z" fill="#ff5252" />
+          <path d="M12 22 7.5 12h9z" fill="#e8eef3" />
+        </svg>
+      </button>
       <div className="zv-map-attribution">{ATTRIBUTION}</div>
     </div>
   );

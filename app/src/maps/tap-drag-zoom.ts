@@ -77,6 +77,8 @@ export function addTapDragZoom(map: L.Map, surface: HTMLElement): () => void {
   function handle(event: TouchEvent) {
     const touch = event.changedTouches[0];
     if (!touch) return;
+    // Touches on the map's own buttons (north-up) are theirs.
+    if (event.type === 'touchstart' && !gesture.owning && !map.getContainer().contains(event.target as Node)) return;
     const time = event.timeStamp;
     let action;
     switch (event.type) {
