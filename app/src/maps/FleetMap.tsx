@@ -1,7 +1,8 @@
 /**
  * The app's one map view, on Leaflet: OpenStreetMap tiles darkened by a colour matrix, labelled
- * pins and at most one track line. Pages reach it only through LazyFleetMap, so Leaflet loads
- * when a map is first shown.
+ * pins and at most one track line; it turns with two fingers (leaflet-rotate) and zooms by
+ * tap-then-drag. Pages reach it only through LazyFleetMap, so Leaflet loads when a map is first
+ * shown.
  */
 import L from 'leaflet';
 import 'leaflet-rotate';

@@ -1,5 +1,5 @@
 /**
- * FleetMap behind a lazy import: Leaflet and its CSS (about 45 kB gzipped) load the first time a
+ * FleetMap behind a lazy import: Leaflet with leaflet-rotate and the CSS (about 57 kB gzipped) load the first time a
  * map is shown, not with the first screen.
  */
 import { IonSpinner } from '@ionic/react';
