@@ -1,5 +1,5 @@
 import { inflateSync } from 'node:zlib';
-import { ADMIN, expect, secondContext, signIn, test } from './fixtures';
+import { ADMIN, expect, field, secondContext, signIn, test } from './fixtures';
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 
 // The map's touch gestures as a phone sends them: raw touch points through the browser's protocol
@@ -387,6 +387,18 @@ test.describe('map gestures on a touch screen', () => {
     // Two screen pixels at this zoom are about 0.0003 degrees.
     expect(Math.abs(lat - want.lat)).toBeLessThan(0.0003);
     expect(Math.abs(lng - want.lng)).toBeLessThan(0.0003);
+
+    // A search hit moves a turned map onto the place: its pin ends up in the middle, still turned.
+    await detail.getByTestId('trip-detail-choose').click();
+    const again = await mapBox(map);
+    await touch.twist(again.center, 90, 60);
+    await sleep(400);
+    await field(page, 'picker-search').fill('برج القاهرة');
+    await field(page, 'picker-search').press('Enter');
+    await expect(field(page, 'picker-label')).toHaveValue('برج القاهرة، الزمالك، القاهرة، مصر');
+    const [found] = await settledPins(map, 1);
+    expectNear(found.center, again.center, 2, 'pin of the search hit');
+    expect(Math.abs(angleDiff(found.angle, 60))).toBeLessThan(3);
     await context.close();
   });
 });
