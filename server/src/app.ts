@@ -1,19 +1,29 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { allActions } from './actions/registry.js';
-import { LoginThrottle, type SignInLimiter, type ThrottleRules } from './auth/throttle.js';
+import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
 import type { Config } from './config.js';
 import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/connect.js';
 import type { Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { ActionTable, AppServices } from './http/action.js';
+import { Admission, type AdmissionOptions } from './http/admission.js';
 import { registerEndpoint } from './http/endpoint.js';
+import {
+  connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,
+} from './http/connections.js';
 import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
+import { registerOps } from './ops/index.js';
+import { loadOpsSettings, type OpsSettings } from './ops/settings.js';
+import { OutageMonitor } from './http/outage.js';
+import { DEFAULT_SHUTDOWN_GRACE_MS, registerStopping, stopServing } from './http/shutdown.js';
 
 export interface BuildOptions {
   /** An open database; by default one is opened from the config (PGlite folder or DATABASE_URL). */
@@ -27,8 +37,12 @@ export interface BuildOptions {
   /** The server's clock, for tests. */
   now?: () => Date;
   throttleRules?: ThrottleRules;
-  /** The failed sign-in count shared by several server processes (default: this process's own). */
-  loginThrottle?: SignInLimiter;
+  /** Backup and metrics settings (default: read from the environment). */
+  ops?: OpsSettings;
+  /** The admission rule for database work (default: by database kind, one second of queue). */
+  admission?: Partial<AdmissionOptions>;
+  /** Shorter socket time-outs for tests. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
 
 export interface BuiltApp {
@@ -36,8 +50,8 @@ export interface BuiltApp {
   db: Kysely<Database>;
   database: DatabaseHandle;
   services: AppServices;
-  /** Stops the server, then closes the database. */
-  close(): Promise<void>;
+  /** Stops the server (answering what it already received, see stopServing), then closes the database. */
+  close(graceMs?: number): Promise<void>;
 }
 
 // Secrets that must never reach the log, wherever they turn up in a logged object.
@@ -49,10 +63,11 @@ const REDACT = [
 const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
-  const database = opts.database ?? (await connectDatabase(targetFromConfig(config)));
+  const outage = new OutageMonitor();
+  const database = opts.database ?? (await connectDatabase(targetFromConfig(config), (err) => outage.lost(err)));
   try {
     await migrateToLatest(database.db);
-    const built = await createServer(config, database, opts);
+    const built = await createServer(config, database, opts, outage);
     return built;
   } catch (err) {
     if (!opts.database) await database.close();
@@ -60,8 +75,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
 }
 
-async function createServer(config: Config, database: DatabaseHandle, opts: BuildOptions): Promise<BuiltApp> {
-  const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+async function createServer(
+  config: Config, database: DatabaseHandle, opts: BuildOptions, outage: OutageMonitor,
+): Promise<BuiltApp> {
+  const opsSettings = opts.ops ?? loadOpsSettings();
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...opts.httpTimeouts };
+  const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } & object } = {
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     logger: {
@@ -70,18 +89,24 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     logController: new RequestLogController(),
-    // Keep-alive longer than typical proxies' so a proxy never reuses a socket the server just closed.
-    keepAliveTimeout: 75_000,
+    ...connectionOptions(timeouts),
     // While shutting down, requests already on an open connection are still answered (with Connection: close)
     // instead of Fastify's English 503: the database stays open until they are done.
     return503OnClosing: false,
   };
   if (config.tls) {
-    serverOptions.https = { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) };
+    serverOptions.https = {
+      cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile), ...httpsConnectionOptions(timeouts),
+    };
   }
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   const now = opts.now ?? (() => new Date());
-  const services: AppServices = { loginThrottle: opts.loginThrottle ?? new LoginThrottle(opts.throttleRules) };
+  outage.setLog(app.log);
+  const services: AppServices = {
+    loginThrottle: new SignInThrottle(opts.throttleRules),
+    admission: new Admission(admissionRule(database, opts.admission)),
+    outage,
+  };
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -118,7 +143,13 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
   });
 
   app.setErrorHandler(handleError);
-  registerEndpoint(app, { actions: allActions(opts.extraActions ?? {}), db: database.db, config, services, now });
+  registerUrlLimit(app);
+  registerStopping(app);
+  const actions = allActions(opts.extraActions ?? {});
+  // Before compression: the metrics hook reads the intake's answers as they leave the handler.
+  await registerOps(app, { config, database, settings: opsSettings, actions: new Set(actions.keys()), ownsDatabase: !opts.database });
+  await registerCompression(app);
+  registerEndpoint(app, { actions, db: database.db, config, services, now });
   await registerWebApp(app, config.webDir);
 
   let closing: Promise<void> | null = null;
@@ -127,10 +158,10 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
     db: database.db,
     database,
     services,
-    close() {
+    close(graceMs = DEFAULT_SHUTDOWN_GRACE_MS) {
       closing ??= (async () => {
         try {
-          await app.close();
+          await stopServing(app, services.admission, graceMs);
         } finally {
           await database.close();
         }
@@ -138,6 +169,43 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
       return closing;
     },
   };
+}
+
+/**
+ * PostgreSQL: twice as many requests at once as the pool has connections (a request holds a connection only for
+ * its statements, not for the work between them), so the pool's own queue stays short. The embedded database runs
+ * one query at a time, on this thread.
+ */
+function admissionRule(database: DatabaseHandle, given: Partial<AdmissionOptions> = {}): AdmissionOptions {
+  return { concurrency: database.kind === 'postgres' ? database.connections * 2 : 1, maxWaitMs: 1_000, ...given };
+}
+
+/**
+ * The API's replies are compressed when the client accepts it: brotli, else gzip, at their cheapest levels. JSON
+ * this repetitive shrinks to about a tenth even so (a month's finance report, 3 MB), and brotli's level 1 is both
+ * faster and smaller than gzip's; its default level 4 would cost about twice the CPU for 2 % more saved. Replies
+ * under 1 kB (pings, heartbeats, most writes) go as they are: compressing them saves nothing and would cost every
+ * ping. Large replies are compressed off the event loop (zlib's thread pool).
+ */
+export const API_COMPRESSION: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+};
+
+/**
+ * Compression for the API routes only: the web app's files are compressed once when it is built and served
+ * as those files (see registerWebApp), so compressing them again per request would only cost CPU. Request
+ * bodies are not decompressed: the app never sends compressed bodies, and a small compressed body could
+ * unpack into a large one.
+ */
+async function registerCompression(app: FastifyInstance): Promise<void> {
+  // Added before the plugin's own route hook, so the plugin already sees the options when a route is added.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') && route.compress === undefined) route.compress = API_COMPRESSION;
+  });
+  await app.register(compress, { global: false });
 }
 
 /** Serves the built app at `/`; without a build, `/` says how to make one. */
@@ -160,6 +228,9 @@ async function registerWebApp(app: FastifyInstance, webDir: string): Promise<voi
     index: ['index.html'],
     dotfiles: 'ignore',
     cacheControl: false,
+    // The build writes .br and .gz files beside each compressible file (app/vite.config.ts); the one the
+    // client accepts is sent with its Content-Encoding and Vary: Accept-Encoding, else the file itself.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const relative = path.relative(webDir, filePath).split(path.sep).join('/');
       // Vite puts content-hashed names under assets/: they never change, so browsers keep them.

@@ -8,5 +8,3 @@ export function textOf(value: unknown): string {
   return JSON.stringify(value);
 }
 
-// The finance page's names for the shared readers.
-export { localDay as onlyDate, wholeNumber as wholeNumberOf } from '@/common/form-values';

@@ -2,6 +2,7 @@
 import { FakeBackButton, setBackButton } from '@/services/back-button';
 import { FakeBatteryOptimization, setBatteryOptimization } from '@/services/battery';
 import { FakeClipboard, setClipboard } from '@/services/clipboard';
+import { FakeFileSaver, setFileSaver } from '@/services/file-save';
 import { FakeLocation, setLocationAdapter } from '@/services/location';
 import { FakeNotifications, setNotificationService } from '@/services/notifications';
 import { FakeOutboxStore, setOutboxStore } from '@/services/outbox';
@@ -17,6 +18,7 @@ export interface Fakes {
   outbox: FakeOutboxStore;
   battery: FakeBatteryOptimization;
   backButton: FakeBackButton;
+  fileSaver: FakeFileSaver;
 }
 
 /** Installs fresh fakes and returns them for seeding and inspection. */
@@ -30,6 +32,7 @@ export function useFakeAdapters(): Fakes {
     outbox: new FakeOutboxStore(),
     battery: new FakeBatteryOptimization(),
     backButton: new FakeBackButton(),
+    fileSaver: new FakeFileSaver(),
   };
   setSecureStore(fakes.secureStore);
   setNotificationService(fakes.notifications);
@@ -39,5 +42,6 @@ export function useFakeAdapters(): Fakes {
   setOutboxStore(fakes.outbox);
   setBatteryOptimization(fakes.battery);
   setBackButton(fakes.backButton);
+  setFileSaver(fakes.fileSaver);
   return fakes;
 }

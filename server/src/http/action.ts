@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { SignInLimiter } from '../auth/throttle.js';
+import type { SignInThrottle } from '../auth/throttle.js';
 import type { Role } from '../auth/roles.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import type { Admission } from './admission.js';
+import type { OutageMonitor } from './outage.js';
 
 /** The signed-in account as every action sees it. */
 export interface SessionUser {
@@ -15,7 +17,10 @@ export interface SessionUser {
 
 /** Per-process state that some actions share (kept per app so tests do not leak into each other). */
 export interface AppServices {
-  loginThrottle: SignInLimiter;
+  loginThrottle: SignInThrottle;
+  /** The admission rule every request's database work goes through. */
+  admission: Admission;
+  outage: OutageMonitor;
 }
 
 export interface ActionContext {
@@ -43,11 +48,21 @@ export interface ActionDef<I = any> {
    * skipping BEGIN/COMMIT halves the round trips of the hottest write (the position ping).
    */
   singleStatement?: true;
+  /** A write that opens the transactions it needs itself (a refused sign-in must stay counted). */
+  ownTransactions?: true;
   /** 'public' = no token needed (login only); 'any' = any signed-in user. */
   roles: 'public' | 'any' | readonly Role[];
   /** Validates the query map (GET, texts) or the JSON body (POST); throws ApiError(400, ...) on bad input. */
   input: (raw: Record<string, unknown>) => I;
-  handler: (ctx: ActionContext, input: I) => Promise<Record<string, unknown>>;
+  handler: (ctx: ActionContext, input: I) => Promise<Record<string, unknown> | JsonText>;
+}
+
+/**
+ * A reply already written as JSON text (an object), sent as it is. For replies assembled from texts the
+ * database keeps ready, where parsing them only to serialise them again would be most of the work.
+ */
+export class JsonText {
+  constructor(public readonly json: string) {}
 }
 
 export type ActionTable = Record<string, ActionDef>;

@@ -3,11 +3,18 @@ import type { Kysely } from 'kysely';
 import { roleAllowed } from '../auth/roles.js';
 import { authenticate, bearerToken } from '../auth/session.js';
 import type { Config } from '../config.js';
+import { isDatabaseUnavailable } from '../db/connect.js';
 import type { Database } from '../db/database.js';
-import { type ActionContext, type ActionDef, ApiError, type AppServices, type SessionUser } from './action.js';
+import {
+  type ActionContext, type ActionDef, ApiError, type AppServices, JsonText, type SessionUser,
+} from './action.js';
+import { refuseUnstorableTexts } from './input.js';
 import { MSG } from './messages.js';
 
 export const API_PATH = '/api/api.php';
+
+/** What a client is told to wait while the database is unreachable. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
 
 export interface EndpointOptions {
   actions: ReadonlyMap<string, ActionDef>;
@@ -25,7 +32,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * The single endpoint: GET|POST /api/api.php?action=NAME. Order of checks: the action exists, the method
- * fits its kind, the body is a JSON object, the token is valid, the role may call it, the input is valid.
+ * fits its kind, the body is a JSON object; then, in its turn by the admission rule, the token is valid, the role
+ * may call it, the input is valid, and the handler runs.
  */
 export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): void {
   const { actions, db, config, services, now } = opts;
@@ -50,16 +58,38 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
     }
 
     const token = bearerToken(request.headers.authorization);
-    let user: SessionUser | null = null;
-    if (action.roles !== 'public') {
-      user = await authenticate(db, token, now());
-      if (!roleAllowed(action.roles, user.role)) throw new ApiError(403, MSG.forbidden);
-    }
+    const work = async () => {
+      let user: SessionUser | null = null;
+      if (action.roles !== 'public') {
+        user = await authenticate(db, token, now());
+        if (!roleAllowed(action.roles, user.role)) throw new ApiError(403, MSG.forbidden);
+      }
 
-    const input = action.input(raw);
-    const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
-    if (action.kind === 'read' || action.singleStatement) return action.handler({ ...base, db }, input);
-    return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
+      const input = action.input(raw);
+      // After the action's own readers, whose refusals name the field in the user's words.
+      refuseUnstorableTexts(raw);
+      const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
+      if (action.kind === 'read' || action.singleStatement || action.ownTransactions) {
+        return action.handler({ ...base, db }, input);
+      }
+      return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
+    };
+    // The request stream itself ends (and is destroyed) once its body is read; the socket tells whether anyone waits.
+    const clientGone = () => request.raw.socket?.destroyed === true || reply.raw.destroyed;
+    const result = await services.admission.run(async () => {
+      try {
+        const result = await work();
+        services.outage.reachable();
+        return result;
+      } catch (err) {
+        if (!isDatabaseUnavailable(err)) throw err;
+        services.outage.lost(err);
+        throw new ApiError(503, MSG.unavailable, { 'retry-after': String(UNAVAILABLE_RETRY_SECONDS) });
+      }
+    }, token ?? request.ip, clientGone);
+    // Sent as bytes encoded once: a string reply of megabytes is measured and then encoded again by the server.
+    if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(Buffer.from(result.json));
+    return result;
   };
 
   // Other methods are routed too, so that they get the Arabic 405 rather than a bare 404.
