@@ -63,9 +63,10 @@ test.describe('sign-in spine and frame', () => {
     await expect(page.getByTestId('shell-title')).toHaveText('التقارير');
     await expect(bar.locator('.zv-bottom-item.zv-selected')).toHaveText(/المزيد/);
 
-    // A stored token survives a reload: the shell shows again without the login screen.
+    // A stored token survives a reload: the shell shows again without the login screen, on the same page.
     await page.reload();
-    await expect(page.getByTestId('shell-title')).toHaveText('لوحة التحكم');
+    await expect(page.getByTestId('shell-title')).toHaveText('التقارير');
+    await expect(bar.locator('.zv-bottom-item.zv-selected')).toHaveText(/المزيد/);
 
     await page.getByTestId('shell-signout').click();
     await expect(page.getByText('دخول إلى النظام')).toBeVisible();
