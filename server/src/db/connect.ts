@@ -5,6 +5,7 @@ import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './database.js';
+import { nameDeclaredStatements } from './prepared.js';
 
 /** Where the data lives. */
 export type DatabaseTarget =
@@ -110,6 +111,7 @@ async function connectPostgres(
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
   pool.on('error', onPoolError);
+  pool.on('connect', nameDeclaredStatements);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     if (schema !== undefined) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);

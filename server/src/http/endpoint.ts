@@ -51,12 +51,23 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
 
     const token = bearerToken(request.headers.authorization);
     let user: SessionUser | null = null;
-    if (action.roles !== 'public') {
+    const signIn = async () => {
       user = await authenticate(db, token, now());
-      if (!roleAllowed(action.roles, user.role)) throw new ApiError(403, MSG.forbidden);
+      if (action.roles !== 'public' && !roleAllowed(action.roles, user.role)) throw new ApiError(403, MSG.forbidden);
+    };
+    let input: unknown;
+    if (action.checksSession && token !== null) {
+      // The handler's own statement checks the session; bad input is still refused after a bad token.
+      try {
+        input = action.input(raw);
+      } catch (err) {
+        await signIn();
+        throw err;
+      }
+    } else {
+      if (action.roles !== 'public') await signIn();
+      input = action.input(raw);
     }
-
-    const input = action.input(raw);
     const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
     if (action.kind === 'read' || action.singleStatement) return action.handler({ ...base, db }, input);
     return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));

@@ -1,6 +1,8 @@
-import { recordPing } from '../../db/queries/locations.js';
+import { acceptSession, sessionCheckParams, sessionKey } from '../../auth/session.js';
+import { recordSessionPing } from '../../db/queries/locations.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { invalid, missing } from '../../http/input.js';
+import { MSG } from '../../http/messages.js';
 import { EARTH_RADIUS_KM, MAX_COUNTED_ACCURACY_M, MAX_SPEED_KMH } from './distance.js';
 import { SHIFT_MSG } from './messages.js';
 
@@ -13,6 +15,8 @@ function reading(raw: Record<string, unknown>, key: string, label: string, min: 
   return n;
 }
 
+const ROLES = ['employee'] as const;
+
 const RULES = {
   earthRadiusKm: EARTH_RADIUS_KM, maxCountedAccuracyM: MAX_COUNTED_ACCURACY_M, maxSpeedKmh: MAX_SPEED_KMH,
 };
@@ -23,18 +27,25 @@ const RULES = {
  */
 export const locationPing = defineAction({
   kind: 'write',
-  // recordPing is one statement (lock, measure, store, move the shift and the trip).
+  // recordSessionPing is one statement (session check, lock, measure, store, move the shift and the trip).
   singleStatement: true,
-  roles: ['employee'],
+  checksSession: true,
+  roles: ROLES,
   input: (raw) => ({
     lat: reading(raw, 'lat', 'خط العرض', -90, 90),
     lng: reading(raw, 'lng', 'خط الطول', -180, 180),
     accuracy: reading(raw, 'accuracy', 'دقة الموقع', 0, Number.MAX_VALUE),
   }),
   async handler(ctx, { lat, lng, accuracy }) {
-    const shiftId = await recordPing(ctx.db, { employeeId: ctx.user!.id, lat, lng, accuracy, receivedAt: ctx.now() },
-      RULES);
-    if (shiftId === null) throw new ApiError(409, SHIFT_MSG.noOpenShift);
+    const tokenHash = sessionKey(ctx.token);
+    if (tokenHash === null) throw new ApiError(401, MSG.sessionExpired);
+    const receivedAt = ctx.now();
+    const [idleSince, touchBefore] = sessionCheckParams(receivedAt);
+    const result = await recordSessionPing(ctx.db, {
+      tokenHash, idleSince, touchBefore, role: ROLES[0], lat, lng, accuracy, receivedAt,
+    }, RULES);
+    acceptSession(result, ROLES);
+    if (result.shift_id === null) throw new ApiError(409, SHIFT_MSG.noOpenShift);
     return { ok: true };
   },
 });
