@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -14,6 +13,7 @@ import { migrateToLatest } from './db/migrate.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { registerEndpoint } from './http/endpoint.js';
 import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
+import { addSecurityHeaders, securityHeaderOptions } from './security-headers.js';
 
 export interface BuildOptions {
   /** An open database; by default one is opened from the config (PGlite folder or DATABASE_URL). */
@@ -83,32 +83,7 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
   const now = opts.now ?? (() => new Date());
   const services: AppServices = { loginThrottle: opts.loginThrottle ?? new LoginThrottle(opts.throttleRules) };
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        // Ionic and Leaflet set inline styles.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Map tiles and place search come from servers chosen when the app is built (OpenStreetMap by default).
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        connectSrc: ["'self'", 'https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        // No upgrade-insecure-requests: on a plain-HTTP LAN address it would break every request of the app.
-      },
-    },
-    // HSTS only when this server itself speaks TLS; on plain HTTP it would be ignored or, worse, misleading.
-    xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: config.tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
-  });
+  await addSecurityHeaders(app, securityHeaderOptions(config));
 
   await app.register(cors, {
     origin: config.corsOrigins,
