@@ -44,7 +44,8 @@ export async function computeSecurityHeaders(options: FastifyHelmetOptions): Pro
     await probe.register(helmet, options);
     probe.addHook('onRequest', async (_request, reply) => {
       // Raw names keep helmet's spelling on the wire.
-      headers = reply.raw.getRawHeaderNames().map((name) => {
+      const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
+      headers = raw.getRawHeaderNames().map((name) => {
         const value = reply.raw.getHeader(name)!;
         return [name, typeof value === 'number' ? String(value) : value];
       });
