@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../auth/token.js';
 import { MSG } from '../../http/messages.js';
-import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
+import { arabicError, createTestApp, logCapture, type TestApp } from '../../testing/test-app.js';
 import { SHIFT_MSG } from './messages.js';
 
 const MINUTE = 60_000;
@@ -92,5 +92,23 @@ describe('the session check of "location_ping"', () => {
     expect((await t.call('location_ping', { token, body: GOOD })).status).toBe(200);
     expect(Date.now() - (await session(token!))!.last_used_at.getTime()).toBeLessThan(MINUTE);
     expect(await points(userId)).toBe(2);
+  });
+});
+
+describe('the log of positions', () => {
+  it('has no line for an accepted ping at info, but keeps refusals and other actions', async () => {
+    const log = logCapture();
+    const t = await createTestApp({ logStream: log.stream, logLevel: 'info' });
+    try {
+      const { token } = await t.signIn('employee');
+      await t.call('location_ping', { token, body: GOOD });
+      await t.call('shift_start', { token, body: {} });
+      for (let i = 0; i < 3; i++) await t.call('location_ping', { token, body: GOOD });
+      await t.call('location_ping', { token, body: { lat: 'north', lng: 31, accuracy: 5 } });
+      const lines = log.lines().filter((l) => l.msg === 'request').map((l) => `${l.action} ${l.status}`);
+      expect(lines).toEqual(['login 200', 'location_ping 409', 'shift_start 200', 'location_ping 400']);
+    } finally {
+      await t.close();
+    }
   });
 });
