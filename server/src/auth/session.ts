@@ -52,6 +52,14 @@ export async function authenticate(db: Kysely<Database>, token: string | null, n
   return { id: row.user_id, name: row.name, email: row.email, role: row.role };
 }
 
+/** `authenticate` followed by the role check of an action. */
+export async function authorize(db: Kysely<Database>, token: string | null, roles: 'any' | readonly Role[], now: Date)
+  : Promise<SessionUser> {
+  const user = await authenticate(db, token, now);
+  if (!roleAllowed(roles, user.role)) throw new ApiError(403, MSG.forbidden);
+  return user;
+}
+
 /**
  * The session as read by a statement that also checks it (see `sessionCheckParams`): the statement has already
  * dropped an expired session and refreshed last_used_at; it only did its own work for an allowed account.

@@ -98,13 +98,15 @@ export interface ShiftsTable {
   started_at: GeneratedTimestamp;
   ended_at: Timestamp | null;
   last_heartbeat_at: Timestamp | null;
-  /** The last position received, whatever its accuracy. */
+  /** The phone's last sign of life (a ping, a batch, a heartbeat, the start itself); silence stops the hours. */
+  last_seen_at: Timestamp | null;
+  /** The newest position by recorded time, whatever its accuracy. */
   last_lat: number | null;
   last_lng: number | null;
   last_accuracy: number | null;
   last_at: Timestamp | null;
   distance_km: ColumnType<number, number | undefined, number>;
-  /** The last point that was counted into distance_km; the next distance is measured from it. */
+  /** The newest counted point (by recorded time); the next point in time order is measured from it. */
   counted_lat: number | null;
   counted_lng: number | null;
   counted_at: Timestamp | null;
@@ -117,8 +119,14 @@ export interface LocationPointsTable {
   lat: number;
   lng: number;
   accuracy: number | null;
-  received_at: GeneratedTimestamp;
+  /** The fix time: the phone's when it sent one, else the server's when the shift was locked. */
+  recorded_at: GeneratedTimestamp;
   counted: ColumnType<boolean, boolean | undefined, boolean>;
+  /** The phone's id of the fix (UUID), unique per employee: a retried delivery is recognised. */
+  point_id: string | null;
+  employee_id: number | null;
+  /** Kilometres this point added to its shift; null for points stored before it was kept. */
+  km: number | null;
 }
 
 export interface NotificationsTable {

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { roleAllowed } from '../auth/roles.js';
-import { authenticate, bearerToken } from '../auth/session.js';
+import { authorize, bearerToken } from '../auth/session.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { type ActionContext, type ActionDef, ApiError, type AppServices, type SessionUser } from './action.js';
@@ -52,8 +51,7 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
     const token = bearerToken(request.headers.authorization);
     let user: SessionUser | null = null;
     const signIn = async () => {
-      user = await authenticate(db, token, now());
-      if (action.roles !== 'public' && !roleAllowed(action.roles, user.role)) throw new ApiError(403, MSG.forbidden);
+      if (action.roles !== 'public') user = await authorize(db, token, action.roles, now());
     };
     let input: unknown;
     if (action.checksSession && token !== null) {
@@ -65,7 +63,7 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
         throw err;
       }
     } else {
-      if (action.roles !== 'public') await signIn();
+      await signIn();
       input = action.input(raw);
     }
     const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };

@@ -1,6 +1,7 @@
 import type { ActionTable } from '../../http/action.js';
 import { deviceRegister } from './device-register.js';
 import { live } from './live.js';
+import { locationBatch } from './location-batch.js';
 import { locationHistory } from './location-history.js';
 import { locationPing } from './location-ping.js';
 import { reports } from './reports.js';
@@ -15,6 +16,7 @@ export const shiftsActions: ActionTable = {
   shift_end: shiftEnd,
   shift_heartbeat: shiftHeartbeat,
   location_ping: locationPing,
+  location_batch: locationBatch,
   live,
   location_history: locationHistory,
   reports,

@@ -1,51 +1,53 @@
-import { acceptSession, sessionCheckParams, sessionKey } from '../../auth/session.js';
-import { recordSessionPing } from '../../db/queries/locations.js';
+import { acceptSession, authorize, sessionCheckParams, sessionKey } from '../../auth/session.js';
+import { appendPing, storePoints } from '../../db/queries/locations.js';
+import { touchOpenShift } from '../../db/queries/shifts.js';
 import { ApiError, defineAction } from '../../http/action.js';
-import { invalid, missing } from '../../http/input.js';
 import { MSG } from '../../http/messages.js';
-import { EARTH_RADIUS_KM, MAX_COUNTED_ACCURACY_M, MAX_SPEED_KMH } from './distance.js';
+import { COUNTING_RULES } from './distance.js';
 import { SHIFT_MSG } from './messages.js';
-
-/** A coordinate or accuracy as the tracker sends it: a JSON number (a numeric text is tolerated). */
-function reading(raw: Record<string, unknown>, key: string, label: string, min: number, max: number): number {
-  const value = raw[key];
-  if (value === undefined || value === null || value === '') throw missing(label);
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-  if (!Number.isFinite(n) || n < min || n > max) throw invalid(label);
-  return n;
-}
-
-const ROLES = ['employee'] as const;
-
-const RULES = {
-  earthRadiusKm: EARTH_RADIUS_KM, maxCountedAccuracyM: MAX_COUNTED_ACCURACY_M, maxSpeedKmh: MAX_SPEED_KMH,
-};
+import { checkNotAhead, readPosition } from './position-input.js';
 
 /**
- * "location_ping": one position of the open shift. Every valid point is stored with the server's time and becomes
- * the shift's last position; precise ones also add their distance from the previous counted point.
+ * "location_ping": one position. Without "recorded_at" it is the open shift's, at the server's time; with it, it
+ * belongs to the shift (open or ended) whose span holds that time. A "point_id" already stored is answered as
+ * delivered ("duplicate") and not counted again. Refusals: a time more than two minutes ahead (400); no open shift,
+ * or a time in none of the employee's shifts (409).
  */
+const ROLES = ['employee'] as const;
+
 export const locationPing = defineAction({
   kind: 'write',
-  // recordSessionPing is one statement (session check, lock, measure, store, move the shift and the trip).
+  // The common case is one statement (appendPing, which also checks the session); the rest opens its own
+  // transaction.
   singleStatement: true,
   checksSession: true,
   roles: ROLES,
-  input: (raw) => ({
-    lat: reading(raw, 'lat', 'خط العرض', -90, 90),
-    lng: reading(raw, 'lng', 'خط الطول', -180, 180),
-    accuracy: reading(raw, 'accuracy', 'دقة الموقع', 0, Number.MAX_VALUE),
-  }),
-  async handler(ctx, { lat, lng, accuracy }) {
+  input: (raw) => readPosition(raw, false),
+  async handler(ctx, position) {
+    const now = ctx.now();
     const tokenHash = sessionKey(ctx.token);
     if (tokenHash === null) throw new ApiError(401, MSG.sessionExpired);
-    const receivedAt = ctx.now();
-    const [idleSince, touchBefore] = sessionCheckParams(receivedAt);
-    const result = await recordSessionPing(ctx.db, {
-      tokenHash, idleSince, touchBefore, role: ROLES[0], lat, lng, accuracy, receivedAt,
-    }, RULES);
-    acceptSession(result, ROLES);
-    if (result.shift_id === null) throw new ApiError(409, SHIFT_MSG.noOpenShift);
-    return { ok: true };
+    try {
+      checkNotAhead(position, now);
+    } catch (err) {
+      // Refused after a bad token, as every other refusal.
+      await authorize(ctx.db, ctx.token, ROLES, now);
+      throw err;
+    }
+    const [idleSince, touchBefore] = sessionCheckParams(now);
+    const fast = await appendPing(ctx.db, { tokenHash, idleSince, touchBefore, role: ROLES[0], ...position, now },
+      COUNTING_RULES);
+    const employeeId = acceptSession(fast.session, ROLES).id;
+    if (fast.result === 'stored') return { ok: true };
+    if (fast.result === 'duplicate') {
+      // A retry is still a sign of life.
+      await touchOpenShift(ctx.db, employeeId, now, false);
+      return { ok: true, duplicate: true };
+    }
+    const outcome = await ctx.db.transaction().execute((trx) => storePoints(trx, employeeId, [position], ctx.now));
+    if (!outcome.ok) {
+      throw new ApiError(409, position.recordedAt ? SHIFT_MSG.outsideShifts : SHIFT_MSG.noOpenShift);
+    }
+    return outcome.duplicate[0] ? { ok: true, duplicate: true } : { ok: true };
   },
 });

@@ -118,12 +118,12 @@ describe('shift actions', () => {
     expect(shift.distance_km).toBeCloseTo(expected, 9);
     // The last position is the last point received, whatever its accuracy.
     expect([shift.last_lat, shift.last_lng, shift.last_at]).toEqual([30.03, 31, new Date('2027-03-02T08:04:20Z')]);
-    const points = await t.db.selectFrom('location_points').select(['lat', 'counted', 'received_at'])
+    const points = await t.db.selectFrom('location_points').select(['lat', 'counted', 'recorded_at'])
       .where('shift_id', '=', shift.id).orderBy('id').execute();
     expect(points.map((p) => [p.lat, p.counted])).toEqual([
       [30, false], [30, true], [30.01, true], [30.5, false], [30.02, true], [30.03, false],
     ]);
-    expect(points[3]!.received_at).toEqual(new Date('2027-03-02T08:03:30Z'));
+    expect(points[3]!.recorded_at).toEqual(new Date('2027-03-02T08:03:30Z'));
     const tripRow = await t.db.selectFrom('trips').select('distance_km').where('id', '=', trip.id)
       .executeTakeFirstOrThrow();
     expect(tripRow.distance_km).toBeCloseTo(expected, 9);
@@ -300,9 +300,9 @@ describe('live, history and reports', () => {
       ended_at: clock }).returning('id').executeTakeFirstOrThrow();
     const short = await shiftOf();
     const long = await shiftOf();
-    await sql`insert into location_points (shift_id, lat, lng, accuracy, received_at)
+    await sql`insert into location_points (shift_id, lat, lng, accuracy, recorded_at)
       select ${short.id}, 30 + i / 1000.0, 31, 5, now() from generate_series(1, 3) i`.execute(t.db);
-    await sql`insert into location_points (shift_id, lat, lng, accuracy, received_at)
+    await sql`insert into location_points (shift_id, lat, lng, accuracy, recorded_at)
       select ${long.id}, i / 1000.0, i / 10000.0, 5, now() from generate_series(0, 12344) i`.execute(t.db);
 
     const history = (shiftId: string) => t.call('location_history', { token: admin, query: { shift_id: shiftId } });

@@ -1,14 +1,26 @@
 import { type Kysely, sql } from 'kysely';
+import { type CountedFix, countTrack } from '../../actions/shifts/distance.js';
 import type { CheckedSession } from '../../auth/session.js';
 import type { Database } from '../database.js';
 import { preparedStatement } from '../prepared.js';
 
 export interface Ping {
-  employeeId: number;
+  /** The sessions table's key of the caller's token. */
+  tokenHash: string;
+  /** The session has expired when last used before this; it is refreshed when last used before `touchBefore`. */
+  idleSince: Date;
+  touchBefore: Date;
+  /** The role the account must have for the point to be stored. */
+  role: string;
   lat: number;
   lng: number;
   accuracy: number;
-  receivedAt: Date;
+  /** The phone's id of the fix, or null for a ping without one (never recognised as a retry). */
+  pointId: string | null;
+  /** The fix time the phone sent; null means the server's time. */
+  recordedAt: Date | null;
+  /** The server's clock, read just before the statement. */
+  now: Date;
 }
 
 export interface PingRules {
@@ -17,34 +29,33 @@ export interface PingRules {
   maxSpeedKmh: number;
 }
 
-export interface SessionPing {
-  /** The sessions table's key of the caller's token. */
-  tokenHash: string;
-  /** The session has expired when last used before this; it is refreshed when last used before `touchBefore`. */
-  idleSince: Date;
-  touchBefore: Date;
-  /** The role the account must have for the position to be stored. */
-  role: string;
-  lat: number;
-  lng: number;
-  accuracy: number;
-  receivedAt: Date;
+/**
+ * What the one-statement path did: stored the point, recognised it as already stored, or left it to
+ * `storePoints` (another ping holds the shift, the point is older than the shift's newest, or there is no open
+ * shift to append to).
+ */
+export type AppendResult = 'stored' | 'duplicate' | 'other';
+
+/** The caller's session as `appendPing` read it (see `acceptSession`), and what it did with the point. */
+export interface AppendOutcome {
+  session: CheckedSession;
+  result: AppendResult;
 }
 
-/** What `recordSessionPing` found: the caller's session (see `acceptSession`) and the shift that took the point. */
-export interface SessionPingResult extends CheckedSession {
-  shift_id: number | null;
-}
-
-// The session check and the ping in one statement, so that a ping costs one round trip. The session part is the
-// look-up `authenticate` runs, with its side effects: an expired session is deleted, a used one refreshed at most
-// once a minute. The ping part stores a point only for an enabled account of the given role with an open shift.
+// The session check and the common case of a position in one prepared statement: a ping is the hottest write of
+// the server, and every round trip to the database counts.
 //
-// The point: stored with the server's time, it becomes the shift's last position. A precise point adds its
-// great-circle distance from the shift's previous counted point unless the implied speed is beyond belief; it
-// then becomes the point the next one is measured from. The shift row is locked first, so concurrent pings of one
-// shift are measured one after the other.
-const sessionPing = preparedStatement<SessionPingResult>('location_ping', `
+// The session part is the look-up `authenticate` runs, with its upkeep: an expired session is deleted, a used one
+// refreshed at most once a minute. Only an enabled account of the given role gets any further.
+//
+// The position part: the newest point of the employee's open shift. It is stored and moves the shift (and, when
+// it adds distance, the trip under way at its time) on. A precise point adds its great-circle distance from the
+// shift's previous counted point unless the implied speed is beyond belief; it then becomes the point the next
+// one is measured from. The shift row is taken with SKIP LOCKED and the point must not be older than the shift's
+// newest: the clock was read before the statement, so a ping that would have to wait for another one, or that
+// another overtook, leaves the point to `storePoints`, which reads the clock again under the lock. The last
+// position never moves back.
+const appendStatement = preparedStatement<CheckedSession & { known: number; stored: number }>('location_append', `
   with sess as (
     select s.id as session_id, s.last_used_at, u.id as user_id, u.name, u.email, u.role, u.enabled,
       s.last_used_at < $2::timestamptz as expired
@@ -55,64 +66,241 @@ const sessionPing = preparedStatement<SessionPingResult>('location_ping', `
   ), touched as (
     update sessions set last_used_at = $4::timestamptz
     where id in (select session_id from sess where not expired and enabled and last_used_at < $3::timestamptz)
+  ), caller as (
+    select user_id as employee_id from sess where not expired and enabled and role = $5
+  ), known as (
+    select 1 from location_points
+    where $9::uuid is not null and employee_id = (select employee_id from caller) and point_id = $9::uuid
   ), shift as (
-    select id, counted_lat, counted_lng, counted_at from shifts
-    where employee_id = (select user_id from sess where not expired and enabled and role = $5) and ended_at is null
-    for update
+    select id, counted_lat, counted_lng, counted_at, last_at from shifts
+    where employee_id = (select employee_id from caller) and ended_at is null and started_at <= $10::timestamptz
+      and not exists (select 1 from known)
+    for update skip locked
   ), measured as (
     select id, counted_at,
       case when counted_lat is null then 0::float8 else
-        2 * $9::float8 * asin(least(1::float8, sqrt(
+        2 * $11::float8 * asin(least(1::float8, sqrt(
           power(sin(radians($6::float8 - counted_lat) / 2), 2)
           + cos(radians(counted_lat)) * cos(radians($6::float8)) * power(sin(radians($7::float8 - counted_lng) / 2), 2)
         )))
       end as km
     from shift
+    where last_at is null or $10::timestamptz >= last_at
   ), decided as (
-    select id, km, case
-        when $8::float8 > $10::float8 then false
+    select id, case
+        when $8::float8 > $12::float8 then false
         when km = 0 then true
-        when $4::timestamptz <= counted_at then false
-        else km / (extract(epoch from ($4::timestamptz - counted_at))::float8 / 3600) <= $11::float8
-      end as counted
+        when $10::timestamptz <= counted_at then false
+        else km / (extract(epoch from ($10::timestamptz - counted_at))::float8 / 3600) <= $13::float8
+      end as counted, km
     from measured
   ), point as (
-    insert into location_points (shift_id, lat, lng, accuracy, received_at, counted)
-    select id, $6::float8, $7::float8, $8::float8, $4::timestamptz, counted from decided
+    insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km)
+    select id, (select employee_id from caller), $9::uuid, $6::float8, $7::float8, $8::float8, $10::timestamptz,
+      counted, case when counted then km else 0 end
+    from decided
+    on conflict (employee_id, point_id) where point_id is not null do nothing
+    returning shift_id, counted, km
   ), moved as (
     update shifts s set
-      last_lat = $6::float8, last_lng = $7::float8, last_accuracy = $8::float8, last_at = $4::timestamptz,
-      distance_km = s.distance_km + case when d.counted then d.km else 0 end,
-      counted_lat = case when d.counted then $6::float8 else s.counted_lat end,
-      counted_lng = case when d.counted then $7::float8 else s.counted_lng end,
-      counted_at = case when d.counted then $4::timestamptz else s.counted_at end
-    from decided d where s.id = d.id
+      last_lat = $6::float8, last_lng = $7::float8, last_accuracy = $8::float8, last_at = $10::timestamptz,
+      last_seen_at = greatest(s.last_seen_at, $4::timestamptz),
+      distance_km = s.distance_km + pt.km,
+      counted_lat = case when pt.counted then $6::float8 else s.counted_lat end,
+      counted_lng = case when pt.counted then $7::float8 else s.counted_lng end,
+      counted_at = case when pt.counted then $10::timestamptz else s.counted_at end
+    from point pt where s.id = pt.shift_id
   ), trip as (
-    update trips t set distance_km = t.distance_km + d.km
-    from decided d
-    where d.counted and d.km > 0 and t.id = (
-      select id from trips where employee_id = (select user_id from sess) and status = 'active'
-      order by started_at desc nulls last, id desc limit 1
+    update trips t set distance_km = t.distance_km + pt.km
+    from point pt
+    where pt.km > 0 and t.id = (
+      select id from trips
+      where employee_id = (select employee_id from caller) and started_at <= $10::timestamptz
+        and status in ('active', 'completed') and (finished_at is null or finished_at > $10::timestamptz)
+      order by started_at desc limit 1
     )
   )
-  select sess.user_id, sess.name, sess.email, sess.role, sess.enabled, sess.expired, (select id from decided) as shift_id
+  select sess.user_id, sess.name, sess.email, sess.role, sess.enabled, sess.expired,
+    (select count(*)::int from known) as known, (select count(*)::int from point) as stored
   from (select 1) as one left join sess on true`);
 
-/** Checks the caller's session and, when it may, stores one position of the open shift (see `sessionPing`). */
-export async function recordSessionPing(db: Kysely<Database>, p: SessionPing, rules: PingRules)
-  : Promise<SessionPingResult> {
-  const rows = await sessionPing(db, [
-    p.tokenHash, p.idleSince, p.touchBefore, p.receivedAt, p.role, p.lat, p.lng, p.accuracy,
-    rules.earthRadiusKm, rules.maxCountedAccuracyM, rules.maxSpeedKmh,
+/** Checks the caller's session and, when it may, appends the position to the open shift (see `appendStatement`). */
+export async function appendPing(db: Kysely<Database>, p: Ping, rules: PingRules): Promise<AppendOutcome> {
+  const [row] = await appendStatement(db, [
+    p.tokenHash, p.idleSince, p.touchBefore, p.now, p.role, p.lat, p.lng, p.accuracy, p.pointId,
+    p.recordedAt ?? p.now, rules.earthRadiusKm, rules.maxCountedAccuracyM, rules.maxSpeedKmh,
   ]);
-  return rows[0]!;
+  const { known, stored, ...session } = row!;
+  return { session, result: known ? 'duplicate' : stored ? 'stored' : 'other' };
+}
+
+export interface NewPosition {
+  pointId: string | null;
+  lat: number;
+  lng: number;
+  accuracy: number;
+  /** Null: the server's time, read once the shifts are locked. */
+  recordedAt: Date | null;
+}
+
+export type StoreOutcome =
+  | { ok: true; stored: number; duplicates: number; duplicate: boolean[] }
+  /** Indexes (0-based) of the points that fall in none of the employee's shifts; nothing was written. */
+  | { ok: false; outside: number[] };
+
+interface LockedShift {
+  id: number;
+  started_at: Date;
+  ended_at: Date | null;
+}
+
+/**
+ * Stores positions of one employee in any order, inside the caller's transaction: each goes to the shift whose
+ * span holds its recorded time (open or ended), a point id already stored is skipped, and every shift that got a
+ * point is recounted from that point's time on. Also the employee's sign of life for the open shift. When a
+ * point belongs to no shift nothing is written and the outcome names it.
+ */
+export async function storePoints(db: Kysely<Database>, employeeId: number, points: readonly NewPosition[],
+  clock: () => Date): Promise<StoreOutcome> {
+  const times = points.flatMap((p) => (p.recordedAt ? [p.recordedAt.getTime()] : []));
+  const from = times.length ? new Date(Math.min(...times)) : null;
+  const to = times.length ? new Date(Math.max(...times)) : null;
+  // Locked in id order, so two requests of one employee never wait for each other crosswise.
+  const shifts: LockedShift[] = (await sql<LockedShift>`
+    select id, started_at, ended_at from shifts
+    where employee_id = ${employeeId} and (ended_at is null
+      or (${from}::timestamptz is not null and started_at <= ${to}::timestamptz and ended_at >= ${from}::timestamptz))
+    order by id
+    for update
+  `.execute(db)).rows;
+  // Read under the lock: a ping that waited for another one still gets a later time than that one.
+  const now = clock();
+  const open = shifts.find((s) => s.ended_at === null) ?? null;
+
+  const ids = [...new Set(points.flatMap((p) => (p.pointId ? [p.pointId] : [])))];
+  const known = new Set(ids.length === 0 ? [] : (await db.selectFrom('location_points').select('point_id')
+    .where('employee_id', '=', employeeId).where('point_id', 'in', ids).execute()).map((r) => r.point_id));
+
+  const duplicate: boolean[] = [];
+  const fresh: { index: number; shiftId: number; at: Date; p: NewPosition }[] = [];
+  const outside: number[] = [];
+  const seen = new Set<string>();
+  // Latest start first: at the instant one shift ends and the next begins, the point is the new shift's.
+  const byStart = [...shifts].sort((a, b) => b.started_at.getTime() - a.started_at.getTime() || b.id - a.id);
+  points.forEach((p, index) => {
+    if (p.pointId && (known.has(p.pointId) || seen.has(p.pointId))) {
+      duplicate.push(true);
+      return;
+    }
+    if (p.pointId) seen.add(p.pointId);
+    duplicate.push(false);
+    const at = p.recordedAt ?? now;
+    const shift = p.recordedAt
+      ? byStart.find((s) => s.started_at <= at && (s.ended_at === null || s.ended_at >= at))
+      : open;
+    if (!shift) outside.push(index);
+    else fresh.push({ index, shiftId: shift.id, at, p });
+  });
+  if (outside.length) return { ok: false, outside };
+
+  let stored = 0;
+  if (fresh.length) {
+    const inserted = await db.insertInto('location_points')
+      .values(fresh.map(({ shiftId, at, p }) => ({
+        shift_id: shiftId, employee_id: employeeId, point_id: p.pointId, lat: p.lat, lng: p.lng,
+        accuracy: p.accuracy, recorded_at: at, counted: false, km: 0,
+      })))
+      .onConflict((oc) => oc.columns(['employee_id', 'point_id']).where('point_id', 'is not', null).doNothing())
+      .returning(['shift_id', 'recorded_at', 'point_id'])
+      .execute();
+    stored = inserted.length;
+    if (stored < fresh.length) {
+      // Only a copy committed in between can conflict; it counts as delivered.
+      const got = new Set(inserted.map((r) => r.point_id));
+      for (const f of fresh) if (f.p.pointId && !got.has(f.p.pointId)) duplicate[f.index] = true;
+    }
+    const earliest = new Map<number, Date>();
+    for (const r of inserted) {
+      const e = earliest.get(r.shift_id);
+      if (!e || r.recorded_at < e) earliest.set(r.shift_id, r.recorded_at);
+    }
+    for (const [shiftId, since] of [...earliest].sort((a, b) => a[0] - b[0])) {
+      await recountShift(db, shiftId, employeeId, since);
+    }
+  }
+  if (open) {
+    await db.updateTable('shifts').set({ last_seen_at: sql`greatest(last_seen_at, ${now}::timestamptz)` })
+      .where('id', '=', open.id).execute();
+  }
+  return { ok: true, stored, duplicates: duplicate.filter(Boolean).length, duplicate };
+}
+
+/** Points of a shift updated per statement while recounting. */
+const RECOUNT_CHUNK = 1000;
+
+/**
+ * Recounts a locked shift from `since` on, in recorded order, as if every point had arrived live: the counted
+ * flags and kilometres of its points, its distance, its newest and newest counted point, and the distance of each
+ * of the employee's trips whose time overlaps the recounted part. Points before `since` keep their counting.
+ */
+export async function recountShift(db: Kysely<Database>, shiftId: number, employeeId: number, since: Date)
+  : Promise<void> {
+  // Points stored before kilometres were kept per point: measure the whole shift once.
+  const legacy = await db.selectFrom('location_points').select('id').where('shift_id', '=', shiftId)
+    .where('km', 'is', null).limit(1).executeTakeFirst();
+  let prev: CountedFix | null = null;
+  let query = db.selectFrom('location_points').select(['id', 'lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km'])
+    .where('shift_id', '=', shiftId);
+  if (!legacy) {
+    const before = await db.selectFrom('location_points').select(['lat', 'lng', 'recorded_at'])
+      .where('shift_id', '=', shiftId).where('counted', '=', true).where('recorded_at', '<', since)
+      .orderBy('recorded_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    if (before) prev = { lat: before.lat, lng: before.lng, at: before.recorded_at };
+    query = query.where('recorded_at', '>=', since);
+  }
+  const rows = await query.orderBy('recorded_at').orderBy('id').execute();
+  const { decisions, last } = countTrack(prev, rows.map((r) => ({ lat: r.lat, lng: r.lng, accuracy: r.accuracy,
+    at: r.recorded_at })));
+  const changed = rows.flatMap((r, i) => {
+    const d = decisions[i]!;
+    return r.counted === d.counted && r.km === d.km ? [] : [{ id: r.id, ...d }];
+  });
+  for (let i = 0; i < changed.length; i += RECOUNT_CHUNK) {
+    const values = sql.join(changed.slice(i, i + RECOUNT_CHUNK)
+      .map((c) => sql`(${c.id}::bigint, ${c.counted}::boolean, ${c.km}::float8)`));
+    await sql`update location_points lp set counted = v.counted, km = v.km
+      from (values ${values}) as v(id, counted, km) where lp.id = v.id`.execute(db);
+  }
+  const newest = rows.at(-1);
+  await sql`
+    update shifts set
+      distance_km = (select coalesce(sum(km), 0)::float8 from location_points where shift_id = ${shiftId}),
+      counted_lat = ${last?.lat ?? null}::float8, counted_lng = ${last?.lng ?? null}::float8,
+      counted_at = ${last?.at ?? null}::timestamptz
+      ${newest ? sql`, last_lat = ${newest.lat}::float8, last_lng = ${newest.lng}::float8,
+        last_accuracy = ${newest.accuracy}::float8, last_at = ${newest.recorded_at}::timestamptz` : sql``}
+    where id = ${shiftId}
+  `.execute(db);
+  const from = legacy ? null : since;
+  await sql`
+    update trips t set distance_km = (
+      select coalesce(sum(lp.km), 0)::float8 from shifts s join location_points lp on lp.shift_id = s.id
+      where s.employee_id = t.employee_id
+        and (t.finished_at is null or s.started_at < t.finished_at) and (s.ended_at is null or s.ended_at >= t.started_at)
+        and lp.recorded_at >= t.started_at and (t.finished_at is null or lp.recorded_at < t.finished_at)
+    )
+    where t.employee_id = ${employeeId} and t.status in ('active', 'completed') and t.started_at is not null
+      and t.started_at <= (select coalesce(max(recorded_at), 'infinity') from location_points where shift_id = ${shiftId})
+      and (t.finished_at is null or t.finished_at > coalesce(${from}::timestamptz,
+        (select started_at from shifts where id = ${shiftId})))
+  `.execute(db);
 }
 
 /** Above this many points a track is thinned: more would not draw any better on a phone. */
 export const HISTORY_MAX_POINTS = 5000;
 
 /**
- * The points of one shift in time order; a longer track is thinned evenly to `max` points keeping the first
+ * The points of one shift in recorded order (however late they arrived); a longer track is thinned evenly to `max` points keeping the first
  * and the last. The picking happens in the database, so a long shift is never loaded whole.
  */
 export async function shiftTrack(db: Kysely<Database>, shiftId: number, max = HISTORY_MAX_POINTS)
@@ -125,12 +313,12 @@ export async function shiftTrack(db: Kysely<Database>, shiftId: number, max = HI
       from total, generate_series(0::bigint, ${max}::bigint - 1) as j
       where total.n > ${max}::bigint
     ), numbered as (
-      select lat, lng, id, row_number() over (order by id) - 1 as rn
+      select lat, lng, recorded_at, id, row_number() over (order by recorded_at, id) - 1 as rn
       from location_points where shift_id = ${shiftId}
     )
     select lat, lng from numbered
     where (select n from total) <= ${max}::bigint or rn in (select rn from picks)
-    order by id
+    order by recorded_at, id
   `.execute(db);
   return rows;
 }

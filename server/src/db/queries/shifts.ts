@@ -14,7 +14,7 @@ export async function findOpenShift(db: Kysely<Database>, employeeId: number): P
 export async function openShift(db: Kysely<Database>, employeeId: number, now: Date): Promise<void> {
   const vehicle = db.selectFrom('vehicles').select('id').where('employee_id', '=', employeeId).limit(1);
   await db.insertInto('shifts')
-    .values({ employee_id: employeeId, vehicle_id: vehicle, started_at: now })
+    .values({ employee_id: employeeId, vehicle_id: vehicle, started_at: now, last_seen_at: now })
     .onConflict((oc) => oc.column('employee_id').where('ended_at', 'is', null).doNothing())
     .execute();
 }
@@ -36,9 +36,12 @@ export async function closeOpenShift(db: Kysely<Database>, employeeId: number, n
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Records that the phone of the open shift is alive; false when no shift is open. */
-export async function touchOpenShift(db: Kysely<Database>, employeeId: number, now: Date): Promise<boolean> {
-  const result = await db.updateTable('shifts').set({ last_heartbeat_at: now })
+/** Records that the phone of the open shift is alive (a heartbeat, or any delivery); false when none is open. */
+export async function touchOpenShift(db: Kysely<Database>, employeeId: number, now: Date, heartbeat = true)
+  : Promise<boolean> {
+  const seen = sql<Date>`greatest(last_seen_at, ${now}::timestamptz)`;
+  const result = await db.updateTable('shifts')
+    .set(heartbeat ? { last_heartbeat_at: now, last_seen_at: seen } : { last_seen_at: seen })
     .where('employee_id', '=', employeeId).where('ended_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;

@@ -1,0 +1,34 @@
+import { storePoints } from '../../db/queries/locations.js';
+import { ApiError, defineAction } from '../../http/action.js';
+import { SHIFT_MSG } from './messages.js';
+import { checkNotAhead, forPoint, readPosition } from './position-input.js';
+
+/** Points per batch: a few hours of driving, and well within what one transaction recounts quickly. */
+export const MAX_BATCH_POINTS = 500;
+
+/**
+ * "location_batch": positions the phone kept while it could not deliver them, each with its "point_id" and
+ * "recorded_at", in any order. All or nothing: a bad point refuses the batch (400, naming the point by its place,
+ * from 1) and nothing is written. Points already stored are counted as "duplicates", not stored again.
+ */
+export const locationBatch = defineAction({
+  kind: 'write',
+  roles: ['employee'],
+  input(raw) {
+    const list = raw.points;
+    if (!Array.isArray(list)) throw new ApiError(400, SHIFT_MSG.batchEmpty);
+    if (list.length === 0) throw new ApiError(400, SHIFT_MSG.batchEmpty);
+    if (list.length > MAX_BATCH_POINTS) throw new ApiError(400, SHIFT_MSG.batchTooLarge);
+    return list.map((item, index) => forPoint(index, () => {
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new ApiError(400, 'قيمة النقطة غير صالحة');
+      return readPosition(item as Record<string, unknown>, true);
+    }));
+  },
+  async handler(ctx, points) {
+    const now = ctx.now();
+    points.forEach((p, index) => forPoint(index, () => checkNotAhead(p, now)));
+    const outcome = await storePoints(ctx.db, ctx.user!.id, points, ctx.now);
+    if (!outcome.ok) throw new ApiError(400, SHIFT_MSG.pointLabel(outcome.outside[0]!) + SHIFT_MSG.outsideShifts);
+    return { ok: true, stored: outcome.stored, duplicates: outcome.duplicates };
+  },
+});

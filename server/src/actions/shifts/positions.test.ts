@@ -1,0 +1,288 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
+import { haversineKm } from './distance.js';
+import { MAX_BATCH_POINTS } from './location-batch.js';
+import { SHIFT_MSG } from './messages.js';
+
+// One settable clock for the whole file: counting and the clock rules are judged by it.
+let clock = new Date('2027-05-01T08:00:00Z');
+const at = (iso: string) => new Date(iso);
+const setClock = (d: Date) => {
+  clock = d;
+};
+const wire = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+const plus = (d: Date, seconds: number) => new Date(d.getTime() + seconds * 1000);
+
+/** Deterministic shuffle (a small LCG), so a failure can be replayed. */
+function shuffled<T>(items: readonly T[], seed: number): T[] {
+  const out = [...items];
+  let s = seed;
+  for (let i = out.length - 1; i > 0; i--) {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    const j = s % (i + 1);
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+interface Fix {
+  at: Date;
+  lat: number;
+  lng: number;
+  accuracy: number;
+  point_id: string;
+}
+
+describe('positions from the field', () => {
+  let t: TestApp;
+  let admin: string;
+
+  beforeAll(async () => {
+    t = await createTestApp({ now: () => clock });
+    admin = (await t.signIn('admin')).token;
+  });
+  afterAll(() => t.close());
+
+  const post = (action: string, token: string, body: unknown = {}) => t.call(action, { token, body });
+  const body = (f: Fix) => ({ point_id: f.point_id, lat: f.lat, lng: f.lng, accuracy: f.accuracy,
+    recorded_at: wire(f.at) });
+  const shiftOf = async (employeeId: number) => t.db.selectFrom('shifts').selectAll()
+    .where('employee_id', '=', employeeId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const countedFlags = async (shiftId: number) => (await t.db.selectFrom('location_points')
+    .select(['lat', 'counted']).where('shift_id', '=', shiftId).orderBy('recorded_at').orderBy('id').execute())
+    .map((p) => `${p.lat}:${p.counted}`);
+
+  it('gives a drive delivered late, shuffled and repeated the distance, trip distance and track of the live drive',
+    async () => {
+      const start = at('2027-05-01T08:00:00Z');
+      // A drive north at about 27 km/h every 30 s, with a vague fix, a GPS jump and a standstill in it.
+      const route: Fix[] = Array.from({ length: 40 }, (_, i) => ({
+        at: plus(start, 60 + 30 * i), lat: 30 + 0.002 * i, lng: 31 + 0.0005 * (i % 3), accuracy: 8,
+        point_id: randomUUID(),
+      }));
+      route[7]!.accuracy = 150;
+      route[15]!.lat += 0.5;
+      route[22]!.lat = route[21]!.lat;
+      route[22]!.lng = route[21]!.lng;
+      const tripStart = plus(route[10]!.at, 10);
+      const tripEnd = plus(route[28]!.at, 10);
+      const end = plus(route.at(-1)!.at, 60);
+
+      const drivers = await Promise.all(['live', 'live-identified', 'late'].map(async () => {
+        const s = await t.signIn('employee');
+        const trip = await t.db.insertInto('trips').values({ title: 'مشوار', employee_id: s.user.id })
+          .returning('id').executeTakeFirstOrThrow();
+        return { ...s, tripId: trip.id };
+      }));
+      const [live, identified, late] = drivers as [typeof drivers[0], typeof drivers[0], typeof drivers[0]];
+
+      // The same day for all three; only the live ones report while driving.
+      const timeline: { at: Date; run: () => Promise<void> }[] = [
+        { at: start, run: async () => { for (const d of drivers) expect((await post('shift_start', d.token)).status).toBe(200); } },
+        { at: tripStart, run: async () => {
+          for (const d of drivers) expect((await post('trip_status', d.token, { id: d.tripId, status: 'active' })).status).toBe(200);
+        } },
+        { at: tripEnd, run: async () => {
+          for (const d of drivers) {
+            expect((await post('trip_status', d.token, { id: d.tripId, status: 'completed', collection_note: '' })).status)
+              .toBe(200);
+          }
+        } },
+        ...route.map((f) => ({ at: f.at, run: async () => {
+          expect(await post('location_ping', live.token, { lat: f.lat, lng: f.lng, accuracy: f.accuracy }))
+            .toMatchObject({ status: 200, body: { ok: true } });
+          expect(await post('location_ping', identified.token, body(f)))
+            .toMatchObject({ status: 200, body: { ok: true } });
+        } })),
+        { at: end, run: async () => { for (const d of drivers) expect((await post('shift_end', d.token)).status).toBe(200); } },
+      ].sort((a, b) => a.at.getTime() - b.at.getTime());
+      for (const step of timeline) {
+        setClock(step.at);
+        await step.run();
+      }
+
+      // Half an hour after the shift ended the late phone gets through: shuffled batches that repeat points the
+      // server already has, and a few points re-sent one by one.
+      setClock(plus(end, 1800));
+      const order = shuffled(route, 7);
+      const sent: Fix[] = [];
+      let stored = 0;
+      for (let i = 0; i < order.length; i += 7) {
+        const fresh = order.slice(i, i + 7);
+        const again = sent.slice(0, 2);
+        const res = await post('location_batch', late.token, { points: shuffled([...fresh, ...again], i).map(body) });
+        expect(res.status, res.text).toBe(200);
+        expect(res.body).toEqual({ ok: true, stored: fresh.length, duplicates: again.length });
+        stored += res.body.stored;
+        sent.push(...fresh);
+        if (sent.length > 3) {
+          expect((await post('location_ping', late.token, body(sent[3]!))).body).toEqual({ ok: true, duplicate: true });
+        }
+      }
+      expect(stored).toBe(route.length);
+
+      const shifts = await Promise.all(drivers.map((d) => shiftOf(d.user.id)));
+      const [liveShift, identifiedShift, lateShift] = shifts as [typeof shifts[0], typeof shifts[0], typeof shifts[0]];
+      expect(liveShift.distance_km).toBeGreaterThan(5);
+      const metres = (km: number) => Math.round(km * 1000);
+      for (const s of [identifiedShift, lateShift]) {
+        expect(metres(s.distance_km)).toBe(metres(liveShift.distance_km));
+        expect(s.distance_km).toBeCloseTo(liveShift.distance_km, 9);
+        expect([s.last_lat, s.last_lng, s.last_at]).toEqual([liveShift.last_lat, liveShift.last_lng, liveShift.last_at]);
+        expect([s.counted_lat, s.counted_at]).toEqual([liveShift.counted_lat, liveShift.counted_at]);
+        expect(await countedFlags(s.id)).toEqual(await countedFlags(liveShift.id));
+      }
+      const trips = await t.db.selectFrom('trips').select(['id', 'distance_km'])
+        .where('id', 'in', drivers.map((d) => d.tripId)).execute();
+      const tripKm = (id: number) => trips.find((r) => r.id === id)!.distance_km;
+      expect(tripKm(live.tripId)).toBeGreaterThan(1);
+      expect(tripKm(live.tripId)).toBeLessThan(liveShift.distance_km - 1);
+      for (const d of [identified, late]) expect(tripKm(d.tripId)).toBeCloseTo(tripKm(live.tripId), 9);
+
+      const track = async (shiftId: number) =>
+        (await t.call('location_history', { token: admin, query: { shift_id: String(shiftId) } })).body.items;
+      const liveTrack = await track(liveShift.id);
+      expect(liveTrack).toHaveLength(route.length);
+      expect(liveTrack).toEqual(route.map((f) => ({ lat: f.lat, lng: f.lng })));
+      expect(await track(lateShift.id)).toEqual(liveTrack);
+    });
+
+  it('counts a point id once, however many copies race', async () => {
+    setClock(at('2027-05-02T08:00:00Z'));
+    const { user, token } = await t.signIn('employee');
+    await post('shift_start', token);
+    setClock(at('2027-05-02T08:01:00Z'));
+    expect((await post('location_ping', token, { lat: 30, lng: 31, accuracy: 5 })).status).toBe(200);
+    setClock(at('2027-05-02T08:02:00Z'));
+    const fix = { point_id: randomUUID(), lat: 30.01, lng: 31, accuracy: 5, recorded_at: '2027-05-02 08:02:00' };
+    const other = { point_id: randomUUID(), lat: 30.011, lng: 31, accuracy: 5, recorded_at: '2027-05-02 08:01:30' };
+    const replies = await Promise.all([
+      ...Array.from({ length: 20 }, () => post('location_ping', token, fix)),
+      ...Array.from({ length: 5 }, () => post('location_batch', token, { points: [other, fix] })),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    const pings = replies.slice(0, 20).map((r) => r.body);
+    const batches = replies.slice(20).map((r) => r.body as { stored: number; duplicates: number });
+    const storedCopies = pings.filter((b) => !b.duplicate).length + batches.reduce((n, b) => n + b.stored, 0);
+    expect(storedCopies).toBe(2); // the fix once, the other point once
+    expect(batches.reduce((n, b) => n + b.stored + b.duplicates, 0)).toBe(10);
+    const rows = await t.db.selectFrom('location_points').select(['point_id', 'counted'])
+      .where('employee_id', '=', user.id).where('point_id', 'in', [fix.point_id, other.point_id]).execute();
+    expect(rows).toHaveLength(2);
+    const shift = await shiftOf(user.id);
+    // In recorded order: 30 → 30.011 → 30.01, whichever copy of which point came first.
+    expect(shift.distance_km).toBeCloseTo(haversineKm(30, 31, 30.011, 31) + haversineKm(30.011, 31, 30.01, 31), 9);
+    expect(shift.last_at).toEqual(at('2027-05-02T08:02:00Z'));
+  });
+
+  it('keeps the last position moving forward when plain pings race', async () => {
+    // Every reading of this clock moves it on 10 s: the readings are in one order, the locks in another.
+    let ticks = 0;
+    const base = at('2027-05-03T08:00:00Z').getTime();
+    const local = await createTestApp({ now: () => new Date(base + 10_000 * ++ticks) });
+    try {
+      const { user, token } = await local.signIn('employee');
+      await local.call('shift_start', { token, body: {} });
+      const results = await Promise.all(Array.from({ length: 16 }, (_, i) =>
+        local.call('location_ping', { token, body: { lat: 30 + i * 0.0001, lng: 31, accuracy: 5 } })));
+      expect(results.map((r) => r.status)).toEqual(results.map(() => 200));
+      const shift = await local.db.selectFrom('shifts').selectAll().where('employee_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      const points = await local.db.selectFrom('location_points').select(['recorded_at'])
+        .where('shift_id', '=', shift.id).orderBy('recorded_at', 'desc').execute();
+      expect(points).toHaveLength(16);
+      expect(shift.last_at).toEqual(points[0]!.recorded_at);
+      expect(new Set(points.map((p) => p.recorded_at.getTime())).size).toBe(16);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('files a point by its recorded time and refuses one from the future or from no shift', async () => {
+    setClock(at('2027-05-04T09:00:00Z'));
+    const { user, token } = await t.signIn('employee');
+    await post('shift_start', token);
+    setClock(at('2027-05-04T10:00:00Z'));
+    await post('shift_end', token);
+    setClock(at('2027-05-04T10:30:00Z'));
+    await post('shift_start', token);
+    setClock(at('2027-05-04T11:00:00Z'));
+    const [ended, open] = (await t.db.selectFrom('shifts').select('id').where('employee_id', '=', user.id)
+      .orderBy('id').execute()).map((s) => s.id);
+
+    const cases: [string, string, number, number | string][] = [
+      ['two minutes ahead is clock drift', '2027-05-04 11:02:00', 200, open!],
+      ['more is refused', '2027-05-04 11:02:01', 400, SHIFT_MSG.aheadOfServer],
+      ['before the first shift', '2027-05-04 08:59:59', 409, SHIFT_MSG.outsideShifts],
+      ['inside the ended shift', '2027-05-04 09:30:00', 200, ended!],
+      ['at the ended shift\'s last second', '2027-05-04 10:00:00', 200, ended!],
+      ['between the shifts', '2027-05-04 10:15:00', 409, SHIFT_MSG.outsideShifts],
+      ['at the open shift\'s start', '2027-05-04 10:30:00', 200, open!],
+      ['in the open shift, older than its newest point', '2027-05-04 10:45:00', 200, open!],
+    ];
+    let lat = 30;
+    for (const [name, recordedAt, status, expected] of cases) {
+      const pointId = randomUUID();
+      lat += 0.001;
+      const res = await post('location_ping', token, { point_id: pointId, lat, lng: 31, accuracy: 5,
+        recorded_at: recordedAt });
+      if (status === 200) {
+        expect(res.status, name).toBe(200);
+        const row = await t.db.selectFrom('location_points').select(['shift_id', 'recorded_at'])
+          .where('point_id', '=', pointId).executeTakeFirstOrThrow();
+        expect(row.shift_id, name).toBe(expected);
+        expect(wire(row.recorded_at), name).toBe(recordedAt);
+      } else {
+        expect(arabicError(res, status), name).toBe(expected);
+      }
+    }
+    // The two late points of the ended shift, 30 min apart, count there.
+    const endedRow = await t.db.selectFrom('shifts').selectAll().where('id', '=', ended!).executeTakeFirstOrThrow();
+    expect(endedRow.distance_km).toBeCloseTo(haversineKm(30.004, 31, 30.005, 31), 9);
+    expect(endedRow.ended_at).toEqual(at('2027-05-04T10:00:00Z'));
+    // The newest position of the open shift is the newest recorded, not the last to arrive.
+    const openRow = await t.db.selectFrom('shifts').selectAll().where('id', '=', open!).executeTakeFirstOrThrow();
+    expect([openRow.last_lat, openRow.last_at]).toEqual([30.001, at('2027-05-04T11:02:00Z')]);
+    // A point id without a time is the open shift's at the server's time.
+    const plain = randomUUID();
+    expect((await post('location_ping', token, { point_id: plain, lat: 30, lng: 31, accuracy: 5 })).body)
+      .toEqual({ ok: true });
+    expect((await post('location_ping', token, { point_id: plain, lat: 30, lng: 31, accuracy: 5 })).body)
+      .toEqual({ ok: true, duplicate: true });
+  });
+
+  it('refuses a whole batch for one bad point and writes nothing', async () => {
+    setClock(at('2027-05-05T09:00:00Z'));
+    const { user, token } = await t.signIn('employee');
+    await post('shift_start', token);
+    setClock(at('2027-05-05T09:30:00Z'));
+    const good = (minute: number) => ({ point_id: randomUUID(), lat: 30, lng: 31, accuracy: 5,
+      recorded_at: `2027-05-05 09:${String(minute).padStart(2, '0')}:00` });
+    const many = Array.from({ length: MAX_BATCH_POINTS + 1 }, (_, i) => ({ ...good(1), point_id: randomUUID(),
+      lat: 30 + i * 1e-5 }));
+    const cases: [string, unknown, string][] = [
+      ['no list', {}, SHIFT_MSG.batchEmpty],
+      ['an empty list', { points: [] }, SHIFT_MSG.batchEmpty],
+      ['too many', { points: many }, SHIFT_MSG.batchTooLarge],
+      ['not an object', { points: [good(1), 5] }, 'النقطة رقم 2: '],
+      ['no point id', { points: [good(1), good(2), { ...good(3), point_id: undefined }] }, 'النقطة رقم 3: يجب إدخال رقم النقطة'],
+      ['a bad point id', { points: [{ ...good(1), point_id: 'x-1' }] }, 'النقطة رقم 1: قيمة رقم النقطة غير صالحة'],
+      ['no time', { points: [good(1), { ...good(2), recorded_at: null }] }, 'النقطة رقم 2: يجب إدخال وقت الموقع'],
+      ['a bad latitude', { points: [good(1), { ...good(2), lat: 91 }] }, 'النقطة رقم 2: قيمة خط العرض غير صالحة'],
+      ['from the future', { points: [good(1), { ...good(2), recorded_at: '2027-05-05 09:33:00' }] },
+        `النقطة رقم 2: ${SHIFT_MSG.aheadOfServer}`],
+      ['before the shift', { points: [good(1), good(2), { ...good(3), recorded_at: '2027-05-05 08:59:00' }] },
+        `النقطة رقم 3: ${SHIFT_MSG.outsideShifts}`],
+    ];
+    for (const [name, payload, message] of cases) {
+      expect(arabicError(await post('location_batch', token, payload), 400), name).toContain(message);
+    }
+    const rows = await t.db.selectFrom('location_points').select('id').where('employee_id', '=', user.id).execute();
+    expect(rows).toEqual([]);
+    expect((await shiftOf(user.id)).last_at).toBeNull();
+    // The limit itself is fine.
+    expect((await post('location_batch', token, { points: many.slice(1) })).body)
+      .toEqual({ ok: true, stored: MAX_BATCH_POINTS, duplicates: 0 });
+  });
+});
