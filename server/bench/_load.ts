@@ -56,10 +56,11 @@ function setup(thread)
 end
 function init(args)
   token = tokens[index]
-  math.randomseed(index * 7919)
+  math.randomseed(index * 7919 + os.time())
   lat = 30 + (index % 100) * 0.01
   lng = 31 + math.floor(index / 100) * 0.01
-  fixAt = 1798000000000 + index
+  -- Fixes a moment ago, a millisecond apart: in the open shift, and never ahead of the server's clock.
+  fixAt = (os.time() - 1) * 1000
   headers = { ["Authorization"] = "Bearer " .. token, ["Content-Type"] = "application/json" }
 end
 function batch()
@@ -67,9 +68,12 @@ function batch()
   for i = 1, ${BATCH_POINTS} do
     lat = lat + (math.random() - 0.5) * 0.0003
     lng = lng + (math.random() - 0.5) * 0.0003
-    fixAt = fixAt + 1000
-    points[i] = string.format('{"lat":%.6f,"lng":%.6f,"accuracy":%.1f,"recorded_at":%d}', lat, lng,
-      8 + math.random() * 20, fixAt)
+    fixAt = fixAt + 1
+    local id = string.format('%04x%04x-%04x-4%03x-%04x-%06x%06x', math.random(0, 65535), math.random(0, 65535),
+      math.random(0, 65535), math.random(0, 4095), 32768 + math.random(0, 16383), math.random(0, 16777215),
+      math.random(0, 16777215))
+    points[i] = string.format('{"point_id":"%s","lat":%.6f,"lng":%.6f,"accuracy":%.1f,"recorded_at":"%s.%03dZ"}',
+      id, lat, lng, 8 + math.random() * 20, os.date('!%Y-%m-%dT%H:%M:%S', math.floor(fixAt / 1000)), fixAt % 1000)
   end
   return '{"points":[' .. table.concat(points, ',') .. ']}'
 end

@@ -155,7 +155,7 @@ async function prepare(target: Target, kind: 'postgres' | 'pglite', workDir: str
   const { connectDatabase } = await import(path.join(target.dir, 'src', 'db', 'connect.ts'));
   const dataDir = path.join(workDir, `data-${randomBytes(3).toString('hex')}`);
   mkdirSync(dataDir, { recursive: true });
-  const url = process.env.DATABASE_URL!;
+  const url = process.env.DATABASE_URL ?? '';
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   const open = () => connectDatabase(kind === 'postgres'
     ? { kind: 'postgres', url, schema, poolSize: 2 }
@@ -174,14 +174,17 @@ async function prepare(target: Target, kind: 'postgres' | 'pglite', workDir: str
   if (!handle) await database.close();
   const count = async (db: any) => Number((await db.selectFrom('location_points')
     .select((eb: any) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', ZORVAN_DATA_DIR: dataDir,
     ZORVAN_WEB_DIR: path.join(dataDir, 'no-web-app') };
   delete env.ZORVAN_LOG_LEVEL;
   delete env.ZORVAN_WORKERS;
-  if (kind === 'postgres') env.DATABASE_URL = withSchema.toString();
-  else delete env.DATABASE_URL;
+  if (kind === 'postgres') {
+    const withSchema = new URL(url);
+    withSchema.searchParams.set('options', `-c search_path=${schema}`);
+    env.DATABASE_URL = withSchema.toString();
+  } else {
+    delete env.DATABASE_URL;
+  }
   return {
     label: kind === 'postgres' ? 'PostgreSQL' : 'embedded',
     env,

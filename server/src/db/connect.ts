@@ -5,7 +5,7 @@ import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './database.js';
-import { nameDeclaredStatements } from './prepared.js';
+import { nameDeclaredStatements, nameDeclaredStatementsOf } from './prepared.js';
 
 /** Where the data lives. */
 export type DatabaseTarget =
@@ -76,7 +76,7 @@ export async function connectDatabase(
     pglite = new PGlite({ parsers: PARSERS });
     await pglite.waitReady;
   }
-  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
+  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite: nameDeclaredStatementsOf(pglite) }) });
   let closing: Promise<void> | null = null;
   return {
     db,

@@ -1,3 +1,4 @@
+import { type PGlite, parse, protocol } from '@electric-sql/pglite';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type pg from 'pg';
 
@@ -30,4 +31,57 @@ export function nameDeclaredStatements(client: pg.PoolClient): void {
     }
     return query.apply(this, args);
   };
+}
+
+type PGliteQuery = PGlite['query'];
+
+/**
+ * The embedded database's counterpart: PGlite's query() parses, describes and plans the text on every call, each
+ * step a separate pass through the engine. A declared statement is parsed once per instance under its name; each
+ * call then binds and executes it in one pass, under the same locks as query().
+ */
+export function nameDeclaredStatementsOf(pglite: PGlite): PGlite {
+  const paramTypes = new Map<string, number[]>();
+  const { serialize } = protocol;
+  const pass = async (...messages: Uint8Array[]) => {
+    const bytes = new Uint8Array(messages.reduce((n, m) => n + m.length, 0));
+    let at = 0;
+    for (const m of messages) {
+      bytes.set(m, at);
+      at += m.length;
+    }
+    const { messages: answers } = await pglite.execProtocol(bytes, { throwOnError: false });
+    const error = answers.find((m) => m.name === 'error');
+    if (error) throw error;
+    return answers;
+  };
+  const run = (name: string, text: string, params: readonly unknown[]) =>
+    pglite._runExclusiveTransaction(() => pglite._runExclusiveQuery(async () => {
+      let types = paramTypes.get(name);
+      if (!types) {
+        types = parse.parseDescribeStatementResults(await pass(serialize.parse({ name, text }),
+          serialize.describe({ type: 'S', name }), serialize.sync()));
+        paramTypes.set(name, types);
+      }
+      const values = params.map((v, i) => {
+        if (v === null || v === undefined) return null;
+        const write = pglite.serializers[types[i]!];
+        return write ? write(v) : String(v);
+      });
+      const answers = await pass(serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }),
+        serialize.execute({}), serialize.sync());
+      return parse.parseResults(answers, pglite.parsers, { rowMode: 'object' })[0]!;
+    }));
+  const query = ((text: string, params?: unknown[], options?: unknown) => {
+    const name = namesByText.get(text);
+    if (name !== undefined) return run(name, text, params ?? []);
+    return pglite.query(text, params, options as never);
+  }) as PGliteQuery;
+  return new Proxy(pglite, {
+    get(target, key) {
+      if (key === 'query') return query;
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
