@@ -34,10 +34,9 @@ export function ensureWrk(): string {
     '(Debian and Ubuntu package "wrk"), then run it again.');
 }
 
-export type RequestKind = { method: 'GET'; path: string } | { method: 'POST'; path: string; body: 'ping' | 'batch' };
+export type RequestKind = { method: 'GET'; path: string } | { method: 'POST'; path: string; body: 'ping' }
+  | { method: 'POST'; path: string; body: 'batch'; points: number };
 
-/** The number of points in each "location_batch" request of the batch phase. */
-export const BATCH_POINTS = 50;
 
 // Each wrk thread runs its own Lua state with one connection, so a thread's token is that connection's token.
 function luaScript(tokens: string[], kind: RequestKind): string {
@@ -65,7 +64,7 @@ function init(args)
 end
 function batch()
   local points = {}
-  for i = 1, ${BATCH_POINTS} do
+  for i = 1, ${kind.method === 'POST' && kind.body === 'batch' ? kind.points : 0} do
     lat = lat + (math.random() - 0.5) * 0.0003
     lng = lng + (math.random() - 0.5) * 0.0003
     fixAt = fixAt + 1

@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BATCH_POINTS, closedLoop, ensureWrk, type Measured, paced, type PacedResult, type RequestKind } from './_load.js';
+import { closedLoop, ensureWrk, type Measured, paced, type PacedResult, type RequestKind } from './_load.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const REPS = Number(process.env.BENCH_REPS ?? 3);
@@ -34,7 +34,13 @@ const serverDir = path.resolve(here, '..');
 const repoDir = path.resolve(serverDir, '..');
 const API = '/api/api.php';
 const PING: RequestKind = { method: 'POST', path: `${API}?action=location_ping`, body: 'ping' };
-const BATCH: RequestKind = { method: 'POST', path: `${API}?action=location_batch`, body: 'batch' };
+/**
+ * Points per "location_batch" request (BENCH_BATCH): 500, the most one request takes, is what a phone sends while
+ * it drains an outbox after time offline; 100 is a few minutes' worth.
+ */
+const BATCH_SIZES = (process.env.BENCH_BATCH ?? '100,500').split(',').map(Number);
+const batchOf = (points: number): RequestKind =>
+  ({ method: 'POST', path: `${API}?action=location_batch`, body: 'batch', points });
 const ME: RequestKind = { method: 'GET', path: `${API}?action=me` };
 const READ: RequestKind = { method: 'GET', path: `${API}?action=shift` };
 
@@ -254,11 +260,11 @@ async function measureServer(wrk: string, target: Target, db: Database, processe
         intake.ok += offered.ok;
         record({ ...base, phase: `location_ping at ${fmt(RATE)}/s offered`, unit: 'pings/s' } as Row, offered);
       }
-      if (hasBatch) {
-        const batch = await closedLoop(wrk, server.port, db.tokens, BATCH, SECONDS);
-        intake.ok += batch.ok * BATCH_POINTS;
-        record({ ...base, phase: `location_batch (${BATCH_POINTS} points), closed loop`, unit: 'points/s',
-          scale: BATCH_POINTS } as Row, batch);
+      for (const points of hasBatch ? BATCH_SIZES : []) {
+        const batch = await closedLoop(wrk, server.port, db.tokens, batchOf(points), SECONDS);
+        intake.ok += batch.ok * points;
+        record({ ...base, phase: `location_batch (${points} points), closed loop`, unit: 'points/s',
+          scale: points } as Row, batch);
       }
     }
   } finally {
@@ -330,9 +336,11 @@ function printRatios(targets: Target[]): void {
     const tail = p99(now, 'PostgreSQL', most, 'location_ping at');
     console.log(`${now}, ${most} processes: p99 at ${fmt(RATE)}/s offered ${fmt(tail, 1)} ms ` +
       `(goal < ${GOAL_P99_MS} ms: ${fmt(tail / GOAL_P99_MS, 2)} × the limit)`);
-    const batch = rate(now, 'PostgreSQL', most, 'location_batch');
-    if (Number.isFinite(batch)) console.log(`${now}, ${most} processes: location_batch ${fmt(batch)} points/s = ` +
-      `${fmt(batch / GOAL_BATCH_POINTS, 2)} × the ${fmt(GOAL_BATCH_POINTS)} goal`);
+    for (const points of BATCH_SIZES) {
+      const batch = rate(now, 'PostgreSQL', most, `location_batch (${points} `);
+      if (Number.isFinite(batch)) console.log(`${now}, ${most} processes: location_batch of ${points} points ` +
+        `${fmt(batch)} points/s = ${fmt(batch / GOAL_BATCH_POINTS, 2)} × the ${fmt(GOAL_BATCH_POINTS)} goal`);
+    }
   }
   const check = rows.find((r) => r.phase.startsWith('paced client check'));
   if (check) {
