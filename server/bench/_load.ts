@@ -59,7 +59,7 @@ function init(args)
   lat = 30 + (index % 100) * 0.01
   lng = 31 + math.floor(index / 100) * 0.01
   -- Fixes a moment ago, a millisecond apart: in the open shift, and never ahead of the server's clock.
-  fixAt = (os.time() - 1) * 1000
+  fixAt = (os.time() - 10) * 1000
   headers = { ["Authorization"] = "Bearer " .. token, ["Content-Type"] = "application/json" }
 end
 function batch()
