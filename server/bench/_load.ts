@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 export interface Measured {
-  /** Answers per second over the measured time. */
+  /** 2xx answers per second over the measured time: a quick refusal must never pass for throughput. */
   perSecond: number;
   p50: number;
   p99: number;
@@ -116,7 +116,7 @@ export async function closedLoop(wrk: string, port: number, tokens: string[], ki
     const r = JSON.parse(line[1]!) as Record<string, number>;
     const failed = r.status! + r.connect! + r.read! + r.write! + r.timeout!;
     return {
-      perSecond: r.requests! / (r.duration! / 1e6), p50: r.p50!, p99: r.p99!, requests: r.requests!, failed,
+      perSecond: (r.requests! - r.status!) / (r.duration! / 1e6), p50: r.p50!, p99: r.p99!, requests: r.requests!, failed,
       ok: r.requests! - r.status!,
     };
   } finally {
@@ -158,9 +158,8 @@ export async function paced(port: number, tokens: string[], kind: RequestKind, r
   for (const r of results) for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
   const ok = Object.entries(statuses).filter(([k]) => k.startsWith('2')).reduce((n, [, v]) => n + v, 0);
   const acknowledged = results.reduce((n, r) => n + r.acknowledged, 0);
-  const answered = Object.entries(statuses).filter(([k]) => /^\d+$/.test(k)).reduce((n, [, v]) => n + v, 0);
   return {
-    offered: rate, perSecond: answered / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99),
+    offered: rate, perSecond: ok / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99),
     requests: latencies.length, ok: acknowledged, failed: latencies.length - ok,
     clientLateMs: Math.max(...results.map((r) => r.lateMax)),
   };

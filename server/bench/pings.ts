@@ -35,10 +35,10 @@ const repoDir = path.resolve(serverDir, '..');
 const API = '/api/api.php';
 const PING: RequestKind = { method: 'POST', path: `${API}?action=location_ping`, body: 'ping' };
 /**
- * Points per "location_batch" request (BENCH_BATCH): 500, the most one request takes, is what a phone sends while
- * it drains an outbox after time offline; 100 is a few minutes' worth.
+ * Points per "location_batch" request (BENCH_BATCH): 100 is a few minutes offline; 250 about the most that fits
+ * the 64 KiB body limit with room for the longer numbers a phone may send.
  */
-const BATCH_SIZES = (process.env.BENCH_BATCH ?? '100,500').split(',').map(Number);
+const BATCH_SIZES = (process.env.BENCH_BATCH ?? '100,250').split(',').map(Number);
 const batchOf = (points: number): RequestKind =>
   ({ method: 'POST', path: `${API}?action=location_batch`, body: 'batch', points });
 const ME: RequestKind = { method: 'GET', path: `${API}?action=me` };
