@@ -63,6 +63,7 @@ interface Row {
 }
 
 const rows: Row[] = [];
+const failures: string[] = [];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d }) : '—');
 
@@ -98,7 +99,8 @@ interface RunningServer {
 }
 
 async function waitForPort(child: ChildProcess, logFile: string, pattern: RegExp): Promise<number> {
-  const deadline = Date.now() + 120_000;
+  // Generous: eight processes compiling TypeScript on a busy machine take a while.
+  const deadline = Date.now() + 300_000;
   for (;;) {
     const text = readFileSync(logFile, 'utf8');
     const m = pattern.exec(text);
@@ -381,7 +383,12 @@ try {
         for (const t of targets) {
           const seen = intake.get(`${t.label} PostgreSQL`) ?? { ok: 0 };
           intake.set(`${t.label} PostgreSQL`, seen);
-          await measureServer(wrk, t, dbs.get(t.label)!, n, workDir, seen);
+          try {
+            await measureServer(wrk, t, dbs.get(t.label)!, n, workDir, seen);
+          } catch (err) {
+            // One configuration that fails (a start-up too slow on a busy machine) must not lose the others.
+            failures.push(`${t.label}, PostgreSQL, ${n} processes: ${(err as Error).message.split('\n')[0]}`);
+          }
         }
       }
       for (const t of targets) {
@@ -403,9 +410,10 @@ try {
       await db.close();
     }
   }
+} finally {
   printTable();
   printRatios(targets);
-} finally {
+  for (const f of failures) console.log(`not measured: ${f}`);
   rmSync(workDir, { recursive: true, force: true });
   if (BASELINE) rmSync(path.dirname(targets[1]!.dir), { recursive: true, force: true });
 }
