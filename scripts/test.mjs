@@ -4,10 +4,17 @@
 import { join } from 'node:path';
 import { ensureInstall, ensureChromium, log, run, root } from './lib/setup.mjs';
 
-ensureInstall();
-
+const SUITES = ['app', 'server', 'server-postgres', 'e2e'];
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
-const only = onlyArg ? new Set(onlyArg.slice(7).split(',')) : null;
+const only = onlyArg ? new Set(onlyArg.slice(7).split(',').filter(Boolean)) : null;
+// A mistyped name would otherwise run nothing and pass.
+const unknown = only ? [...only].filter((name) => !SUITES.includes(name)) : [];
+if (only && (unknown.length > 0 || only.size === 0)) {
+  log(`unknown suite${unknown.length === 1 ? '' : 's'}: ${unknown.join(', ') || '(none given)'}; the suites are ${SUITES.join(', ')}`);
+  process.exit(2);
+}
+
+ensureInstall();
 const want = (name) => !only || only.has(name);
 
 const results = [];

@@ -23,7 +23,14 @@ export interface Config {
   logLevel: string;
   /** Server processes sharing the port (PostgreSQL only; PGlite lives in one process). Absent means 1. */
   workers?: number;
+  /**
+   * Minutes without a sign of life (ping, batch, heartbeat) after which an open shift stops counting hours, until
+   * the phone is heard from again. Absent means DEFAULT_SHIFT_SILENCE_MINUTES.
+   */
+  shiftSilenceMinutes?: number;
 }
+
+export const DEFAULT_SHIFT_SILENCE_MINUTES = 15;
 
 export class ConfigError extends Error {
   constructor(public readonly problems: string[]) {
@@ -158,9 +165,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push('ZORVAN_WORKERS above 1 needs DATABASE_URL: the embedded database serves one process only.');
   }
 
+  const silenceText = setting('ZORVAN_SHIFT_SILENCE_MINUTES');
+  const shiftSilenceMinutes = silenceText === null ? DEFAULT_SHIFT_SILENCE_MINUTES : Number(silenceText);
+  // At least a few heartbeats long (one a minute), at most a day.
+  if (!/^\d+$/.test(silenceText ?? '0') || shiftSilenceMinutes < 2 || shiftSilenceMinutes > 1440) {
+    problems.push(`ZORVAN_SHIFT_SILENCE_MINUTES must be a whole number of minutes from 2 to 1440 (got "${silenceText}").`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, timeZone, corsOrigins, tls, webDir, trustProxy,
-    logLevel, workers,
+    logLevel, workers, shiftSilenceMinutes,
   };
 }

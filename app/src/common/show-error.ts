@@ -6,7 +6,7 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { errorText } from '@/api/fleet-exception';
 
-/** The toolkit's default snack-bar duration. */
+/** Long enough to read a two-line Arabic message, short enough not to cover the next action. */
 export const SNACK_MS = 4000;
 
 let queue: Promise<unknown> = Promise.resolve();

@@ -5,6 +5,7 @@
 import { IonSpinner } from '@ionic/react';
 import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import type { FleetMapProps } from './map-types';
+import './LazyFleetMap.css';
 
 export const MSG_MAP_LOAD_FAILED = 'تعذر تحميل الخريطة، تحقق من الإنترنت';
 
@@ -21,26 +22,11 @@ function loadFleetMap(): Promise<{ default: MapComponent }> {
 
 function _MapBox({ className, children }: { className?: string; children: ReactNode }) {
   return (
-    <div className={className ? `zv-map-standin ${className}` : 'zv-map-standin'} style={standinStyle}>
+    <div className={className ? `zv-map-standin ${className}` : 'zv-map-standin'}>
       {children}
     </div>
   );
 }
-
-const standinStyle = {
-  width: '100%',
-  height: '100%',
-  minHeight: 120,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  textAlign: 'center',
-  padding: 16,
-  boxSizing: 'border-box',
-  borderRadius: 16,
-  background: 'var(--zv-surface, #101f2e)',
-  color: 'var(--zv-muted, #94aaba)',
-} as const;
 
 /** A failed chunk (offline) shows a line in the map's place instead of taking the page down. */
 class _LoadFailure extends Component<{ className?: string; children: ReactNode }, { failed: boolean }> {

@@ -1,6 +1,6 @@
 /**
- * The named colours of the app, as CSS hex (from the ARGB values: 0xFF24DCE9 → #24dce9).
- * Always six hex digits, so a tint can be written by appending an alpha byte (see `tint`).
+ * The named colours of the app, as CSS hex. Always six hex digits, so a tint can be written by
+ * appending an alpha byte (see `tint`).
  */
 export const palette = {
   /** Primary: buttons, focused fields, selected navigation, spinners, the "active" status. */
@@ -19,7 +19,7 @@ export const palette = {
   panelBorder: '#203749',
   cardBorder: '#21384b',
   error: '#ff7183',
-  /** The toolkit's standard warning colours (Material amber, orange, orange accent, red accent). */
+  /** Warning shades: stale positions, open shifts, cancel and outstanding-money marks. */
   amber: '#ffc107',
   orange: '#ff9800',
   orangeAccent: '#ffab40',

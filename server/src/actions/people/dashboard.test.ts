@@ -7,7 +7,8 @@ describe('dashboard', () => {
   const clock = new Date('2026-05-10T10:00:00Z');
 
   beforeAll(async () => {
-    t = await createTestApp({ now: () => clock });
+    // The open shifts here are written straight into the table, with no phone behind them: no silence window.
+    t = await createTestApp({ now: () => clock, config: { shiftSilenceMinutes: 1440 } });
     admin = (await t.signIn('admin')).token;
   });
   afterAll(() => t.close());

@@ -4,6 +4,7 @@ import { dashboardCounts, newestTripIds } from '../../db/queries/dashboard.js';
 import { findTripRow, type TripRow } from '../../db/queries/trips.js';
 import { defineAction } from '../../http/action.js';
 import { money, num } from '../../http/wire.js';
+import { hoursClock } from '../shifts/records.js';
 import { tripRecord } from '../trips/records.js';
 
 /** The newest trips as full trip records, read through the trips domain so the record is the same everywhere. */
@@ -22,7 +23,7 @@ export const dashboard = defineAction({
   roles: ['admin'],
   input: () => ({}),
   async handler(ctx) {
-    const c = await dashboardCounts(ctx.db, ctx.now());
+    const c = await dashboardCounts(ctx.db, hoursClock(ctx));
     return {
       counts: {
         employees: num(c.employees),

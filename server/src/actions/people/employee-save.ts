@@ -1,11 +1,13 @@
 import { hashPassword } from '../../auth/password.js';
 import { emailTakenByOther, lockEmployee } from '../../db/queries/employees.js';
 import { deleteUserSessions } from '../../db/queries/sessions.js';
+import { endOpenShiftNow } from '../../db/queries/shifts.js';
 import { insertUser, updateUser } from '../../db/queries/users.js';
 import type { UserUpdate } from '../../db/database.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { invalid, optionalId, text } from '../../http/input.js';
 import { MSG } from '../../http/messages.js';
+import { hoursClock } from '../shifts/records.js';
 import { isUniqueViolation } from './records.js';
 
 export const MIN_PASSWORD = 8;
@@ -60,8 +62,12 @@ export const employeeSave = defineAction({
       if (passwordHash !== null) changes.password_hash = passwordHash;
       if (input.enabled !== null) changes.enabled = input.enabled;
       await updateUser(ctx.db, input.id, changes);
-      // A disabled account is locked out at once, not when its sessions would have expired.
-      if (input.enabled === false) await deleteUserSessions(ctx.db, input.id);
+      // A disabled account is locked out at once, not when its sessions would have expired; the employee can no
+      // longer end a shift, so it ends here, in the same transaction.
+      if (input.enabled === false) {
+        await deleteUserSessions(ctx.db, input.id);
+        await endOpenShiftNow(ctx.db, input.id, hoursClock(ctx));
+      }
       ctx.log.info({ user_id: input.id, enabled: input.enabled }, 'employee updated');
       return { ok: true, id: input.id };
     } catch (error) {

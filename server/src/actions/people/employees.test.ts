@@ -12,7 +12,8 @@ describe('employee accounts', () => {
   let admin: string;
 
   beforeAll(async () => {
-    t = await createTestApp({ now: () => clock });
+    // The open shifts here are written straight into the table, with no phone behind them: no silence window.
+    t = await createTestApp({ now: () => clock, config: { shiftSilenceMinutes: 1440 } });
     admin = (await t.signIn('admin')).token;
   });
   afterAll(() => t.close());

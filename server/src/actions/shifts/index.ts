@@ -7,6 +7,7 @@ import { locationPing } from './location-ping.js';
 import { reports } from './reports.js';
 import { shift } from './shift.js';
 import { shiftEnd } from './shift-end.js';
+import { shiftEndFor } from './shift-end-for.js';
 import { shiftHeartbeat } from './shift-heartbeat.js';
 import { shiftStart } from './shift-start.js';
 
@@ -14,6 +15,7 @@ export const shiftsActions: ActionTable = {
   shift,
   shift_start: shiftStart,
   shift_end: shiftEnd,
+  shift_end_for: shiftEndFor,
   shift_heartbeat: shiftHeartbeat,
   location_ping: locationPing,
   location_batch: locationBatch,

@@ -1,6 +1,6 @@
 import { liveShifts } from '../../db/queries/shifts.js';
 import { defineAction } from '../../http/action.js';
-import { liveRecord } from './records.js';
+import { hoursClock, liveRecord } from './records.js';
 
 /** "live": one row per open shift with its last position. */
 export const live = defineAction({
@@ -8,6 +8,6 @@ export const live = defineAction({
   roles: ['admin'],
   input: () => ({}),
   async handler(ctx) {
-    return { items: (await liveShifts(ctx.db, ctx.now())).map(liveRecord) };
+    return { items: (await liveShifts(ctx.db, hoursClock(ctx))).map(liveRecord) };
   },
 });

@@ -189,11 +189,13 @@ describe('positions from the field', () => {
       expect(results.map((r) => r.status)).toEqual(results.map(() => 200));
       const shift = await local.db.selectFrom('shifts').selectAll().where('employee_id', '=', user.id)
         .executeTakeFirstOrThrow();
+      // Ids follow the order in which the pings got the shift; their times must not go back along it.
       const points = await local.db.selectFrom('location_points').select(['recorded_at'])
-        .where('shift_id', '=', shift.id).orderBy('recorded_at', 'desc').execute();
+        .where('shift_id', '=', shift.id).orderBy('id').execute();
       expect(points).toHaveLength(16);
-      expect(shift.last_at).toEqual(points[0]!.recorded_at);
-      expect(new Set(points.map((p) => p.recorded_at.getTime())).size).toBe(16);
+      const times = points.map((p) => p.recorded_at.getTime());
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(shift.last_at).toEqual(points.at(-1)!.recorded_at);
     } finally {
       await local.close();
     }
@@ -251,6 +253,34 @@ describe('positions from the field', () => {
     expect((await post('location_ping', token, { point_id: plain, lat: 30, lng: 31, accuracy: 5 })).body)
       .toEqual({ ok: true, duplicate: true });
   });
+
+  it('measures points stored before kilometres were kept per point again when a late point lands among them',
+    async () => {
+      setClock(at('2027-05-06T08:00:00Z'));
+      const { user, token } = await t.signIn('employee');
+      await post('shift_start', token);
+      const trip = await t.db.insertInto('trips').values({ title: 'مشوار', employee_id: user.id, status: 'active',
+        started_at: at('2027-05-06T08:00:30Z') }).returning('id').executeTakeFirstOrThrow();
+      for (const [minute, lat] of [[1, 30], [3, 30.02], [4, 30.03]] as const) {
+        setClock(at(`2027-05-06T08:0${minute}:00Z`));
+        await post('location_ping', token, { lat, lng: 31, accuracy: 5 });
+      }
+      const shift = await shiftOf(user.id);
+      // As the rows of a shift that was running when kilometres per point began to be kept.
+      await t.db.updateTable('location_points').set({ km: null }).where('shift_id', '=', shift.id).execute();
+      setClock(at('2027-05-06T08:05:00Z'));
+      const late = { point_id: randomUUID(), lat: 30.01, lng: 31, accuracy: 5, recorded_at: '2027-05-06 08:02:00' };
+      expect((await post('location_ping', token, late)).body).toEqual({ ok: true });
+      const after = await shiftOf(user.id);
+      const expected = haversineKm(30, 31, 30.03, 31);
+      expect(after.distance_km).toBeCloseTo(expected, 9);
+      expect(await countedFlags(shift.id)).toEqual(['30:true', '30.01:true', '30.02:true', '30.03:true']);
+      const kms = await t.db.selectFrom('location_points').select('km').where('shift_id', '=', shift.id).execute();
+      expect(kms.every((r) => r.km !== null)).toBe(true);
+      const tripRow = await t.db.selectFrom('trips').select('distance_km').where('id', '=', trip.id)
+        .executeTakeFirstOrThrow();
+      expect(tripRow.distance_km).toBeCloseTo(expected, 9);
+    });
 
   it('refuses a whole batch for one bad point and writes nothing', async () => {
     setClock(at('2027-05-05T09:00:00Z'));

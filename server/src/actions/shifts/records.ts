@@ -1,5 +1,12 @@
-import type { LiveRow, ShiftRow } from '../../db/queries/shifts.js';
+import { DEFAULT_SHIFT_SILENCE_MINUTES } from '../../config.js';
+import type { HoursClock, LiveRow, ShiftRow } from '../../db/queries/shifts.js';
+import type { ActionContext } from '../../http/action.js';
 import { id, num, utcText } from '../../http/wire.js';
+
+/** The clock every count of hours in a request uses: now, and the configured silence window. */
+export function hoursClock(ctx: ActionContext): HoursClock {
+  return { now: ctx.now(), silenceMinutes: ctx.config.shiftSilenceMinutes ?? DEFAULT_SHIFT_SILENCE_MINUTES };
+}
 
 const round = (value: unknown, digits: number) => {
   const f = 10 ** digits;
@@ -34,5 +41,7 @@ export function liveRecord(row: LiveRow) {
     last_at: utcText(row.last_at),
     distance_km: km(row.distance_km),
     work_hours: hours(row.work_hours),
+    last_seen_at: utcText(row.last_seen_at),
+    silent: row.silent === true,
   };
 }

@@ -1,6 +1,6 @@
 import { employeeReport, vehicleReport } from '../../db/queries/reports.js';
 import { defineAction } from '../../http/action.js';
-import { hours, km } from './records.js';
+import { hours, hoursClock, km } from './records.js';
 
 /** "reports": hours and kilometres of every employee and every vehicle, over all time. */
 export const reports = defineAction({
@@ -8,8 +8,8 @@ export const reports = defineAction({
   roles: ['admin'],
   input: () => ({}),
   async handler(ctx) {
-    const now = ctx.now();
-    const [employees, vehicles] = [await employeeReport(ctx.db, now), await vehicleReport(ctx.db, now)];
+    const clock = hoursClock(ctx);
+    const [employees, vehicles] = [await employeeReport(ctx.db, clock), await vehicleReport(ctx.db, clock)];
     return {
       employees: employees.map((e) => ({ name: e.name, hours: hours(e.hours), kilometers: km(e.kilometers) })),
       vehicles: vehicles.map((v) => ({

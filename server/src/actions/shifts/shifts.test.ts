@@ -53,6 +53,7 @@ describe('shift actions', () => {
     // A second start later changes nothing either.
     setClock('2027-03-01T09:00:00Z');
     expect((await post('shift_start', token)).status).toBe(200);
+    expect((await post('shift_heartbeat', token)).status).toBe(200);
     const res = await get('shift', token);
     expect(res.status).toBe(200);
     expect(res.body.current).toMatchObject({
@@ -149,7 +150,8 @@ describe('shift actions', () => {
         .executeTakeFirstOrThrow();
       const counted = await local.db.selectFrom('location_points').select(['lat', 'lng'])
         .where('shift_id', '=', shift.id).where('counted', '=', true).orderBy('id').execute();
-      expect(counted.length).toBeGreaterThan(fixes.length / 2);
+      // Pings that queued behind one another share a time, and a move in no time is a jump: not all of them count.
+      expect(counted.length).toBeGreaterThan(fixes.length / 3);
       let path = 0;
       for (let i = 1; i < counted.length; i++) {
         path += haversineKm(counted[i - 1]!.lat, counted[i - 1]!.lng, counted[i]!.lat, counted[i]!.lng);
@@ -258,10 +260,11 @@ describe('live, history and reports', () => {
     setClock('2027-04-01T08:10:00Z');
     await post('location_ping', amalToken, { lat: 30.12, lng: 31.2, accuracy: 5 });
 
-    // Badr opens another shift and has sent nothing yet.
+    // Badr opens another shift and has sent nothing since: silent, his hours stop at the start.
     setClock('2027-04-01T10:00:00Z');
     await post('shift_start', badrToken);
     setClock('2027-04-01T11:00:00Z');
+    await post('shift_heartbeat', amalToken);
 
     const live = await t.call('live', { token: admin });
     expect(live.status).toBe(200);
@@ -273,16 +276,17 @@ describe('live, history and reports', () => {
     const twoKm = Math.round(2 * KM_PER_CENTIDEGREE * 1000) / 1000;
     expect(live.body.items).toEqual([
       { shift_id: amalOpen.id, name: 'أمل', brand: 'هيونداي', model: 'النترا', lat: 30.12, lng: 31.2,
-        last_at: '2027-04-01 08:10:00', distance_km: twoKm, work_hours: 3 },
+        last_at: '2027-04-01 08:10:00', distance_km: twoKm, work_hours: 3, last_seen_at: '2027-04-01 11:00:00',
+        silent: false },
       { shift_id: badrOpen.id, name: 'بدر', brand: null, model: null, lat: null, lng: null, last_at: null,
-        distance_km: 0, work_hours: 1 },
+        distance_km: 0, work_hours: 0, last_seen_at: '2027-04-01 10:00:00', silent: true },
     ]);
 
     const reports = await t.call('reports', { token: admin });
     expect(reports.status).toBe(200);
     expect(reports.body.employees).toEqual([
       { name: 'أمل', hours: 4.5, kilometers: Math.round(3 * KM_PER_CENTIDEGREE * 1000) / 1000 },
-      { name: 'بدر', hours: 3, kilometers: 0 },
+      { name: 'بدر', hours: 2, kilometers: 0 },
     ]);
     expect(reports.body.vehicles).toEqual([
       { brand: 'كيا', model: 'سيراتو', plate: 'ج د ٢', employee_name: null, tracked_km: 0, work_hours: 0,

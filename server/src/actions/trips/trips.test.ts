@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
-import { assign, type Crew, crew, ok, refusal, setStatus, tripById } from './test-helpers.js';
+import { assign, type Crew, crew, ok, refusal, setStatus, tripById } from '../../testing/trip-helpers.js';
 
 describe('trips', () => {
   let t: TestApp;

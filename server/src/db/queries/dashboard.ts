@@ -1,14 +1,6 @@
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../database.js';
-
-/**
- * Hours of one shift row as exact numeric: its end, or `now` while it is open, minus its start; never
- * negative (a clock moved back must not subtract work). `alias` is the shifts table's alias in the query.
- */
-export function shiftHoursSql(alias: string, now: Date): RawBuilder<string> {
-  const a = sql.ref(alias);
-  return sql<string>`(greatest(extract(epoch from (coalesce(${a}.ended_at, ${now.toISOString()}::timestamptz) - ${a}.started_at)), 0)::numeric / 3600)`;
-}
+import { type HoursClock, shiftHoursSql } from './shifts.js';
 
 /** The dashboard's figures; counts as int, sums as numeric (decimal texts or numbers by driver). */
 export interface DashboardCounts {
@@ -24,8 +16,8 @@ export interface DashboardCounts {
 }
 
 /** Every figure of the dashboard in one round trip, computed from the rows themselves. */
-export async function dashboardCounts(db: Kysely<Database>, now: Date): Promise<DashboardCounts> {
-  const hours = shiftHoursSql('s', now);
+export async function dashboardCounts(db: Kysely<Database>, clock: HoursClock): Promise<DashboardCounts> {
+  const hours = shiftHoursSql('s', clock);
   const result = await sql<DashboardCounts>`
     select
       (select count(*)::int from users where role = 'employee') as employees,

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database, User } from '../database.js';
-import { shiftHoursSql } from './dashboard.js';
+import { type HoursClock, shiftHoursSql } from './shifts.js';
 
 /** One employee with the figures of the employees list (numeric texts or numbers, as the driver gives them). */
 export interface EmployeeListRow {
@@ -21,10 +21,10 @@ export interface EmployeeListRow {
 
 /**
  * Every employee account (administrators left out) with its vehicle, open trips ("assigned" and "active")
- * and its shifts' hours and kilometres; an open shift counts up to `now`. Ordered by name.
+ * and its shifts' hours and kilometres (an open shift up to its effective end). Ordered by name.
  */
-export async function listEmployees(db: Kysely<Database>, now: Date): Promise<EmployeeListRow[]> {
-  const hours = shiftHoursSql('s', now);
+export async function listEmployees(db: Kysely<Database>, clock: HoursClock): Promise<EmployeeListRow[]> {
+  const hours = shiftHoursSql('s', clock);
   return db
     .selectFrom('users as u')
     .leftJoin('vehicles as v', 'v.employee_id', 'u.id')

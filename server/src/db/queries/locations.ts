@@ -31,8 +31,7 @@ export interface PingRules {
 
 /**
  * What the one-statement path did: stored the point, recognised it as already stored, or left it to
- * `storePoints` (another ping holds the shift, the point is older than the shift's newest, or there is no open
- * shift to append to).
+ * `storePoints` (the point is older than the shift's newest or outside the open shift, or no shift is open).
  */
 export type AppendResult = 'stored' | 'duplicate' | 'other';
 
@@ -51,10 +50,11 @@ export interface AppendOutcome {
 // The position part: the newest point of the employee's open shift. It is stored and moves the shift (and, when
 // it adds distance, the trip under way at its time) on. A precise point adds its great-circle distance from the
 // shift's previous counted point unless the implied speed is beyond belief; it then becomes the point the next
-// one is measured from. The shift row is taken with SKIP LOCKED and the point must not be older than the shift's
-// newest: the clock was read before the statement, so a ping that would have to wait for another one, or that
-// another overtook, leaves the point to `storePoints`, which reads the clock again under the lock. The last
-// position never moves back.
+// one is measured from. The shift row is locked first, so concurrent pings of one shift are measured one after
+// the other. A ping without its own time ($10 null) was stamped before it waited for that lock, so it takes the
+// newest point's time if that is later: it cannot have been locked before the ping it queued behind, and the last
+// position never moves back in time. A point with its own time that is older than the shift's newest is left to
+// `storePoints` (it needs a recount).
 const appendStatement = preparedStatement<CheckedSession & { known: number; stored: number }>('location_append', `
   with sess as (
     select s.id as session_id, s.last_used_at, u.id as user_id, u.name, u.email, u.role, u.enabled,
@@ -72,12 +72,16 @@ const appendStatement = preparedStatement<CheckedSession & { known: number; stor
     select 1 from location_points
     where $9::uuid is not null and employee_id = (select employee_id from caller) and point_id = $9::uuid
   ), shift as (
-    select id, counted_lat, counted_lng, counted_at, last_at from shifts
-    where employee_id = (select employee_id from caller) and ended_at is null and started_at <= $10::timestamptz
+    select id, counted_lat, counted_lng, counted_at,
+      coalesce($10::timestamptz, greatest($4::timestamptz, last_at)) as at
+    from shifts
+    where employee_id = (select employee_id from caller) and ended_at is null
+      and ($10::timestamptz is null
+        or (started_at <= $10::timestamptz and (last_at is null or last_at <= $10::timestamptz)))
       and not exists (select 1 from known)
-    for update skip locked
+    for update
   ), measured as (
-    select id, counted_at,
+    select id, counted_at, at,
       case when counted_lat is null then 0::float8 else
         2 * $11::float8 * asin(least(1::float8, sqrt(
           power(sin(radians($6::float8 - counted_lat) / 2), 2)
@@ -85,38 +89,37 @@ const appendStatement = preparedStatement<CheckedSession & { known: number; stor
         )))
       end as km
     from shift
-    where last_at is null or $10::timestamptz >= last_at
   ), decided as (
-    select id, case
+    select id, at, case
         when $8::float8 > $12::float8 then false
         when km = 0 then true
-        when $10::timestamptz <= counted_at then false
-        else km / (extract(epoch from ($10::timestamptz - counted_at))::float8 / 3600) <= $13::float8
+        when at <= counted_at then false
+        else km / (extract(epoch from (at - counted_at))::float8 / 3600) <= $13::float8
       end as counted, km
     from measured
   ), point as (
     insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km)
-    select id, (select employee_id from caller), $9::uuid, $6::float8, $7::float8, $8::float8, $10::timestamptz,
-      counted, case when counted then km else 0 end
+    select id, (select employee_id from caller), $9::uuid, $6::float8, $7::float8, $8::float8, at, counted,
+      case when counted then km else 0 end
     from decided
     on conflict (employee_id, point_id) where point_id is not null do nothing
-    returning shift_id, counted, km
+    returning shift_id, recorded_at as at, counted, km
   ), moved as (
     update shifts s set
-      last_lat = $6::float8, last_lng = $7::float8, last_accuracy = $8::float8, last_at = $10::timestamptz,
+      last_lat = $6::float8, last_lng = $7::float8, last_accuracy = $8::float8, last_at = pt.at,
       last_seen_at = greatest(s.last_seen_at, $4::timestamptz),
       distance_km = s.distance_km + pt.km,
       counted_lat = case when pt.counted then $6::float8 else s.counted_lat end,
       counted_lng = case when pt.counted then $7::float8 else s.counted_lng end,
-      counted_at = case when pt.counted then $10::timestamptz else s.counted_at end
+      counted_at = case when pt.counted then pt.at else s.counted_at end
     from point pt where s.id = pt.shift_id
   ), trip as (
     update trips t set distance_km = t.distance_km + pt.km
     from point pt
     where pt.km > 0 and t.id = (
       select id from trips
-      where employee_id = (select employee_id from caller) and started_at <= $10::timestamptz
-        and status in ('active', 'completed') and (finished_at is null or finished_at > $10::timestamptz)
+      where employee_id = (select employee_id from caller) and started_at <= pt.at
+        and status in ('active', 'completed') and (finished_at is null or finished_at > pt.at)
       order by started_at desc limit 1
     )
   )
@@ -127,8 +130,8 @@ const appendStatement = preparedStatement<CheckedSession & { known: number; stor
 /** Checks the caller's session and, when it may, appends the position to the open shift (see `appendStatement`). */
 export async function appendPing(db: Kysely<Database>, p: Ping, rules: PingRules): Promise<AppendOutcome> {
   const [row] = await appendStatement(db, [
-    p.tokenHash, p.idleSince, p.touchBefore, p.now, p.role, p.lat, p.lng, p.accuracy, p.pointId,
-    p.recordedAt ?? p.now, rules.earthRadiusKm, rules.maxCountedAccuracyM, rules.maxSpeedKmh,
+    p.tokenHash, p.idleSince, p.touchBefore, p.now, p.role, p.lat, p.lng, p.accuracy, p.pointId, p.recordedAt,
+    rules.earthRadiusKm, rules.maxCountedAccuracyM, rules.maxSpeedKmh,
   ]);
   const { known, stored, ...session } = row!;
   return { session, result: known ? 'duplicate' : stored ? 'stored' : 'other' };

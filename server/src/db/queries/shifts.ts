@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database, Shift } from '../database.js';
 
 /** The employee's open shift, if any (served by the one-open-shift partial index). */
@@ -36,6 +36,30 @@ export async function closeOpenShift(db: Kysely<Database>, employeeId: number, n
   return Number(result.numUpdatedRows) > 0;
 }
 
+/**
+ * Ends the employee's open shift where its hours stop counting: now, or its last sign of life when the phone has
+ * been silent beyond the window (the hours shown just before stay what they were). False when none was open.
+ */
+export async function endOpenShiftNow(db: Kysely<Database>, employeeId: number, clock: HoursClock): Promise<boolean> {
+  const result = await db.updateTable('shifts')
+    .set({ ended_at: sql<Date>`greatest(${shiftEffectiveEndSql('shifts', clock)}, started_at)` })
+    .where('employee_id', '=', employeeId).where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** This open shift, locked until the transaction ends; undefined when there is no such open shift. */
+export async function lockOpenShiftById(db: Kysely<Database>, shiftId: number) {
+  return db.selectFrom('shifts').select(['id', 'employee_id']).where('id', '=', shiftId).where('ended_at', 'is', null)
+    .forUpdate().executeTakeFirst();
+}
+
+/** Ends an open shift at the phone's last sign of life (for a phone that will not end it itself). */
+export async function endShiftAtLastSign(db: Kysely<Database>, shiftId: number): Promise<void> {
+  await db.updateTable('shifts').set({ ended_at: sql<Date>`greatest(${lastSignSql('shifts')}, started_at)` })
+    .where('id', '=', shiftId).where('ended_at', 'is', null).execute();
+}
+
 /** Records that the phone of the open shift is alive (a heartbeat, or any delivery); false when none is open. */
 export async function touchOpenShift(db: Kysely<Database>, employeeId: number, now: Date, heartbeat = true)
   : Promise<boolean> {
@@ -47,9 +71,42 @@ export async function touchOpenShift(db: Kysely<Database>, employeeId: number, n
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Hours of a shift: to its end, or to `now` while it is open (never negative). */
-export function shiftHoursSql(now: Date) {
-  return sql<number>`greatest(extract(epoch from (coalesce(ended_at, ${now}::timestamptz) - started_at)), 0)::float8 / 3600`;
+/** What the hours of shifts are measured against: the server's time and the silence window. */
+export interface HoursClock {
+  now: Date;
+  /** Minutes without a sign of life after which an open shift stops counting hours. */
+  silenceMinutes: number;
+}
+
+/** The phone's last sign of life in a shift (its start, when nothing has come since). `alias`: the shifts table. */
+export function lastSignSql(alias: string): RawBuilder<Date> {
+  const a = sql.ref(alias);
+  return sql<Date>`coalesce(${a}.last_seen_at, ${a}.started_at)`;
+}
+
+/** An open shift whose phone has been silent beyond the window. */
+export function silentSql(alias: string, clock: HoursClock): RawBuilder<boolean> {
+  const a = sql.ref(alias);
+  return sql<boolean>`(${a}.ended_at is null
+    and ${lastSignSql(alias)} < ${clock.now.toISOString()}::timestamptz - ${clock.silenceMinutes}::int * interval '1 minute')`;
+}
+
+/**
+ * Where a shift's hours stop: its end; while open, now, or its last sign of life once the phone has been silent
+ * beyond the window (a dead phone makes no hours; they resume when it is heard from again). Every count of hours
+ * goes through this one expression.
+ */
+export function shiftEffectiveEndSql(alias: string, clock: HoursClock): RawBuilder<Date> {
+  const a = sql.ref(alias);
+  return sql<Date>`(case when ${a}.ended_at is not null then ${a}.ended_at
+    when ${silentSql(alias, clock)} then ${lastSignSql(alias)}
+    else ${clock.now.toISOString()}::timestamptz end)`;
+}
+
+/** Hours of a shift as exact numeric, from its start to its effective end; never negative (clocks step back). */
+export function shiftHoursSql(alias: string, clock: HoursClock): RawBuilder<string> {
+  const a = sql.ref(alias);
+  return sql<string>`(greatest(extract(epoch from (${shiftEffectiveEndSql(alias, clock)} - ${a}.started_at)), 0)::numeric / 3600)`;
 }
 
 export interface ShiftRow {
@@ -63,10 +120,11 @@ export interface ShiftRow {
 }
 
 /** The employee's newest shifts, the open one included. */
-export async function recentShifts(db: Kysely<Database>, employeeId: number, now: Date, limit: number)
+export async function recentShifts(db: Kysely<Database>, employeeId: number, clock: HoursClock, limit: number)
   : Promise<ShiftRow[]> {
   return db.selectFrom('shifts')
-    .select(['id', 'started_at', 'ended_at', 'last_at', 'distance_km', 'vehicle_id', shiftHoursSql(now).as('hours')])
+    .select(['id', 'started_at', 'ended_at', 'last_at', 'distance_km', 'vehicle_id',
+      sql<number>`${shiftHoursSql('shifts', clock)}::float8`.as('hours')])
     .where('employee_id', '=', employeeId)
     .orderBy('started_at', 'desc').orderBy('id', 'desc')
     .limit(limit)
@@ -83,10 +141,12 @@ export interface LiveRow {
   last_at: Date | null;
   distance_km: number;
   work_hours: number;
+  last_seen_at: Date;
+  silent: boolean;
 }
 
 /** Every open shift with its last position, read from the shift rows alone (no scan of the points). */
-export async function liveShifts(db: Kysely<Database>, now: Date): Promise<LiveRow[]> {
+export async function liveShifts(db: Kysely<Database>, clock: HoursClock): Promise<LiveRow[]> {
   return db.selectFrom('shifts as s')
     .innerJoin('users as u', 'u.id', 's.employee_id')
     // The vehicle recorded when the shift opened; else the one linked to the employee now.
@@ -97,8 +157,9 @@ export async function liveShifts(db: Kysely<Database>, now: Date): Promise<LiveR
       sql<string | null>`coalesce(sv.brand, lv.brand)`.as('brand'),
       sql<string | null>`coalesce(sv.model, lv.model)`.as('model'),
       's.last_lat as lat', 's.last_lng as lng', 's.last_at', 's.distance_km',
-      sql<number>`greatest(extract(epoch from (${now}::timestamptz - s.started_at)), 0)::float8 / 3600`
-        .as('work_hours'),
+      sql<number>`${shiftHoursSql('s', clock)}::float8`.as('work_hours'),
+      lastSignSql('s').as('last_seen_at'),
+      silentSql('s', clock).as('silent'),
     ])
     .where('s.ended_at', 'is', null)
     .orderBy('u.name').orderBy('s.id')

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { CallResult, TestApp, TestUser } from '../../testing/test-app.js';
+import type { CallResult, TestApp, TestUser } from './test-app.js';
 
 /** A refusal: its status, and an Arabic "error" text that the app shows as is. */
 export function refusal(res: CallResult, status: number): string {
