@@ -232,6 +232,17 @@ async function post(port: number, action: string, token: string, body: unknown):
   return res.status;
 }
 
+/**
+ * Waits until the server has worked off what the last phase left queued (wrk stops sending, the server does not
+ * stop answering): one answered "me" behind it, so one phase's backlog is not counted against the next.
+ */
+async function settle(port: number, token: string): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${port}${ME.path}`, {
+    headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(300_000),
+  });
+  await res.arrayBuffer();
+}
+
 interface Intake {
   ok: number;
 }
@@ -249,21 +260,22 @@ async function measureServer(wrk: string, target: Target, db: Database, processe
     const base = { target: target.label, database: db.label, processes };
     // Warm-up: JIT, connection pools, plans.
     intake.ok += (await closedLoop(wrk, server.port, db.tokens, PING, 2)).ok;
+    const settled = <T>(m: T) => settle(server.port, db.tokens[0]!).then(() => m);
     for (let rep = 0; rep < REPS; rep++) {
-      const ping = await closedLoop(wrk, server.port, db.tokens, PING, SECONDS);
+      const ping = await settled(await closedLoop(wrk, server.port, db.tokens, PING, SECONDS));
       intake.ok += ping.ok;
       record({ ...base, phase: 'location_ping, closed loop', unit: 'pings/s' } as Row, ping);
       record({ ...base, phase: '"me", closed loop', unit: 'req/s' } as Row,
-        await closedLoop(wrk, server.port, db.tokens, ME, SECONDS));
+        await settled(await closedLoop(wrk, server.port, db.tokens, ME, SECONDS)));
       record({ ...base, phase: '"shift" read, closed loop', unit: 'req/s' } as Row,
-        await closedLoop(wrk, server.port, db.tokens, READ, SECONDS));
+        await settled(await closedLoop(wrk, server.port, db.tokens, READ, SECONDS)));
       if (db.label === 'PostgreSQL') {
-        const offered = await paced(server.port, db.tokens, PING, RATE, SECONDS);
+        const offered = await settled(await paced(server.port, db.tokens, PING, RATE, SECONDS));
         intake.ok += offered.ok;
         record({ ...base, phase: `location_ping at ${fmt(RATE)}/s offered`, unit: 'pings/s' } as Row, offered);
       }
       for (const points of hasBatch ? BATCH_SIZES : []) {
-        const batch = await closedLoop(wrk, server.port, db.tokens, batchOf(points), SECONDS);
+        const batch = await settled(await closedLoop(wrk, server.port, db.tokens, batchOf(points), SECONDS));
         intake.ok += batch.ok * points;
         record({ ...base, phase: `location_batch (${points} points), closed loop`, unit: 'points/s',
           scale: points } as Row, batch);
