@@ -274,6 +274,9 @@ async function measureServer(wrk: string, target: Target, db: Database, processe
         intake.ok += offered.ok;
         record({ ...base, phase: `location_ping at ${fmt(RATE)}/s offered`, unit: 'pings/s' } as Row, offered);
       }
+    }
+    // Batches last: on the embedded database a batch phase leaves a backlog that would weigh on any phase after it.
+    for (let rep = 0; rep < REPS; rep++) {
       for (const points of hasBatch ? BATCH_SIZES : []) {
         const batch = await settled(await closedLoop(wrk, server.port, db.tokens, batchOf(points), SECONDS));
         intake.ok += batch.ok * points;
