@@ -1,9 +1,63 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|map|ico|ttf|otf)$/;
+// Below this a compressed form saves less than its own response headers.
+const MIN_BYTES = 1024;
+
+/**
+ * Writes each compressible file of the build also as .br and .gz beside it, at the strongest levels: paid once
+ * here instead of per request, and smaller than any level a server could afford on the fly. The fleet server
+ * sends the form the browser accepts. A form that does not come out smaller is not kept.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  async function filesIn(dir: string): Promise<string[]> {
+    const entries = await readdir(dir, { withFileTypes: true });
+    const nested = await Promise.all(entries.map((e) => {
+      const full = path.join(dir, e.name);
+      return e.isDirectory() ? filesIn(full) : Promise.resolve([full]);
+    }));
+    return nested.flat();
+  }
+  return {
+    name: 'zorvan-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After every file is written, files copied from public/ included.
+    async closeBundle() {
+      const files = (await filesIn(outDir)).filter((f) => COMPRESSIBLE.test(f));
+      await Promise.all(files.map(async (file) => {
+        if ((await stat(file)).size < MIN_BYTES) return;
+        const data = await readFile(file);
+        const [br, gz] = await Promise.all([
+          brotli(data, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+          gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+        ]);
+        if (br.length < data.length) await writeFile(`${file}.br`, br);
+        if (gz.length < data.length) await writeFile(`${file}.gz`, gz);
+      }));
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,5 +1,5 @@
-import { ADMIN, expect, secondContext, signIn, test } from './fixtures';
-import type { Page } from '@playwright/test';
+import { ADMIN, expect, secondContext, signIn, test, type FleetServer } from './fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
 
 const EMPLOYEE = { name: 'سامي المناوب', email: 'sami.shifts@e2e.test', password: 'sami-pass-123' };
 const START = { latitude: 30.0444, longitude: 31.2357 };
@@ -10,18 +10,25 @@ async function openPage(page: Page, title: string) {
   await page.locator('ion-menu .zv-nav').getByText(title, { exact: true }).click();
 }
 
-test('an open shift is watched live; sign-out waits for the running trip', async ({ page, context, browser, fleet }) => {
+type Driver = { name: string; email: string; password: string };
+
+/** Creates the employee and signs them in on a wide window whose position is at START; gives the admin's token. */
+async function signInDriver(fleet: FleetServer, context: BrowserContext, page: Page, driver: Driver): Promise<string> {
   const admin = await fleet.token(ADMIN.email, ADMIN.password);
   await fleet.api('employee_save', {
     token: admin,
-    body: { id: null, name: EMPLOYEE.name, email: EMPLOYEE.email, phone: '', password: EMPLOYEE.password, enabled: true },
+    body: { id: null, name: driver.name, email: driver.email, phone: '', password: driver.password, enabled: true },
   });
-
   // The employee's browser may read the position, which the test then moves.
   await context.grantPermissions(['geolocation'], { origin: fleet.url });
   await context.setGeolocation({ ...START, accuracy: 8 });
   await page.setViewportSize({ width: 1280, height: 800 });
-  await signIn(page, fleet, EMPLOYEE.email, EMPLOYEE.password);
+  await signIn(page, fleet, driver.email, driver.password);
+  return admin;
+}
+
+test('an open shift is watched live; sign-out waits for the running trip', async ({ page, context, browser, fleet }) => {
+  const admin = await signInDriver(fleet, context, page, EMPLOYEE);
   await openPage(page, 'الوردية');
   await expect(page.getByText('الوردية متوقفة')).toBeVisible();
   await page.getByTestId('shift-start').click();
@@ -94,6 +101,101 @@ test('an open shift is watched live; sign-out waits for the running trip', async
   await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
   await adminContext.close();
 });
+
+test('a drive made offline, with a reload while offline, ends with the track and distance of the same drive online', async ({ page, context, browser, fleet }) => {
+  const driver = { name: 'نادر المتنقل', email: 'nader.outbox@e2e.test', password: 'nader-pass-123' };
+  const admin = await signInDriver(fleet, context, page, driver);
+
+  const live = async () => ((await fleet.api('live', { token: admin })).items as Record<string, any>[])
+    .find((row) => row.name === driver.name);
+  const status = page.getByTestId('shift-tracking');
+  const STEPS = 4;
+  const lastLatitude = START.latitude + STEPS * 0.0003;
+
+  /** One shift: start, drive four steps of about 33 m (offline or not), restart the app, wait for delivery, end it. */
+  async function drive(offline: boolean) {
+    await context.setGeolocation({ ...START, accuracy: 8 });
+    await openPage(page, 'الوردية');
+    await page.getByTestId('shift-start').click();
+    await expect(page.getByText('الوردية قيد التشغيل')).toBeVisible();
+    await expect.poll(async () => (await live())?.lat).toBe(START.latitude);
+    await expect(status).toContainText('بانتظار الإرسال: 0');
+
+    if (offline) await context.setOffline(true);
+    for (let step = 1; step <= STEPS; step++) {
+      // Two seconds a step: about 60 km/h even when the whole-second fix times round the gap down to one.
+      await page.waitForTimeout(2000);
+      await context.setGeolocation({ latitude: START.latitude + step * 0.0003, longitude: START.longitude, accuracy: 10 });
+    }
+    if (offline) {
+      // The driver sees that positions wait on the phone, and why.
+      await expect(status).toContainText(`بانتظار الإرسال: ${STEPS}`);
+      await expect(status).toContainText('لا يوجد اتصال بالإنترنت');
+      expect((await live())?.lat).toBe(START.latitude);
+      // The app is gone (here: reloaded with no network, so not even the page loads), then the network returns.
+      await page.reload().catch(() => undefined);
+      await context.setOffline(false);
+    }
+    await page.reload();
+    await expect(page.getByText('تسجيل الخروج').first()).toBeAttached();
+    await openPage(page, 'الوردية');
+    await expect(page.getByText('الوردية قيد التشغيل')).toBeVisible();
+    await expect(status).toContainText('بانتظار الإرسال: 0');
+    await expect.poll(async () => (await live())?.lat).toBeCloseTo(lastLatitude, 6);
+
+    const row = (await live())!;
+    const history = (await fleet.api('location_history', { token: admin, query: { shift_id: String(row.shift_id) } }))
+      .items as Record<string, any>[];
+    await page.getByTestId('shift-stop').click();
+    await expect(page.getByText('الوردية متوقفة')).toBeVisible();
+    const employee = await fleet.token(driver.email, driver.password);
+    const ended = ((await fleet.api('shift', { token: employee })).history as Record<string, any>[])
+      .find((shift) => shift.id === row.shift_id)!;
+    return { shiftId: row.shift_id as number, liveKm: Number(row.distance_km), endedKm: Number(ended.distance_km), track: route(history) };
+  }
+
+  const online = await drive(false);
+  const outage = await drive(true);
+  expect(outage.shiftId).not.toBe(online.shiftId);
+  expect(online.track).toHaveLength(STEPS + 1);
+  expect(outage.track).toEqual(online.track);
+  expect(online.endedKm).toBeGreaterThan(0.12);
+  expect(outage.liveKm).toBeCloseTo(online.liveKm, 3);
+  expect(outage.endedKm).toBeCloseTo(online.endedKm, 3);
+
+  // During a shift the driver's own position shows beside the running tracker.
+  await openPage(page, 'الوردية');
+  await page.getByTestId('shift-start').click();
+  await expect(page.getByText('الوردية قيد التشغيل')).toBeVisible();
+  await expect(status).toContainText('بانتظار الإرسال: 0');
+  await openPage(page, 'موقعي');
+  await expect(page.locator('#employee-map-page .zv-pin').filter({ hasText: 'موقعي الآن' })).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  const adminContext = await secondContext(browser, { viewport: { width: 1280, height: 800 } });
+  const adminPage = await adminContext.newPage();
+  await signIn(adminPage, fleet, ADMIN.email, ADMIN.password);
+  await openPage(adminPage, 'الموقع المباشر');
+  const card = adminPage.locator('#live-page').getByTestId('live-card').filter({ hasText: driver.name });
+  await expect(card).toHaveCount(1);
+
+  // The administrator ends it from its card, after confirming.
+  await card.getByTestId('live-end-shift').click();
+  await adminPage.getByTestId('end-shift-confirm').click();
+  await expect(adminPage.locator('#live-page').getByTestId('live-card').filter({ hasText: driver.name })).toHaveCount(0);
+  expect(await live()).toBeUndefined();
+  await adminContext.close();
+});
+
+/** The track as its distinct successive positions (a restart repeats the last one). */
+function route(history: Record<string, any>[]): [number, number][] {
+  const points: [number, number][] = [];
+  for (const p of history) {
+    const point: [number, number] = [Number(p.lat), Number(p.lng)];
+    const last = points.at(-1);
+    if (!last || Math.abs(last[0] - point[0]) > 1e-9 || Math.abs(last[1] - point[1]) > 1e-9) points.push(point);
+  }
+  return points;
+}
 
 async function employeeId(fleet: { api: (a: string, o: object) => Promise<Record<string, any>> }, admin: string) {
   const items = (await fleet.api('employees', { token: admin })).items as Record<string, any>[];

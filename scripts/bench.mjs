@@ -8,6 +8,9 @@ import { ensureInstall, log, run, root } from './lib/setup.mjs';
 ensureInstall();
 const dir = join(root, 'server', 'bench');
 const all = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.startsWith('_')).sort() : [];
+// The app's own benchmark (it builds the app and measures it in Chromium) lives with the app.
+const appBench = join(root, 'app', 'bench', 'app.ts');
+if (existsSync(appBench)) all.push('app.ts');
 const picked = process.argv.slice(2);
 const chosen = picked.length ? all.filter((f) => picked.includes(f.replace(/\.ts$/, ''))) : all;
 if (chosen.length === 0) {
@@ -17,6 +20,7 @@ if (chosen.length === 0) {
 let failed = 0;
 for (const file of chosen) {
   log(`benchmark: ${file.replace(/\.ts$/, '')}`);
-  if (run(process.execPath, ['--import', 'tsx', join(dir, file)], { cwd: join(root, 'server') }) !== 0) failed++;
+  const script = file === 'app.ts' ? appBench : join(dir, file);
+  if (run(process.execPath, ['--import', 'tsx', script], { cwd: join(root, file === 'app.ts' ? 'app' : 'server') }) !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

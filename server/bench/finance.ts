@@ -1,6 +1,11 @@
-// Finance report benchmark: a year of trips (200 employees, 100,000 trips) on PGlite, and on PostgreSQL when
-// DATABASE_URL is set (in a throw-away schema). Times "finance_report" through the real HTTP server on
-// 127.0.0.1 and, in the same run, the same aggregate as one plain SQL query sent directly to the database.
+// A year of a fleet (200 employees, 100,000 trips) on PGlite, and on PostgreSQL when DATABASE_URL is set (in a
+// throw-away schema). Times "finance_report" for a month and a year through the real HTTP server on 127.0.0.1 to
+// the last byte of the uncompressed reply and, in the same run, the same aggregate as one plain SQL query sent
+// directly to the database; shows where a month's time goes (the sums, the items, and the items computed column by
+// column as they were before each trip kept its item ready); the bytes on the wire with brotli and gzip; and the
+// "trips" list whole beside one page and a search. Each figure: min / median / max of BENCH_RUNS runs (default 3).
+// The trips are seeded by one INSERT ... SELECT over generate_series inside the database (the bulk path; the
+// trip trigger fills each finance text as the row goes in), not through the actions.
 //   npx tsx server/bench/finance.ts
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
@@ -13,59 +18,87 @@ import { hashPassword } from '../src/auth/password.js';
 import { type Config, DEFAULT_CORS_ORIGINS } from '../src/config.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
-import { financeSums } from '../src/db/queries/finance.js';
+import { type FinanceSelection, financeItemsJson, financeSums } from '../src/db/queries/finance.js';
+import { referenceReport } from '../src/testing/finance-reference.js';
 
 const EMPLOYEES = 200;
 const TRIPS = 100_000;
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const TIME_ZONE = 'Africa/Cairo';
 
-interface Scenario {
-  name: string;
-  query: Record<string, string>;
-  target?: number;
+interface Stats {
+  min: number;
+  median: number;
+  max: number;
 }
 
-const median = (xs: number[]) => {
+function stats(xs: number[]): Stats {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
+  return { min: s[0]!, median: s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2, max: s[s.length - 1]! };
+}
 
-async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 2; i++) await fn();
+const fmt = (x: Stats) => `${x.min.toFixed(1)} / ${x.median.toFixed(1)} / ${x.max.toFixed(1)}`;
+
+async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<Stats> {
+  await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     await fn();
     times.push(performance.now() - start);
   }
-  return median(times);
+  return stats(times);
 }
 
 // The HTTP client runs in a thread of its own, as a phone would be another machine: reading a 3 MB reply must
-// not be charged to the server's event loop.
+// not be charged to the server's event loop. It counts the bytes as they come off the socket (compressed when
+// it asked for an encoding) and times each request to the last of them.
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, token, runs } = workerData;
+const http = require('node:http');
+const zlib = require('node:zlib');
+const { url, token, runs, encoding } = workerData;
+const agent = new http.Agent({ keepAlive: true });
+function once() {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = http.get(url, { agent, headers: { authorization: 'Bearer ' + token, 'accept-encoding': encoding } }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode,
+        enc: res.headers['content-encoding'] ?? 'identity', body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
 (async () => {
   const times = [];
-  let text = '';
-  for (let i = 0; i < runs + 2; i++) {
-    const start = performance.now();
-    const res = await fetch(url, { headers: { authorization: 'Bearer ' + token } });
-    text = await res.text();
-    if (res.status !== 200) throw new Error('finance_report ' + res.status + ': ' + text.slice(0, 200));
-    if (i >= 2) times.push(performance.now() - start);
+  let last;
+  for (let i = 0; i < runs + 1; i++) {
+    last = await once();
+    if (last.status !== 200) throw new Error('HTTP ' + last.status + ': ' + last.body.toString().slice(0, 200));
+    if (i >= 1) times.push(last.ms);
   }
-  parentPort.postMessage({ times, text });
+  const raw = last.enc === 'br' ? zlib.brotliDecompressSync(last.body) : last.enc === 'gzip' ? zlib.gunzipSync(last.body) : last.body;
+  parentPort.postMessage({ times, wire: last.body.length, encoding: last.enc, text: raw.toString('utf8') });
+  agent.destroy();
 })();
 `;
 
-function timeReport(url: string, token: string, runs: number): Promise<{ ms: number; text: string }> {
+interface Fetched {
+  ms: Stats;
+  wire: number;
+  encoding: string;
+  text: string;
+}
+
+function timeRequest(url: string, token: string, runs: number, encoding = 'identity'): Promise<Fetched> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT, { eval: true, workerData: { url, token, runs } });
-    worker.once('message', (m: { times: number[]; text: string }) => resolve({ ms: median(m.times), text: m.text }));
+    const worker = new Worker(CLIENT, { eval: true, workerData: { url, token, runs, encoding } });
+    worker.once('message', (m: { times: number[]; wire: number; encoding: string; text: string }) =>
+      resolve({ ms: stats(m.times), wire: m.wire, encoding: m.encoding, text: m.text }));
     worker.once('error', reject);
   });
 }
@@ -139,7 +172,13 @@ async function runOn(label: string, database: DatabaseHandle): Promise<boolean> 
     webDir: path.join(os.tmpdir(), 'zorvan-bench-no-web-app'), trustProxy: false, logLevel: 'silent',
   };
   const built = await buildApp(config, { database, logLevel: 'silent' });
+  const onPostgres = label === 'PostgreSQL';
   let ok = true;
+  const verdict = (value: number, target: number, unit: string) => {
+    if (!onPostgres) return '';
+    if (value >= target) ok = false;
+    return value < target ? `  (target < ${target} ${unit}: met)` : `  (target < ${target} ${unit}: MISSED)`;
+  };
   try {
     const { db } = built;
     const password = randomBytes(12).toString('hex');
@@ -148,7 +187,8 @@ async function runOn(label: string, database: DatabaseHandle): Promise<boolean> 
     }).execute();
     const seedStart = performance.now();
     const employees = await seed(db);
-    console.log(`${label}: seeded ${EMPLOYEES} employees and ${TRIPS} trips in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    console.log(`${label}: seeded ${EMPLOYEES} employees and ${TRIPS} trips in ` +
+      `${((performance.now() - seedStart) / 1000).toFixed(1)} s (one INSERT ... SELECT in the database)`);
 
     const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
     const api = `${address}/api/api.php`;
@@ -157,38 +197,80 @@ async function runOn(label: string, database: DatabaseHandle): Promise<boolean> 
       body: JSON.stringify({ email: 'bench-admin@example.test', password }),
     });
     const { token } = (await login.json()) as { token: string };
+    const urlOf = (action: string, query: Record<string, string>) =>
+      `${api}?${new URLSearchParams({ action, ...query })}`;
 
     const year = { from: '2025-01-01', to: '2025-12-31', method: 'all', collection_status: 'all' };
-    const scenarios: Scenario[] = [
-      { name: 'month (June)', query: { ...year, from: '2025-06-01', to: '2025-06-30' }, target: 100 },
+    const month = { ...year, from: '2025-06-01', to: '2025-06-30' };
+    const scenarios: { name: string; query: Record<string, string>; target?: number }[] = [
+      { name: 'month (June)', query: month, target: 100 },
       { name: 'full year', query: year },
       { name: 'year, one employee', query: { ...year, employee_id: String(employees[17]) } },
       { name: 'year, one method (visa)', query: { ...year, method: 'visa' } },
     ];
-    console.log(`${label}: median of ${RUNS} runs`);
-    console.log('  scenario                  items   API ms   plain SQL ms   ratio   reply MB');
+    console.log(`${label}: finance_report, min / median / max of ${RUNS} runs, ms (HTTP: to the last byte, uncompressed)`);
+    console.log(`  ${'scenario'.padEnd(26)} ${'items'.padStart(6)} ${'API'.padStart(24)} ${'plain SQL'.padStart(22)}` +
+      `  ratio  reply MB`);
+    let monthText = '';
     for (const s of scenarios) {
-      const url = `${api}?${new URLSearchParams({ action: 'finance_report', ...s.query })}`;
-      // The whole round trip up to the last byte of the reply, read as text by the client thread.
-      const { ms: apiMs, text } = await timeReport(url, token, RUNS);
-      const bytes = Buffer.byteLength(text);
-      const items = (JSON.parse(text) as { items: unknown[] }).items.length;
+      const res = await timeRequest(urlOf('finance_report', s.query), token, RUNS);
+      if (s.query === month) monthText = res.text;
+      const items = (JSON.parse(res.text) as { items: unknown[] }).items.length;
       const sqlMs = await timeIt(RUNS, () => plainAggregate(db, s.query));
-      const verdict = label === 'PostgreSQL' && s.target !== undefined
-        ? (apiMs < s.target ? `  (target < ${s.target} ms: met)` : `  (target < ${s.target} ms: MISSED)`) : '';
-      if (label === 'PostgreSQL' && s.target !== undefined && apiMs >= s.target) ok = false;
-      console.log(`  ${s.name.padEnd(24)} ${String(items).padStart(6)} ${apiMs.toFixed(1).padStart(8)} ` +
-        `${sqlMs.toFixed(1).padStart(14)} ${(apiMs / sqlMs).toFixed(1).padStart(7)} ${(bytes / 1e6).toFixed(2).padStart(10)}${verdict}`);
+      console.log(`  ${s.name.padEnd(26)} ${String(items).padStart(6)} ${fmt(res.ms).padStart(24)} ` +
+        `${fmt(sqlMs).padStart(22)} ${(res.ms.median / sqlMs.median).toFixed(1).padStart(6)} ` +
+        `${(res.wire / 1e6).toFixed(2).padStart(9)}${s.target ? verdict(res.ms.median, s.target, 'ms') : ''}`);
     }
+
     // The totals and per-employee sums of the year alone, as the report computes them (no items, no HTTP).
-    const sumsMs = await timeIt(RUNS, () => financeSums(db, {
-      from: year.from, to: year.to, timeZone: TIME_ZONE, method: 'all', collectionStatus: 'all', employeeId: null,
-    }));
+    const selection = (q: Record<string, string>): FinanceSelection => ({
+      from: q.from!, to: q.to!, timeZone: TIME_ZONE, method: 'all', collectionStatus: 'all', employeeId: null,
+    });
+    const sumsMs = await timeIt(RUNS, () => financeSums(db, selection(year)));
     const yearSql = await timeIt(RUNS, () => plainAggregate(db, year));
-    const verdict = label === 'PostgreSQL' ? (sumsMs < 300 ? '  (target < 300 ms: met)' : '  (target < 300 ms: MISSED)') : '';
-    if (label === 'PostgreSQL' && sumsMs >= 300) ok = false;
-    console.log(`  ${'year totals (in process)'.padEnd(24)} ${'-'.padStart(6)} ${sumsMs.toFixed(1).padStart(8)} ` +
-      `${yearSql.toFixed(1).padStart(14)} ${(sumsMs / yearSql).toFixed(1).padStart(7)} ${'-'.padStart(10)}${verdict}`);
+    console.log(`  ${'year totals (in process)'.padEnd(26)} ${'-'.padStart(6)} ${fmt(sumsMs).padStart(24)} ` +
+      `${fmt(yearSql).padStart(22)} ${(sumsMs.median / yearSql.median).toFixed(1).padStart(6)} ` +
+      `${'-'.padStart(9)}${verdict(sumsMs.median, 300, 'ms')}`);
+
+    // Where a month's time goes, in process: the two reads the report makes side by side, and the items as they
+    // were computed before each trip kept its item ready (every column read, converted and serialised).
+    const monthSel = selection(month);
+    const partSums = await timeIt(RUNS, () => financeSums(db, monthSel));
+    const partItems = await timeIt(RUNS, () => financeItemsJson(db, monthSel));
+    const longWay = await timeIt(RUNS, () => referenceReport(db, monthSel));
+    const sameBytes = (await referenceReport(db, monthSel)) === monthText;
+    console.log(`${label}: a month in process, ms: sums ${fmt(partSums)}; ready items ${fmt(partItems)}; ` +
+      `the whole reply computed column by column ${fmt(longWay)} (${(longWay.median / partItems.median).toFixed(1)}× ` +
+      `the ready items; same bytes as the API: ${sameBytes ? 'yes' : 'NO'})`);
+    if (!sameBytes) ok = false;
+
+    // The month on the wire, as a browser that accepts compression gets it.
+    const raw = Buffer.byteLength(monthText);
+    const wire: string[] = [];
+    for (const encoding of ['br', 'gzip']) {
+      const res = await timeRequest(urlOf('finance_report', month), token, RUNS, encoding);
+      if (res.text !== monthText) ok = false;
+      const share = (100 * res.wire) / raw;
+      wire.push(`${res.encoding} ${(res.wire / 1e3).toFixed(0)} kB = ${share.toFixed(1)} % in ${fmt(res.ms)} ms` +
+        verdict(share, 15, '%'));
+    }
+    console.log(`${label}: a month on the wire (raw ${(raw / 1e6).toFixed(2)} MB): ${wire.join('; ')}`);
+
+    // The trips list: the whole year as the old single request, beside one page of it and a search.
+    const whole = await timeRequest(urlOf('trips', {}), token, RUNS);
+    const first = await timeRequest(urlOf('trips', { limit: '50' }), token, RUNS);
+    let cursor = (JSON.parse(first.text) as { next_cursor: string }).next_cursor;
+    for (let i = 0; i < 40; i++) {
+      cursor = (JSON.parse((await timeRequest(urlOf('trips', { limit: '500', cursor }), token, 0)).text) as
+        { next_cursor: string }).next_cursor;
+    }
+    const deep = await timeRequest(urlOf('trips', { limit: '50', cursor }), token, RUNS);
+    const search = await timeRequest(urlOf('trips', { limit: '50', q: 'موظف 17' }), token, RUNS);
+    const none = await timeRequest(urlOf('trips', { limit: '50', q: 'لا يوجد' }), token, RUNS);
+    console.log(`${label}: trips, ms: whole list ${fmt(whole.ms)} (${(whole.wire / 1e6).toFixed(1)} MB); ` +
+      `first page of 50 ${fmt(first.ms)} (${(whole.ms.median / first.ms.median).toFixed(0)}× faster); ` +
+      `50 after 20,050 trips ${fmt(deep.ms)}; search by employee name ${fmt(search.ms)}; ` +
+      `search matching nothing (reads every trip) ${fmt(none.ms)}`);
   } finally {
     await built.close();
   }

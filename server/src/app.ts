@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -93,6 +95,7 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
   });
 
   app.setErrorHandler(handleError);
+  await registerCompression(app);
   registerEndpoint(app, { actions: allActions(opts.extraActions ?? {}), db: database.db, config, services, now });
   await registerWebApp(app, config.webDir);
 
@@ -115,6 +118,34 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
   };
 }
 
+/**
+ * The API's replies are compressed when the client accepts it: brotli, else gzip, at their cheapest levels. JSON
+ * this repetitive shrinks to about a tenth even so (a month's finance report, 3 MB), and brotli's level 1 is both
+ * faster and smaller than gzip's; its default level 4 would cost about twice the CPU for 2 % more saved. Replies
+ * under 1 kB (pings, heartbeats, most writes) go as they are: compressing them saves nothing and would cost every
+ * ping. Large replies are compressed off the event loop (zlib's thread pool).
+ */
+export const API_COMPRESSION: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+};
+
+/**
+ * Compression for the API routes only: the web app's files are compressed once when it is built and served
+ * as those files (see registerWebApp), so compressing them again per request would only cost CPU. Request
+ * bodies are not decompressed: the app never sends compressed bodies, and a small compressed body could
+ * unpack into a large one.
+ */
+async function registerCompression(app: FastifyInstance): Promise<void> {
+  // Added before the plugin's own route hook, so the plugin already sees the options when a route is added.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') && route.compress === undefined) route.compress = API_COMPRESSION;
+  });
+  await app.register(compress, { global: false });
+}
+
 /** Serves the built app at `/`; without a build, `/` says how to make one. */
 async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const indexFile = path.join(webDir, 'index.html');
@@ -135,6 +166,9 @@ async function registerWebApp(app: FastifyInstance, webDir: string): Promise<voi
     index: ['index.html'],
     dotfiles: 'ignore',
     cacheControl: false,
+    // The build writes .br and .gz files beside each compressible file (app/vite.config.ts); the one the
+    // client accepts is sent with its Content-Encoding and Vary: Accept-Encoding, else the file itself.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const relative = path.relative(webDir, filePath).split(path.sep).join('/');
       // Vite puts content-hashed names under assets/: they never change, so browsers keep them.

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdminDashboard } from './AdminDashboard';
 import { fleetStandIn, renderInApp } from '@/testing/fleet-stand-in';
@@ -29,7 +29,7 @@ describe('AdminDashboard', () => {
     expect(screen.getAllByTestId('trip-card').map((c) => c.querySelector('.zv-trip-card-title')!.textContent))
       .toEqual(['مشوار المطار', 'مشوار الجامعة']);
     // Cards here are not buttons.
-    expect(screen.getAllByTestId('trip-card').every((c) => !(c as HTMLIonCardElement).button)).toBe(true);
+    expect(screen.getAllByTestId('trip-card').every((c) => !c.hasAttribute('role'))).toBe(true);
   });
 
   it('without "counts" or "recent": dashes, zeros and the no-trips block', async () => {
@@ -57,5 +57,34 @@ describe('AdminDashboard', () => {
     fleet.reply('dashboard', [200, { counts: {}, recent: 'x' }]);
     renderInApp(<AdminDashboard />);
     await waitFor(() => expect(screen.getByText('رد غير معروف من السيرفر')).toBeInTheDocument());
+  });
+
+  it('draws the last days below the tiles, each chart with a table of the same figures', async () => {
+    const daily = [
+      { date: '2026-03-11', completed: 0, cancelled: 1, other: 2, collected_egp: 0, uncollected_egp: 20.05 },
+      { date: '2026-03-12', completed: '3', cancelled: 0, other: 0, collected_egp: 150, uncollected_egp: 0 },
+    ];
+    fleet.reply('dashboard', [200, { counts: { completed_trips: 3, collected_egp: 150 }, recent: [], daily }]);
+    renderInApp(<AdminDashboard />);
+    await screen.findByText('المشاوير يومياً (آخر 30 يوماً)');
+    const table = (id: string) => within(screen.getByTestId(id)).getAllByRole('row').map((r) => r.textContent);
+    expect(table('dashboard-trips-chart-table')).toEqual(['اليوممكتململغيأخرى', '2026-03-11012', '2026-03-12300']);
+    expect(table('dashboard-money-chart-table')).toEqual([
+      'اليوممحصلغير محصل', '2026-03-110.00 ج.م20.05 ج.م', '2026-03-12150.00 ج.م0.00 ج.م',
+    ]);
+    // Below the tiles and above the latest trips.
+    const chart = screen.getByTestId('dashboard-trips-chart');
+    const follows = (a: Node, b: Node) => Boolean(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(follows(screen.getByText('المبلغ غير المحصل'), chart)).toBe(true);
+    expect(follows(chart, screen.getByText('آخر المشاوير'))).toBe(true);
+    expect(tile('مكتملة')).toBe('3');
+  });
+
+  it('a reply without a readable series still shows the whole dashboard, without charts', async () => {
+    fleet.reply('dashboard', [200, { counts: { employees: 2 }, recent: [], daily: 'x' }]);
+    renderInApp(<AdminDashboard />);
+    await screen.findByText('لا توجد مشاوير حتى الآن');
+    expect(tile('الموظفون')).toBe('2');
+    expect(screen.queryByTestId('dashboard-trips-chart')).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { isRecord, rows, str } from '@/api/values';
 import { egpLocal, fmtHours, fmtKm } from '@/common/format';
 import { LoadBox } from '@/common/LoadBox';
 import { usePending } from '@/common/pending';
+import { AdminDashboardCharts } from './AdminDashboardCharts';
 import { TripCard } from '@/common/TripCard';
 import { EmptyState } from '@/theme/EmptyState';
 import { MetricTile } from '@/theme/MetricTile';
@@ -25,7 +26,13 @@ export function AdminDashboard() {
   // The reply is read inside the request, so a reply the app cannot read shows as the load's error.
   const [request, reload] = usePending(async (): Promise<_Summary> => {
     const reply = await FleetApi.instance.get('dashboard');
-    return { counts: isRecord(reply['counts']) ? reply['counts'] : {}, recent: rows(reply, 'recent') };
+    return {
+      counts: isRecord(reply['counts']) ? reply['counts'] : {},
+      recent: rows(reply, 'recent'),
+      // The series came later than the figures: a server without it, or with one the app cannot read, still
+      // gives the whole dashboard, only without the charts.
+      daily: Array.isArray(reply['daily']) ? reply['daily'].filter(isRecord) : [],
+    };
   });
   return (
     <IonPage id="admin-dashboard">
@@ -49,9 +56,10 @@ export function AdminDashboard() {
 interface _Summary {
   counts: FleetRecord;
   recent: FleetRecord[];
+  daily: FleetRecord[];
 }
 
-function _Content({ summary: { counts, recent }, onRefresh }: { summary: _Summary; onRefresh: () => void }) {
+function _Content({ summary: { counts, recent, daily }, onRefresh }: { summary: _Summary; onRefresh: () => void }) {
   return (
     <div className="zv-rec-list" data-testid="dashboard-content">
       <SectionTitle
@@ -80,6 +88,7 @@ function _Content({ summary: { counts, recent }, onRefresh }: { summary: _Summar
         <MetricTile label="المبلغ المحصل" value={egpLocal(counts['collected_egp'])} icon={cashOutline} color={palette.successGreen} />
         <MetricTile label="المبلغ غير المحصل" value={egpLocal(counts['uncollected_egp'])} icon={MONEY_OFF} color={palette.redAccent} />
       </div>
+      <AdminDashboardCharts daily={daily} />
       <SectionTitle text="آخر المشاوير" />
       {recent.length === 0 ? (
         <EmptyState text="لا توجد مشاوير حتى الآن" icon={trailSignOutline} />

@@ -11,6 +11,7 @@ import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
 import { StatusPill } from '@/theme/StatusPill';
+import { VirtualList } from '@/common/VirtualList';
 import { EmployeeForm } from './EmployeeForm';
 import './records.css';
 
@@ -45,9 +46,9 @@ export function EmployeesPage() {
                 }
               />
               {list.length === 0 && <EmptyState text="أضف أول موظف" icon={peopleOutline} />}
-              {list.map((employee, i) => (
-                <_EmployeeRow key={i} employee={employee} onEdit={() => void edit(employee)} />
-              ))}
+              <VirtualList items={list} estimateSize={150} gap={12} data-testid="employee-rows">
+                {(employee) => <_EmployeeRow employee={employee} onEdit={() => void edit(employee)} />}
+              </VirtualList>
             </div>
           )}
         </LoadBox>

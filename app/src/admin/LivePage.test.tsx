@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { fleetStandIn, renderInApp, toastMessages } from '@/testing/fleet-stand-in';
 import { DEFAULT_CENTER, type FleetMapProps } from '@/maps/map-types';
 import { palette } from '@/theme/palette';
-import { LivePage, pinColor, shiftIdOf } from './LivePage';
+import { LivePage, pinColor, shiftIdOf, silenceText } from './LivePage';
 
 // The map itself is tested on its own; here it only records what the page hands it, and how often a new
 // view is created (a new view would lose the administrator's pan and zoom).
@@ -66,6 +66,23 @@ describe('shift id of a live row', () => {
     [{}, 0],
   ])('%j → %i', (row, id) => {
     expect(shiftIdOf(row)).toBe(id);
+  });
+});
+
+describe('silence of a shift', () => {
+  const now = Date.parse('2027-05-01T12:00:00Z');
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['not silent', { silent: false, last_seen_at: '2027-05-01 11:00:00' }, null],
+    ['silent missing', { last_seen_at: '2027-05-01 11:00:00' }, null],
+    ['"true" as text is not silent', { silent: 'true', last_seen_at: '2027-05-01 11:00:00' }, null],
+    ['30 s', { silent: true, last_seen_at: '2027-05-01 11:59:30' }, 'انقطع الاتصال منذ أقل من دقيقة'],
+    ['17 min', { silent: true, last_seen_at: '2027-05-01 11:42:59' }, 'انقطع الاتصال منذ 17 دقيقة'],
+    ['exactly an hour', { silent: true, last_seen_at: '2027-05-01 11:00:00' }, 'انقطع الاتصال منذ 1 ساعة'],
+    ['2 h 5 min', { silent: true, last_seen_at: '2027-05-01T09:55:00' }, 'انقطع الاتصال منذ 2 ساعة و5 دقيقة'],
+    ['unreadable time', { silent: true, last_seen_at: 'أمس' }, 'انقطع الاتصال'],
+    ['no time', { silent: true, last_seen_at: null }, 'انقطع الاتصال'],
+  ])('%s', (_name, row, text) => {
+    expect(silenceText(row, now)).toBe(text);
   });
 });
 
@@ -147,6 +164,61 @@ describe('LivePage', () => {
     fireEvent.click(screen.getByTestId('live-card').querySelector('ion-item')!);
     await waitFor(() => expect(toastMessages()).toContain('ليست لديك صلاحية'));
     expect(lastMap().track).toHaveLength(2);
+  });
+
+  it("a silent shift's card says since when its phone is quiet, and its pin keeps the freshness colour", async () => {
+    const silent = { ...stale, silent: true, last_seen_at: utcAgo(20 * 60 + 5) };
+    fleet.reply('live', [200, { items: [{ ...fresh, silent: false, last_seen_at: utcAgo(30) }, silent] }]);
+    renderInApp(<LivePage />);
+    await screen.findByText('بدر');
+    const cards = screen.getAllByTestId('live-card');
+    expect(cards[0]!.querySelector('[data-testid="live-card-silent"]')).toBeNull();
+    expect(cards[1]!.querySelector('[data-testid="live-card-silent"]')!.textContent).toBe('انقطع الاتصال منذ 20 دقيقة');
+    expect(lastMap().pins.map((p) => p.color)).toEqual([palette.successGreen, palette.orange]);
+  });
+
+  describe('ending a shift from its card', () => {
+    const endButton = (i: number) => screen.getAllByTestId('live-end-shift')[i]!;
+
+    it('asks first, posts "shift_end_for" with the shift id as a number, then reloads', async () => {
+      fleet.reply('live', [200, { items: [fresh, { ...stale, shift_id: '9' }] }]);
+      fleet.reply('shift_end_for', [200, { ok: true }]);
+      renderInApp(<LivePage />);
+      await screen.findByText('بدر');
+      const loads = fleet.calls('live').length;
+
+      fireEvent.click(endButton(1));
+      const dialog = await screen.findByTestId('end-shift-dialog');
+      expect(dialog).toHaveTextContent('هل تريد إنهاء وردية هذا الموظف؟');
+      expect(dialog).toHaveTextContent('بدر');
+      fireEvent.click(screen.getByTestId('end-shift-confirm'));
+      await waitFor(() => expect(fleet.calls('live').length).toBe(loads + 1));
+      expect(fleet.calls('shift_end_for').map((r) => [r.method, r.body])).toEqual([['POST', '{"shift_id":9}']]);
+      // Tapping the action does not load the track.
+      expect(fleet.calls('location_history')).toHaveLength(0);
+    });
+
+    it('sends nothing when the administrator changes their mind', async () => {
+      fleet.reply('live', [200, { items: [fresh] }]);
+      renderInApp(<LivePage />);
+      await screen.findByText('أمل');
+      fireEvent.click(endButton(0));
+      fireEvent.click(await screen.findByTestId('end-shift-cancel'));
+      await waitFor(() => expect(screen.queryByTestId('end-shift-dialog')).toBeNull());
+      expect(fleet.calls('shift_end_for')).toHaveLength(0);
+      expect(endButton(0)).not.toHaveAttribute('disabled');
+    });
+
+    it("shows the server's refusal in a snack bar", async () => {
+      fleet.reply('live', [200, { items: [fresh] }]);
+      fleet.reply('shift_end_for', [409, { error: 'لا يمكن إنهاء الوردية أثناء مشوار جارٍ، أنهِ المشوار أولاً' }]);
+      renderInApp(<LivePage />);
+      await screen.findByText('أمل');
+      fireEvent.click(endButton(0));
+      fireEvent.click(await screen.findByTestId('end-shift-confirm'));
+      await waitFor(() => expect(toastMessages()).toContain('لا يمكن إنهاء الوردية أثناء مشوار جارٍ، أنهِ المشوار أولاً'));
+      expect(screen.getAllByTestId('live-card')).toHaveLength(1);
+    });
   });
 
   it('refreshes every 20 seconds while open, keeps the map view and the track, and stops when closed', async () => {

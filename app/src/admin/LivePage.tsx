@@ -1,9 +1,10 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
 import { location, refresh, trailSignOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
+import { openModal } from '@/common/overlays';
 import { useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
 import { LazyFleetMap } from '@/maps/LazyFleetMap';
@@ -12,6 +13,7 @@ import { parsePoint, valueText } from '@/maps/parse-point';
 import { EmptyState } from '@/theme/EmptyState';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { EndShiftDialog } from './EndShiftDialog';
 import './tracking.css';
 
 export const LIVE_REFRESH_MS = 20_000;
@@ -29,12 +31,34 @@ const LOCATION_OFF =
   "stroke-linejoin='round' stroke-width='32'/><circle cx='256' cy='192' r='48' fill='none' stroke='currentColor' " +
   "stroke-width='32'/><path d='M80 64l352 384' stroke='currentColor' stroke-linecap='round' stroke-width='32'/></svg>";
 
+/** A server time (UTC without a zone mark) in ms since the epoch, or null when it is not one. */
+function serverTime(value: unknown): number | null {
+  const text = valueText(value) + 'Z';
+  if (!UTC_TEXT.test(text)) return null;
+  const at = Date.parse(text.replace(' ', 'T'));
+  return Number.isFinite(at) ? at : null;
+}
+
 /** Green when "last_at" is strictly later than two minutes before `nowMs`; orange otherwise or when unreadable. */
 export function pinColor(lastAt: unknown, nowMs: number): string {
-  const text = valueText(lastAt) + 'Z';
-  if (!UTC_TEXT.test(text)) return palette.orange;
-  const at = Date.parse(text.replace(' ', 'T'));
-  return Number.isFinite(at) && at > nowMs - FRESH_MS ? palette.successGreen : palette.orange;
+  const at = serverTime(lastAt);
+  return at !== null && at > nowMs - FRESH_MS ? palette.successGreen : palette.orange;
+}
+
+/**
+ * For a shift the server marks silent (no ping, batch or heartbeat for a while): how long since
+ * its phone was last heard of, from "last_seen_at". Null for a shift that is not silent.
+ */
+export function silenceText(row: FleetRecord, nowMs: number): string | null {
+  if (row['silent'] !== true) return null;
+  const at = serverTime(row['last_seen_at']);
+  if (at === null) return 'انقطع الاتصال';
+  const minutes = Math.max(0, Math.floor((nowMs - at) / 60_000));
+  if (minutes < 1) return 'انقطع الاتصال منذ أقل من دقيقة';
+  if (minutes < 60) return `انقطع الاتصال منذ ${minutes} دقيقة`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return `انقطع الاتصال منذ ${hours} ساعة` + (rest > 0 ? ` و${rest} دقيقة` : '');
 }
 
 /** The shift id of a live row as a whole number, read from its text form; 0 when it is not one. */
@@ -52,6 +76,9 @@ export function LivePage() {
   const [loading, setLoading] = useState(true);
   const [shownShift, setShownShift] = useState<number | null>(null);
   const [track, setTrack] = useState<MapPoint[]>([]);
+  // One end at a time: a second tap while the first is asked or posted does nothing.
+  const ending = useRef(false);
+  const [endingShift, setEndingShift] = useState<number | null>(null);
 
   // A refresh keeps what is on screen until its answer arrives; a failed one changes nothing but the spinner.
   const load = useCallback(() => {
@@ -92,6 +119,23 @@ export function LivePage() {
     }
   }
 
+  async function endShift(row: FleetRecord) {
+    if (ending.current) return;
+    ending.current = true;
+    const shiftId = shiftIdOf(row);
+    setEndingShift(shiftId);
+    try {
+      if (!(await openModal(EndShiftDialog, { name: str(row['name']) })) || !stillShown()) return;
+      await FleetApi.instance._request('shift_end_for', { body: { shift_id: shiftId } });
+      if (stillShown()) load();
+    } catch (error) {
+      if (stillShown()) void showError(error);
+    } finally {
+      ending.current = false;
+      if (stillShown()) setEndingShift(null);
+    }
+  }
+
   if (loading) {
     return (
       <IonPage id="live-page">
@@ -129,23 +173,44 @@ export function LivePage() {
           <LazyFleetMap center={center} pins={pins} track={track} className="zv-trk-live-map" />
           {list.length === 0 && <EmptyState text="لا توجد ورديات نشطة الآن" icon={LOCATION_OFF} />}
           {list.map((row, i) => (
-            <IonCard key={i} className="zv-trk-card" data-testid="live-card">
-              <IonItem button detail={false} lines="none" onClick={() => void historyFor(shiftIdOf(row))}>
-                <IonIcon slot="start" icon={location} aria-hidden="true" data-testid="live-card-pin"
-                  style={{ color: row['shift_id'] === shownShift ? palette.successGreen : palette.accent }} />
-                <IonLabel>
-                  <h2>{str(row['name'])}</h2>
-                  <p>
-                    {str(row['brand']) + ' ' + str(row['model']) + ' • ' + fmtKm(row['distance_km']) + ' • ' +
-                      fmtHours(row['work_hours']) + '\n' + 'آخر موقع: ' + str(row['last_at'])}
-                  </p>
-                </IonLabel>
-                <IonIcon slot="end" icon={trailSignOutline} aria-hidden="true" style={{ color: palette.mutedGrey }} />
-              </IonItem>
-            </IonCard>
+            <_LiveCard key={i} row={row} nowMs={now} shown={row['shift_id'] === shownShift}
+              ending={endingShift === shiftIdOf(row)} onTrack={() => void historyFor(shiftIdOf(row))}
+              onEnd={() => void endShift(row)} />
           ))}
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function _LiveCard({ row, nowMs, shown, ending, onTrack, onEnd }: {
+  row: FleetRecord; nowMs: number; shown: boolean; ending: boolean; onTrack(): void; onEnd(): void;
+}) {
+  const silence = silenceText(row, nowMs);
+  return (
+    <IonCard className="zv-trk-card" data-testid="live-card">
+      <IonItem button detail={false} lines="none" onClick={onTrack}>
+        <IonIcon slot="start" icon={location} aria-hidden="true" data-testid="live-card-pin"
+          style={{ color: shown ? palette.successGreen : palette.accent }} />
+        <IonLabel>
+          <h2>{str(row['name'])}</h2>
+          <p>
+            {str(row['brand']) + ' ' + str(row['model']) + ' • ' + fmtKm(row['distance_km']) + ' • ' +
+              fmtHours(row['work_hours']) + '\n' + 'آخر موقع: ' + str(row['last_at'])}
+          </p>
+          {silence && (
+            <p style={{ color: palette.orange }} data-testid="live-card-silent">
+              {silence}
+            </p>
+          )}
+        </IonLabel>
+        <IonIcon slot="end" icon={trailSignOutline} aria-hidden="true" style={{ color: palette.mutedGrey }} />
+      </IonItem>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', paddingInline: 8 }}>
+        <IonButton fill="clear" size="small" color="danger" disabled={ending} onClick={onEnd} data-testid="live-end-shift">
+          إنهاء الوردية
+        </IonButton>
+      </div>
+    </IonCard>
   );
 }

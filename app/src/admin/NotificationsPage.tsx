@@ -9,6 +9,7 @@ import { showError } from '@/common/show-error';
 import { EmptyState } from '@/theme/EmptyState';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { VirtualList } from '@/common/VirtualList';
 import { SendNoticeForm } from './SendNotificationForm';
 import './records.css';
 
@@ -60,26 +61,30 @@ export function NotificationsPage({ admin }: { admin: boolean }) {
               />
               <p className="zv-rec-note">الإشعارات محفوظة على السيرفر وتظهر داخل التطبيق حتى بدون Firebase.</p>
               {list.length === 0 && <EmptyState text="لا توجد إشعارات" icon={notificationsOutline} />}
-              {list.map((notice, i) => {
-                const read = isRead(notice['is_read']);
-                return (
-                  <IonCard key={i} className="zv-notice-card" data-testid="notice-row" data-read={read ? '1' : '0'}>
-                    <IonItem button lines="none" detail={false} onClick={() => void mark(notice)}>
-                      <IonIcon slot="start" icon={read ? notificationsOutline : notifications}
-                        style={{ color: read ? palette.mutedGrey : palette.accent }} aria-hidden="true" />
-                      <IonLabel>
-                        <h2 style={{ fontWeight: 800 }}>{str(notice['title'])}</h2>
-                        <p className="zv-notice-sub">{str(notice['body']) + '\n' + str(notice['created_at'])}</p>
-                      </IonLabel>
-                      {!read && <span slot="end" className="zv-unread-dot" data-testid="notice-unread" />}
-                    </IonItem>
-                  </IonCard>
-                );
-              })}
+              <VirtualList items={list} estimateSize={96} gap={12} data-testid="notice-rows">
+                {(notice) => <_NoticeRow notice={notice} onTap={() => void mark(notice)} />}
+              </VirtualList>
             </div>
           )}
         </LoadBox>
       </IonContent>
     </IonPage>
+  );
+}
+
+function _NoticeRow({ notice, onTap }: { notice: FleetRecord; onTap: () => void }) {
+  const read = isRead(notice['is_read']);
+  return (
+    <IonCard className="zv-notice-card" data-testid="notice-row" data-read={read ? '1' : '0'}>
+      <IonItem button lines="none" detail={false} onClick={onTap}>
+        <IonIcon slot="start" icon={read ? notificationsOutline : notifications}
+          style={{ color: read ? palette.mutedGrey : palette.accent }} aria-hidden="true" />
+        <IonLabel>
+          <h2 style={{ fontWeight: 800 }}>{str(notice['title'])}</h2>
+          <p className="zv-notice-sub">{str(notice['body']) + '\n' + str(notice['created_at'])}</p>
+        </IonLabel>
+        {!read && <span slot="end" className="zv-unread-dot" data-testid="notice-unread" />}
+      </IonItem>
+    </IonCard>
   );
 }

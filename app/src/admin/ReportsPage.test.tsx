@@ -1,6 +1,10 @@
-import { screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fleetStandIn, renderInApp } from '@/testing/fleet-stand-in';
+import { UTF8_BOM } from '@/common/SaveCsvButton';
+import { useFakeAdapters } from '@/testing/fakes';
+import { choose, fleetStandIn, renderInApp, toastMessages } from '@/testing/fleet-stand-in';
+import { openingPeriod, periodQuery } from './report-period';
+import { reportsCsv } from './reports-csv';
 import { ReportsPage } from './ReportsPage';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
@@ -34,6 +38,8 @@ describe('ReportsPage', () => {
     expect(screen.queryByText('لا توجد سجلات')).toBeNull();
     expect(screen.queryByText('لا توجد سيارات')).toBeNull();
     expect(fleet.calls('reports')).toHaveLength(1);
+    // All time, as before the period control came: no period keys at all.
+    expect([...fleet.calls('reports')[0]!.url.searchParams.keys()]).toEqual(['action']);
   });
 
   it('an answer without lists shows both titles with their empty notes', async () => {
@@ -50,5 +56,62 @@ describe('ReportsPage', () => {
     renderInApp(<ReportsPage />);
     await screen.findByText('حدث خطأ غير متوقع في السيرفر، حاول مرة أخرى لاحقاً');
     expect(screen.queryByText('تقارير العمل والكيلومترات')).toBeNull();
+  });
+
+  const REPLY = {
+    employees: [{ name: 'أمل', hours: 7.5, kilometers: 120 }, { name: 'بدر', hours: '2', kilometers: null }],
+    vehicles: [{ brand: 'Kia', model: 'Rio', plate: 'ق 1', employee_name: 'أمل', tracked_km: 33.333, work_hours: 4,
+      initial_odometer: 12500 }],
+  };
+  const query = (i: number) => Object.fromEntries([...fleet.calls('reports')[i]!.url.searchParams].filter(([k]) => k !== 'action'));
+
+  it('reloads for each period chosen, and a refused period can be changed at once', async () => {
+    fleet.reply('reports', [200, REPLY]);
+    renderInApp(<ReportsPage />);
+    await screen.findByText('تقارير العمل والكيلومترات');
+    const today = new Date();
+    choose('reports-period', 'last_month');
+    await waitFor(() => expect(fleet.calls('reports')).toHaveLength(2));
+    expect(query(1)).toEqual(periodQuery({ ...openingPeriod(today), kind: 'last_month' }, today));
+    expect(Object.keys(query(1))).toEqual(['from', 'to']);
+
+    fleet.reply('reports', [400, { error: 'تاريخ البداية بعد تاريخ النهاية، اختر فترة صحيحة' }]);
+    choose('reports-period', 'chosen');
+    await screen.findByText('تاريخ البداية بعد تاريخ النهاية، اختر فترة صحيحة');
+    expect(query(2)).toEqual({ from: openingPeriod(today).from, to: openingPeriod(today).to });
+    fleet.reply('reports', [200, REPLY]);
+    fireEvent(screen.getByTestId('reports-from'), new CustomEvent('ionChange', { detail: { value: '2024-01-05' } }));
+    await screen.findByText('تقارير العمل والكيلومترات');
+    expect(query(3)).toEqual({ from: '2024-01-05', to: openingPeriod(today).to });
+
+    choose('reports-period', 'all');
+    await waitFor(() => expect(fleet.calls('reports')).toHaveLength(5));
+    expect(query(4)).toEqual({});
+  });
+
+  it('draws hours and kilometres per employee and per vehicle, with tables of the same figures', async () => {
+    fleet.reply('reports', [200, REPLY]);
+    renderInApp(<ReportsPage />);
+    await screen.findByText('تقارير العمل والكيلومترات');
+    const table = (id: string) => within(screen.getByTestId(id)).getAllByRole('row').map((r) => r.textContent);
+    expect(table('reports-hours-chart-table')).toEqual(['الموظفالساعات', 'أمل7.50 ساعة', 'بدر2.00 ساعة']);
+    expect(table('reports-km-chart-table')).toEqual(['الموظفالكيلومترات', 'أمل120.00 كم', 'بدر0.00 كم']);
+    expect(table('reports-vehicle-chart-table')).toEqual(['السيارةالكيلومترات', 'Kia Rio • ق 133.33 كم']);
+  });
+
+  it('saves the report as a CSV file with a byte-order mark; a failure shows its message', async () => {
+    const fakes = useFakeAdapters();
+    fleet.reply('reports', [200, REPLY]);
+    renderInApp(<ReportsPage />);
+    await screen.findByText('تقارير العمل والكيلومترات');
+    fireEvent.click(screen.getByTestId('reports-save'));
+    await waitFor(() => expect(fakes.fileSaver.saved).toHaveLength(1));
+    expect(fakes.fileSaver.saved[0]).toEqual({
+      fileName: 'work-report-all.csv', text: UTF8_BOM + reportsCsv(REPLY), mimeType: 'text/csv;charset=utf-8',
+    });
+
+    fakes.fileSaver.failWith = new Error('تعذر حفظ الملف، حاول مرة أخرى');
+    fireEvent.click(screen.getByTestId('reports-save'));
+    await waitFor(() => expect(toastMessages()).toContain('تعذر حفظ الملف، حاول مرة أخرى'));
   });
 });

@@ -1,30 +1,65 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonInput, IonPage, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
 import { car, carOutline, peopleOutline, person } from 'ionicons/icons';
+import { useRef, useState } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
 import { LoadBox } from '@/common/LoadBox';
 import { usePending } from '@/common/pending';
+import { SaveCsvButton } from '@/common/SaveCsvButton';
 import { EmptyState } from '@/theme/EmptyState';
 import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { ReportsCharts } from './ReportsCharts';
+import { openingPeriod, PERIOD_CHOICES, periodDates, periodQuery, type PeriodKind, type ReportPeriod } from './report-period';
+import { reportsCsv } from './reports-csv';
 import './tracking.css';
 
-/** Hours and kilometres of every employee and every vehicle, all counted by the server. */
+/** Hours and kilometres of every employee and every vehicle over a period (all time at first), counted by the server. */
 export function ReportsPage() {
-  const [request] = usePending(async () => {
-    const reply = await FleetApi.instance.get('reports');
-    return { employees: rows(reply, 'employees'), vehicles: rows(reply, 'vehicles') };
-  });
+  const [period, setPeriod] = useState<ReportPeriod>(() => openingPeriod(new Date()));
+  const periodRef = useRef(period);
+  // The latest request's reply, for the save button, which waits for it.
+  const current = useRef<Promise<FleetRecord> | null>(null);
+
+  const start = (p: ReportPeriod) => {
+    const request = FleetApi.instance.get('reports', periodQuery(p, new Date()));
+    current.current = request;
+    return request.then((reply) => ({ employees: rows(reply, 'employees'), vehicles: rows(reply, 'vehicles') }));
+  };
+  const [request, restart] = usePending(() => start(periodRef.current));
+
+  const change = (patch: Partial<ReportPeriod>) => {
+    const next = { ...periodRef.current, ...patch };
+    periodRef.current = next;
+    setPeriod(next);
+    restart(() => start(next));
+  };
+
+  const fileName = () => {
+    const dates = periodDates(periodRef.current, new Date());
+    return dates ? `work-report-${dates.from}_${dates.to}.csv` : 'work-report-all.csv';
+  };
+
   return (
     <IonPage id="reports-page">
       <IonContent>
+        <div className="zv-trk-list">
+          <_PeriodControl period={period} onChange={change} />
+        </div>
         <LoadBox request={request}>
           {({ employees, vehicles }) => (
             <div className="zv-trk-list">
-              <SectionTitle text="تقارير العمل والكيلومترات" />
+              <SectionTitle
+                text="تقارير العمل والكيلومترات"
+                trailing={
+                  <SaveCsvButton testId="reports-save" fileName={fileName}
+                    csv={async () => reportsCsv(await (current.current ?? Promise.reject(new Error('no report'))))} />
+                }
+              />
               <p className="zv-trk-note">الساعات من بدء/إنهاء الورديات، والمسافات من نقاط GPS المقبولة.</p>
+              <ReportsCharts employees={employees} vehicles={vehicles} />
               <SectionTitle text="كل موظف على حدة" />
               {employees.length === 0 && <EmptyState text="لا توجد سجلات" icon={peopleOutline} />}
               {employees.map((row, i) => <_EmployeeLine key={i} row={row} />)}
@@ -36,6 +71,53 @@ export function ReportsPage() {
         </LoadBox>
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * The period of the report. Outside the loading block, so that a refused period (its message shown in the
+ * block) can be changed at once.
+ */
+function _PeriodControl({ period, onChange }: { period: ReportPeriod; onChange: (patch: Partial<ReportPeriod>) => void }) {
+  const dateField = (key: 'from' | 'to', label: string) => (
+    <IonInput
+      className="zv-trk-date"
+      type="date"
+      label={label}
+      labelPlacement="stacked"
+      fill="outline"
+      value={period[key]}
+      data-testid={`reports-${key}`}
+      // Only a whole date reloads; clearing the field half-way keeps the last period.
+      onIonChange={(e) => {
+        const value = String(e.detail.value ?? '');
+        if (/^\d{4}-\d{2}-\d{2}$/.test(value) && value !== period[key]) onChange({ [key]: value });
+      }}
+    />
+  );
+  return (
+    <Panel>
+      <IonSegment
+        value={period.kind}
+        data-testid="reports-period"
+        onIonChange={(e) => {
+          const kind = String(e.detail.value) as PeriodKind;
+          if (kind !== period.kind && PERIOD_CHOICES.some(([k]) => k === kind)) onChange({ kind });
+        }}
+      >
+        {PERIOD_CHOICES.map(([kind, label]) => (
+          <IonSegmentButton key={kind} value={kind} data-testid={`reports-period-${kind}`}>
+            <IonLabel>{label}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+      {period.kind === 'chosen' && (
+        <div className="zv-trk-dates">
+          {dateField('from', 'من')}
+          {dateField('to', 'إلى')}
+        </div>
+      )}
+    </Panel>
   );
 }
 

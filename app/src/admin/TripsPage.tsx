@@ -1,22 +1,51 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
 import { closeCircleOutline, createOutline, locationOutline, trailSignOutline } from 'ionicons/icons';
-import { FleetApi, type FleetRecord } from '@/api/fleet-api';
-import { rows } from '@/api/values';
+import { useEffect, useRef, useState } from 'react';
+import { FleetApi, type FleetRecord, type QueryMap } from '@/api/fleet-api';
+import { ListTail } from '@/common/ListTail';
 import { LoadBox } from '@/common/LoadBox';
 import { openModal } from '@/common/overlays';
-import { usePending, useStillShown } from '@/common/pending';
+import { usePagedList } from '@/common/paged';
+import { useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
 import { TripCard } from '@/common/TripCard';
+import { VirtualList } from '@/common/VirtualList';
 import { EmptyState } from '@/theme/EmptyState';
+import { MaskIcon } from '@/theme/MaskIcon';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
 import { TripForm } from './TripForm';
 import './trips.css';
 
+/** Typing pauses this long before the search goes out, so a word is one request, not one per letter. */
+export const SEARCH_DELAY_MS = 350;
+
+const searchQuery = (text: string): QueryMap => (text.trim() === '' ? {} : { q: text.trim() });
+
 /** The administrator's trips: assign new ones; edit or cancel those nobody has started. */
 export function TripsPage() {
   const stillShown = useStillShown();
-  const [request, refresh] = usePending(async () => rows(await FleetApi.instance.get('trips')));
+  const { request, tail, loadMore, reload } = usePagedList('trips');
+  const [search, setSearch] = useState('');
+  // The title, note and search field stay up once a search has been typed, so the field keeps
+  // its focus and text while the list reloads; before that the page loads as a whole.
+  const [searched, setSearched] = useState(false);
+  const searchRef = useRef(search);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const typed = (text: string) => {
+    setSearch(text);
+    setSearched(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      if (text === searchRef.current) return;
+      searchRef.current = text;
+      reload(searchQuery(text));
+    }, SEARCH_DELAY_MS);
+  };
+
+  const refresh = () => reload(searchQuery(searchRef.current));
 
   const create = async (trip?: FleetRecord) => {
     const saved = await openModal(TripForm, { trip });
@@ -32,12 +61,13 @@ export function TripsPage() {
     }
   };
 
+  const showHeader = searched || request.state === 'done';
   return (
     <IonPage id="trips-page">
       <IonContent>
-        <LoadBox request={request}>
-          {(list) => (
-            <div className="zv-trips-list">
+        <div className="zv-trips-list">
+          {showHeader && (
+            <>
               <SectionTitle
                 text="توزيع المشاوير"
                 trailing={
@@ -48,30 +78,52 @@ export function TripsPage() {
                 }
               />
               <p className="zv-trips-note">ممكن إسناد عدد غير محدود من المشاوير لكل موظف، مع ترتيب التنفيذ.</p>
-              {list.length === 0 && <EmptyState text="لا توجد مشاوير مسندة" icon={trailSignOutline} />}
-              {list.map((trip, i) => {
-                const assigned = trip['status'] === 'assigned';
-                return (
-                  <div className="zv-trips-row" key={i} data-testid="trip-row">
-                    <TripCard trip={trip} onTap={assigned ? () => void create(trip) : undefined} />
-                    {assigned && (
-                      <IonButton fill="clear" aria-label="تعديل" onClick={() => void create(trip)} data-testid="trip-edit">
-                        <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} />
-                      </IonButton>
-                    )}
-                    {assigned && (
-                      <IonButton fill="clear" aria-label="إلغاء المشوار" onClick={() => void cancel(trip)}
-                        data-testid="trip-cancel-row">
-                        <IonIcon slot="icon-only" icon={closeCircleOutline} style={{ color: palette.redAccent }} />
-                      </IonButton>
-                    )}
-                  </div>
-                );
-              })}
-            </div>
+              <IonSearchbar
+                className="zv-trips-search"
+                placeholder="بحث في المشاوير"
+                aria-label="بحث في المشاوير"
+                value={search}
+                onIonInput={(e) => typed(e.detail.value ?? '')}
+                data-testid="trips-search"
+              />
+            </>
           )}
-        </LoadBox>
+          <LoadBox request={request}>
+            {(list) => (
+              <>
+                {list.length === 0 && (
+                  <EmptyState text={search.trim() === '' ? 'لا توجد مشاوير مسندة' : 'لا توجد مشاوير مطابقة للبحث'}
+                    icon={trailSignOutline} />
+                )}
+                <VirtualList items={list} estimateSize={132} onEndReached={loadMore}
+                  footer={<ListTail tail={tail} onRetry={loadMore} />} data-testid="trips-rows">
+                  {(trip) => <_TripRow trip={trip} onEdit={() => void create(trip)} onCancel={() => void cancel(trip)} />}
+                </VirtualList>
+              </>
+            )}
+          </LoadBox>
+        </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function _TripRow({ trip, onEdit, onCancel }: { trip: FleetRecord; onEdit: () => void; onCancel: () => void }) {
+  const assigned = trip['status'] === 'assigned';
+  return (
+    <div className="zv-trips-row" data-testid="trip-row">
+      <TripCard trip={trip} onTap={assigned ? onEdit : undefined} />
+      {assigned && (
+        <button type="button" className="zv-row-action" aria-label="تعديل" title="تعديل" onClick={onEdit} data-testid="trip-edit">
+          <MaskIcon icon={createOutline} color={palette.accent} />
+        </button>
+      )}
+      {assigned && (
+        <button type="button" className="zv-row-action" aria-label="إلغاء المشوار" title="إلغاء المشوار" onClick={onCancel}
+          data-testid="trip-cancel-row">
+          <MaskIcon icon={closeCircleOutline} color={palette.redAccent} />
+        </button>
+      )}
+    </div>
   );
 }

@@ -10,6 +10,7 @@ import { EmptyState } from '@/theme/EmptyState';
 import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { VirtualList } from '@/common/VirtualList';
 import { VehicleForm } from './VehicleForm';
 import './records.css';
 
@@ -40,29 +41,35 @@ export function VehiclesPage() {
               />
               <p className="zv-rec-note">البيانات الفنية اختيارية، ويمكن ربط سيارة بموظف واحد.</p>
               {list.length === 0 && <EmptyState text="لا توجد سيارات مسجلة" icon={carOutline} />}
-              {list.map((vehicle, i) => (
-                <Panel key={i}>
-                  <div className="zv-rec-row" data-testid="vehicle-row">
-                    <div className="zv-rec-avatar">
-                      <IonIcon icon={car} aria-hidden="true" />
-                    </div>
-                    <div className="zv-rec-main">
-                      <div className="zv-rec-title">{str(vehicle['brand']) + ' ' + str(vehicle['model'])}</div>
-                      <div className="zv-rec-sub">
-                        {'اللوحة: ' + str(vehicle['plate']) + ' • الموظف: ' + str(vehicle['employee_name'])}
-                      </div>
-                      <div className="zv-rec-green">{'المسافة المحسوبة: ' + fmtKm(vehicle['tracked_km'])}</div>
-                    </div>
-                    <IonButton fill="clear" onClick={() => void edit(vehicle)} aria-label="تعديل" data-testid="vehicle-edit">
-                      <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} />
-                    </IonButton>
-                  </div>
-                </Panel>
-              ))}
+              <VirtualList items={list} estimateSize={110} gap={12} data-testid="vehicle-rows">
+                {(vehicle) => <_VehicleRow vehicle={vehicle} onEdit={() => void edit(vehicle)} />}
+              </VirtualList>
             </div>
           )}
         </LoadBox>
       </IonContent>
     </IonPage>
+  );
+}
+
+function _VehicleRow({ vehicle, onEdit }: { vehicle: FleetRecord; onEdit: () => void }) {
+  return (
+    <Panel>
+      <div className="zv-rec-row" data-testid="vehicle-row">
+        <div className="zv-rec-avatar">
+          <IonIcon icon={car} aria-hidden="true" />
+        </div>
+        <div className="zv-rec-main">
+          <div className="zv-rec-title">{str(vehicle['brand']) + ' ' + str(vehicle['model'])}</div>
+          <div className="zv-rec-sub">
+            {'اللوحة: ' + str(vehicle['plate']) + ' • الموظف: ' + str(vehicle['employee_name'])}
+          </div>
+          <div className="zv-rec-green">{'المسافة المحسوبة: ' + fmtKm(vehicle['tracked_km'])}</div>
+        </div>
+        <IonButton fill="clear" onClick={onEdit} aria-label="تعديل" data-testid="vehicle-edit">
+          <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} />
+        </IonButton>
+      </div>
+    </Panel>
   );
 }

@@ -125,7 +125,7 @@ export class FleetApi {
     if (!isRecord(decoded)) throw new FleetException(MSG_UNKNOWN_REPLY);
     if (status < 400) return decoded;
     const error = decoded['error'];
-    throw new FleetException(error === null || error === undefined ? MSG_REQUEST_FAILED : str(error));
+    throw new FleetException(error === null || error === undefined ? MSG_REQUEST_FAILED : str(error), status);
   }
 
   #address(action: string, params: QueryMap): string {

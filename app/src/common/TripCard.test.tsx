@@ -45,9 +45,9 @@ describe('TripCard', () => {
     const { rerender } = render(<TripCard trip={trip} onTap={onTap} />);
     fireEvent.click(screen.getByTestId('trip-card'));
     expect(onTap).toHaveBeenCalledTimes(1);
-    expect((screen.getByTestId('trip-card') as HTMLIonCardElement).button).toBe(true);
+    expect(screen.getByTestId('trip-card')).toHaveAttribute('role', 'button');
     rerender(<TripCard trip={trip} />);
-    expect((screen.getByTestId('trip-card') as HTMLIonCardElement).button).toBe(false);
+    expect(screen.getByTestId('trip-card')).not.toHaveAttribute('role');
     fireEvent.click(screen.getByTestId('trip-card'));
     expect(onTap).toHaveBeenCalledTimes(1);
   });

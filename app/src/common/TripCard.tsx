@@ -1,8 +1,8 @@
-import { IonCard, IonIcon } from '@ionic/react';
 import { trailSignOutline } from 'ionicons/icons';
 import type { FleetRecord } from '@/api/fleet-exception';
 import { str } from '@/api/values';
 import { palette, tint } from '@/theme/palette';
+import { MaskIcon } from '@/theme/MaskIcon';
 import { StatusPill } from '@/theme/StatusPill';
 import { egpLocal, fmtKm } from './format';
 import { statusColor, statusName, tripCollectionLabel, tripPaymentLabel } from './labels';
@@ -17,13 +17,29 @@ export function tripCardSubtitle(trip: FleetRecord): string {
   );
 }
 
-/** One trip in a list; reacts to taps only when `onTap` is given. */
+/**
+ * One trip in a list; reacts to taps (and Enter or Space) only when `onTap` is given. A plain element
+ * styled as a card rather than `ion-card`: trip lists draw these by the dozen while scrolling.
+ */
 export function TripCard({ trip, onTap }: { trip: FleetRecord; onTap?: () => void }) {
+  const tappable = onTap !== undefined;
   return (
-    <IonCard className="zv-trip-card" button={onTap !== undefined} onClick={onTap} data-testid="trip-card">
+    <div
+      className={'zv-card zv-trip-card' + (tappable ? ' zv-card-tap' : '')}
+      role={tappable ? 'button' : undefined}
+      tabIndex={tappable ? 0 : undefined}
+      onClick={onTap}
+      onKeyDown={tappable ? (e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap();
+        }
+      } : undefined}
+      data-testid="trip-card"
+    >
       <div className="zv-trip-card-row">
         <div className="zv-badge" style={{ background: tint(palette.accent) }}>
-          <IonIcon icon={trailSignOutline} style={{ color: palette.accent }} aria-hidden="true" />
+          <MaskIcon icon={trailSignOutline} color={palette.accent} />
         </div>
         <div className="zv-trip-card-text">
           <div className="zv-trip-card-title">{str(trip['title'])}</div>
@@ -31,6 +47,6 @@ export function TripCard({ trip, onTap }: { trip: FleetRecord; onTap?: () => voi
         </div>
         <StatusPill text={statusName(trip['status'])} color={statusColor(trip['status'])} />
       </div>
-    </IonCard>
+    </div>
   );
 }

@@ -1,7 +1,12 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderInApp, settle, fleetStandIn } from '@/testing/fleet-stand-in';
+import { drawnRows, fakeLayout, scrollTo, scroller } from '@/testing/layout';
+import { numberedTrips, pagedReplies } from '@/testing/paged-replies';
 import { EmployeeTripsPage } from './EmployeeTripsPage';
+
+// Long lists of Ionic rows render slowly in jsdom when the whole suite runs at once.
+configure({ asyncUtilTimeout: 5000 });
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {
@@ -45,5 +50,42 @@ describe('EmployeeTripsPage', () => {
     renderInApp(<EmployeeTripsPage />);
     fireEvent.click(await screen.findByTestId('trips-refresh'));
     await waitFor(() => expect(fleet.calls('trips')).toHaveLength(2));
+  });
+});
+
+describe('EmployeeTripsPage with a long list', { timeout: 20_000 }, () => {
+  let restore: () => void;
+  beforeEach(() => {
+    restore = fakeLayout({ viewport: 700, rowHeight: () => 120 });
+  });
+  afterEach(() => restore());
+
+  it('draws the cards in view, pages with the cursor, and a card far down opens its own trip', async () => {
+    fleet.reply('trips', pagedReplies(numberedTrips(180)));
+    renderInApp(<EmployeeTripsPage />);
+    await screen.findByText('مشوار 1');
+    expect(drawnRows().length).toBeLessThan(20);
+    const el = await scroller();
+    await scrollTo(el, 95 * 120);
+    await waitFor(() => expect(fleet.calls('trips')).toHaveLength(2));
+    expect(Object.fromEntries(fleet.calls('trips')[1]!.url.searchParams)).toEqual({ action: 'trips', limit: '100', cursor: '100' });
+    await scrollTo(el, 160 * 120);
+    const card = (await screen.findByText('مشوار 163')).closest('[data-testid="trip-card"]')!;
+    fireEvent.click(card);
+    const detail = await screen.findByText('تفاصيل المشوار');
+    expect(within(detail.closest('ion-modal')!).getByText('مشوار 163')).toBeInTheDocument();
+  });
+
+  it('pull to refresh starts again from the first page', async () => {
+    fleet.reply('trips', pagedReplies(numberedTrips(180)));
+    renderInApp(<EmployeeTripsPage />);
+    await screen.findByText('مشوار 1');
+    await scrollTo(await scroller(), 95 * 120);
+    await waitFor(() => expect(fleet.calls('trips')).toHaveLength(2));
+    const refresher = document.querySelector('ion-refresher')!;
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() }, bubbles: true }));
+    await waitFor(() => expect(fleet.calls('trips')).toHaveLength(3));
+    expect(fleet.calls('trips')[2]!.url.searchParams.has('cursor')).toBe(false);
+    await screen.findByText('مشوار 1');
   });
 });

@@ -1,11 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { refreshOutline, trailSignOutline } from 'ionicons/icons';
-import { FleetApi, type FleetRecord } from '@/api/fleet-api';
-import { rows } from '@/api/values';
+import type { FleetRecord } from '@/api/fleet-api';
+import { ListTail } from '@/common/ListTail';
 import { LoadBox } from '@/common/LoadBox';
 import { openPage } from '@/common/overlays';
-import { usePending, useStillShown } from '@/common/pending';
+import { usePagedList } from '@/common/paged';
+import { useStillShown } from '@/common/pending';
 import { TripCard } from '@/common/TripCard';
+import { VirtualList } from '@/common/VirtualList';
 import { EmptyState } from '@/theme/EmptyState';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
@@ -15,7 +17,9 @@ import './employee-trips.css';
 /** Every trip assigned to the signed-in employee, in the server's order; a card opens the trip. */
 export function EmployeeTripsPage() {
   const stillShown = useStillShown();
-  const [request, load] = usePending(async () => rows(await FleetApi.instance.get('trips')));
+  // A page at a time: a driver of some years has thousands of trips, too many for one reply.
+  const { request, tail, loadMore, reload } = usePagedList('trips');
+  const load = () => reload();
 
   const open = async (trip: FleetRecord) => {
     const changed = await openPage(TripDetail, { trip });
@@ -41,9 +45,10 @@ export function EmployeeTripsPage() {
                   }
                 />
                 {list.length === 0 && <EmptyState text="الأدمن لم يسند لك مشاوير بعد" icon={trailSignOutline} />}
-                {list.map((trip, i) => (
-                  <TripCard key={i} trip={trip} onTap={() => void open(trip)} />
-                ))}
+                <VirtualList items={list} estimateSize={120} onEndReached={loadMore}
+                  footer={<ListTail tail={tail} onRetry={loadMore} />} data-testid="trips-rows">
+                  {(trip) => <TripCard trip={trip} onTap={() => void open(trip)} />}
+                </VirtualList>
               </div>
             </>
           )}

@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { fleetStandIn, renderInApp, toastMessages } from '@/testing/fleet-stand-in';
 import { WorkTracker } from '@/services/work-tracker';
 import { type Fakes, useFakeAdapters } from '@/testing/fakes';
-import { MSG_GPS_NOT_STARTED, ShiftPage } from './ShiftPage';
+import { FleetApi } from '@/api/fleet-api';
+import { LocationError } from '@/services/location';
+import { MSG_GPS_NOT_STARTED, ShiftPage, trackingLine } from './ShiftPage';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 let fakes: Fakes;
@@ -120,5 +122,102 @@ describe('ShiftPage', () => {
     expect(fleet.calls('shift_end')).toHaveLength(2);
     expect(WorkTracker.instance.running).toBe(false);
     expect(fakes.location.activeWatches).toBe(0);
+  });
+
+  describe('delivery of positions', () => {
+    beforeEach(() => {
+      FleetApi.instance.user = { id: 12, role: 'employee' };
+    });
+
+    const line = () => screen.getByTestId('shift-tracking').textContent;
+    const actions = () => fleet.server.seen.map((r) => r.url.searchParams.get('action'));
+
+    it('while a shift is open, one grey line tells the last arrival, what waits and the latest problem', async () => {
+      serverWithShift();
+      renderInApp(<ShiftPage />);
+      await screen.findByText('الوردية متوقفة');
+      expect(screen.queryByTestId('shift-tracking')).toBeNull();
+
+      fireEvent.click(screen.getByTestId('shift-start'));
+      await screen.findByText('الوردية قيد التشغيل');
+      await waitFor(() => expect(line()).toMatch(/^آخر وصول للسيرفر: \d\d:\d\d:\d\d • بانتظار الإرسال: 0$/));
+      // The texts already there stay.
+      expect(screen.getByText('بدأت: 2027-05-01 06:00:00 UTC')).toBeInTheDocument();
+
+      fleet.reply('location_ping', [503, { error: 'السيرفر تحت الصيانة' }]);
+      fakes.location.emit({ lat: 30.1, lng: 31.2, accuracy: 10 });
+      await waitFor(() => expect(line()).toMatch(/ • بانتظار الإرسال: 1 • السيرفر لا يستقبل المواقع: السيرفر تحت الصيانة$/));
+
+      fakes.location.enabled = false;
+      fakes.location.emitError(new LocationError('unavailable', 'provider disabled'));
+      await waitFor(() => expect(line()).toMatch(/ • بانتظار الإرسال: 1 • GPS مغلق في الهاتف$/));
+    });
+
+    it.each<[string, number | null, number, string | null, RegExp]>([
+      ['nothing delivered yet', null, 0, null, /^آخر وصول للسيرفر: — • بانتظار الإرسال: 0$/],
+      ['delivered, some waiting, a problem', new Date(2027, 4, 1, 7, 5, 9).getTime(), 3, 'لا يوجد اتصال بالإنترنت',
+        /^آخر وصول للسيرفر: 07:05:09 • بانتظار الإرسال: 3 • لا يوجد اتصال بالإنترنت$/],
+    ])('the line with %s', (_name, deliveredAt, waiting, problem, expected) => {
+      expect(trackingLine({ deliveredAt, waiting, problem })).toMatch(expected);
+    });
+
+    it('ending the shift first delivers what waits; what cannot go stays on the phone', async () => {
+      serverWithShift(true);
+      fleet.reply('location_ping', [503, { error: 'السيرفر تحت الصيانة' }]);
+      await WorkTracker.instance.start();
+      await waitFor(() => expect(fakes.outbox.rows).toHaveLength(1));
+      fleet.reply('location_ping', [200, { ok: true }]);
+      renderInApp(<ShiftPage />);
+      fireEvent.click(await screen.findByTestId('shift-stop'));
+      await screen.findByText('الوردية متوقفة');
+      expect(actions().filter((a) => a !== 'shift').slice(-2)).toEqual(['location_ping', 'shift_end']);
+      expect(fakes.outbox.rows).toHaveLength(0);
+    });
+
+    it('a server that refuses positions does not hold up the end, and the point stays on the phone', async () => {
+      serverWithShift(true);
+      fleet.reply('location_ping', [503, { error: 'السيرفر تحت الصيانة' }]);
+      await WorkTracker.instance.start();
+      await waitFor(() => expect(fakes.outbox.rows).toHaveLength(1));
+      renderInApp(<ShiftPage />);
+      fireEvent.click(await screen.findByTestId('shift-stop'));
+      await screen.findByText('الوردية متوقفة');
+      expect(actions().filter((a) => a !== 'shift').slice(-2)).toEqual(['location_ping', 'shift_end']);
+      expect(fakes.outbox.rows).toHaveLength(1);
+    });
+
+    it.each<[string, boolean, boolean, boolean]>([
+      // name, Android, still optimised, dialog shown
+      ['a browser', false, true, false],
+      ['Android, optimised', true, true, true],
+      ['Android, already exempt', true, false, false],
+    ])('battery exemption on %s (Android %s, optimised %s): dialog %s', async (_name, android, optimised, shown) => {
+      serverWithShift();
+      Object.assign(fakes.battery, { android, optimised });
+      renderInApp(<ShiftPage />);
+      fireEvent.click(await screen.findByTestId('shift-start'));
+      await screen.findByText('الوردية قيد التشغيل');
+      if (!shown) {
+        await new Promise((r) => setTimeout(r, 50));
+        expect(screen.queryByTestId('battery-dialog')).toBeNull();
+        return;
+      }
+      await screen.findByText('اسمح للتتبع بالعمل في الخلفية');
+      expect(WorkTracker.instance.running).toBe(true);
+      fireEvent.click(screen.getByTestId('battery-open'));
+      await waitFor(() => expect(fakes.battery.settingsOpened).toBe(1));
+    });
+
+    it('declining the exemption leaves the shift running and opens no setting', async () => {
+      serverWithShift();
+      Object.assign(fakes.battery, { android: true, optimised: true });
+      renderInApp(<ShiftPage />);
+      fireEvent.click(await screen.findByTestId('shift-start'));
+      await screen.findByText('اسمح للتتبع بالعمل في الخلفية');
+      fireEvent.click(screen.getByTestId('battery-later'));
+      await waitFor(() => expect(screen.queryByTestId('battery-dialog')).toBeNull());
+      expect(fakes.battery.settingsOpened).toBe(0);
+      expect(screen.getByText('الوردية قيد التشغيل')).toBeInTheDocument();
+    });
   });
 });

@@ -1,21 +1,42 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, locationOutline, play, power, radioButtonOn, stop, timeOutline, timerOutline, trailSignOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { FleetApi, errorText, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
 import { LoadBox } from '@/common/LoadBox';
+import { openModal } from '@/common/overlays';
 import { usePending, useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
-import { WorkTracker } from '@/services/work-tracker';
+import { batteryOptimization } from '@/services/battery';
+import { WorkTracker, type TrackingStatus } from '@/services/work-tracker';
 import { EmptyState } from '@/theme/EmptyState';
 import { MetricTile } from '@/theme/MetricTile';
 import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
 import '@/admin/tracking.css';
+import { BatteryExemptionDialog } from './BatteryExemptionDialog';
 
 export const MSG_GPS_NOT_STARTED = 'الوردية بدأت لكن GPS لم يبدأ: ';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The tracker's delivery in one line: last arrival (the phone's local time), points waiting, the latest problem. */
+export function trackingLine(status: TrackingStatus): string {
+  const at = status.deliveredAt === null ? null : new Date(status.deliveredAt);
+  const clock = at ? `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}` : '—';
+  const parts = ['آخر وصول للسيرفر: ' + clock, 'بانتظار الإرسال: ' + status.waiting];
+  if (status.problem) parts.push(status.problem);
+  return parts.join(' • ');
+}
+
+function useTrackingStatus(): TrackingStatus {
+  return useSyncExternalStore(
+    (listener) => WorkTracker.instance.subscribe(listener),
+    () => WorkTracker.instance.status,
+  );
+}
 
 /** Opening and closing the work shift, with the open shift's figures and the recent shifts. */
 export function ShiftPage() {
@@ -26,6 +47,7 @@ export function ShiftPage() {
     return { current: reply['current'], history: rows(reply, 'history') };
   });
   const [busy, setBusy] = useState(false);
+  const tracking = useTrackingStatus();
   // The flag in state disables the button from the next draw; this one stops a second tap before it.
   const working = useRef(false);
 
@@ -52,6 +74,7 @@ export function ShiftPage() {
         if (stillShown()) void showError(MSG_GPS_NOT_STARTED + errorText(error));
       }
       if (stillShown()) load();
+      void offerBatteryExemption();
     } catch (error) {
       if (stillShown()) void showError(error);
     } finally {
@@ -59,9 +82,22 @@ export function ShiftPage() {
     }
   }
 
+  /** The shift already runs; this only explains why Android's battery optimisation should let it. */
+  async function offerBatteryExemption() {
+    const battery = batteryOptimization();
+    try {
+      if (!(await battery.restricted()) || !stillShown()) return;
+      if (await openModal(BatteryExemptionDialog, {})) await battery.openSettings();
+    } catch (error) {
+      console.warn('Battery optimisation: ' + errorText(error));
+    }
+  }
+
   async function stopShift() {
     if (!begin()) return;
     try {
+      // Positions still on the phone get a few seconds first; what stays is delivered after the end.
+      await WorkTracker.instance.flush();
       await FleetApi.instance._request('shift_end', { body: {} });
       await WorkTracker.instance.stop();
       if (stillShown()) load();
@@ -89,6 +125,11 @@ export function ShiftPage() {
                     <div className="zv-trk-state-sub">
                       {open ? 'بدأت: ' + str(open['started_at']) + ' UTC' : 'لن يتم إرسال الموقع خارج وقت العمل'}
                     </div>
+                    {open && (
+                      <div className="zv-trk-state-sub" data-testid="shift-tracking">
+                        {trackingLine(tracking)}
+                      </div>
+                    )}
                     {open ? (
                       <IonButton expand="block" disabled={busy} onClick={() => void stopShift()} data-testid="shift-stop">
                         <IonIcon slot="start" icon={stop} />

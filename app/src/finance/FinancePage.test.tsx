@@ -1,12 +1,18 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { choose, fleetStandIn, renderInApp, toastMessages, type, disabled } from '@/testing/fleet-stand-in';
 import { FleetApi } from '@/api/fleet-api';
 import { FakeClipboard, setClipboard } from '@/services/clipboard';
+import { FakeFileSaver, setFileSaver } from '@/services/file-save';
+import { UTF8_BOM } from '@/common/SaveCsvButton';
 import { json, startServer, type Handler, type TestServer } from '@/testing/http-server';
 import { CollectionAdjustment } from './CollectionAdjustment';
 import { FinancePage } from './FinancePage';
 import { onlyDate } from './finance-text';
+import { drawnRows, fakeLayout, scroller, scrollUntil } from '@/testing/layout';
+
+// Long lists of Ionic rows render slowly in jsdom when the whole suite runs at once.
+configure({ asyncUtilTimeout: 5000 });
 
 // The date picker watches its own visibility; jsdom has no IntersectionObserver.
 if (!('IntersectionObserver' in window)) {
@@ -208,6 +214,38 @@ describe('FinancePage', () => {
     }
   });
 
+  it('saves the same text as the copy, after a byte-order mark, named by the period', async () => {
+    const clip = new FakeClipboard();
+    setClipboard(clip);
+    const saver = new FakeFileSaver();
+    setFileSaver(saver);
+    fleet.reply('finance_report', [200, REPORT]);
+    await openedOn17March();
+    await screen.findByText('#11 — مطار');
+    fireEvent.click(screen.getByTestId('finance-copy'));
+    fireEvent.click(screen.getByTestId('finance-save'));
+    await waitFor(() => expect(saver.saved).toHaveLength(1));
+    await waitFor(() => expect(clip.text).not.toBeNull());
+    expect(clip.text!.startsWith('"رقم المشوار"')).toBe(true);
+    expect(saver.saved[0]).toEqual({
+      fileName: 'finance-2025-03-01_2025-03-17.csv', text: UTF8_BOM + clip.text, mimeType: 'text/csv;charset=utf-8',
+    });
+  });
+
+  it('pictures the money per day of the period from the loaded trips, its table holding the same sums', async () => {
+    fleet.reply('finance_report', [200, REPORT]);
+    await openedOn17March();
+    const table = await screen.findByTestId('finance-daily-chart-table');
+    const lines = within(table).getAllByRole('row').map((r) => r.textContent);
+    expect(lines[0]).toBe('اليومتم التحصيلغير محصلبانتظار إنهاء المشوار');
+    expect(lines.slice(1).map((l) => l!.slice(0, 10))).toEqual(
+      Array.from({ length: 17 }, (_, i) => `2025-03-${String(i + 1).padStart(2, '0')}`));
+    expect(lines[2]).toBe('2025-03-020.00 ج.م200.00 ج.م0.00 ج.م');
+    expect(lines[4]).toBe('2025-03-040.00 ج.م0.00 ج.م99.99 ج.م');
+    // The chart comes from the answer already loaded.
+    expect(fleet.calls('finance_report')).toHaveLength(1);
+  });
+
   it('shows the failed report\'s message instead of copying', async () => {
     const clip = new FakeClipboard();
     setClipboard(clip);
@@ -334,4 +372,28 @@ describe('onlyDate', () => {
     early.setFullYear(33);
     expect(onlyDate(early)).toBe('0033-01-02');
   });
+});
+
+describe('FinancePage with a month of a large fleet', () => {
+  it('shows the totals and draws only the trip cards in view; a card far down acts on its own trip', async () => {
+    const restore = fakeLayout({ viewport: 700, rowHeight: () => 170 });
+    try {
+      const items = Array.from({ length: 2000 }, (_, i) => ({
+        id: i + 1, title: `مشوار ${i + 1}`, employee_name: 'أحمد', payment_method: 'cash', collection_status: 'collected',
+        status: 'completed', created_at: '2025-03-03 09:00:00', charge_amount: 100, collected_amount: 100,
+      }));
+      fleet.reply('finance_report', [200, { ...REPORT, items }]);
+      fleet.reply('finance_audit', [200, { items: [] }]);
+      renderInApp(<FinancePage />);
+      await screen.findByText('490.59 ج.م');
+      await screen.findByText('#1 — مشوار 1');
+      expect(drawnRows().length).toBeLessThan(20);
+      const card = (await scrollUntil(await scroller(), '#140 — مشوار 140')).closest('[data-testid="finance-trip"]')!;
+      fireEvent.click(within(card as HTMLElement).getByTestId('finance-audit'));
+      await screen.findByText('سجل التحصيل للمشوار #140');
+      expect(fleet.calls('finance_audit')[0]!.url.searchParams.get('id')).toBe('140');
+    } finally {
+      restore();
+    }
+  }, 20_000);
 });

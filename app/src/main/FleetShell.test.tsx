@@ -174,6 +174,23 @@ describe('FleetShell sign-out', () => {
     expect(fakes.secureStore.data.has('fleet_token')).toBe(false);
   });
 
+  it("an employee's waiting positions are sent before \"shift_end\", under their own token", async () => {
+    signIn({ id: 3, role: 'employee' });
+    replies.shift = [200, { current: { started_at: '2024-01-01 08:00:00' } }];
+    replies.location_ping = [503, { error: 'السيرفر مشغول' }];
+    const { onSignedOut } = renderShell();
+    await waitFor(() => expect(fakes.outbox.rows).toHaveLength(1));
+    await waitFor(() => expect(WorkTracker.instance.status.problem).not.toBeNull());
+    replies.location_ping = [200, { ok: true }];
+    fireEvent.click(screen.getByTestId('shell-signout'));
+    await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
+    const seen = actions(server.seen).filter((a) => a !== 'shift');
+    expect(seen.slice(-3)).toEqual(['location_ping', 'shift_end', 'logout']);
+    expect(server.seen.filter((r) => r.url.searchParams.get('action') === 'location_ping').map((r) => r.headers.authorization))
+      .toEqual(['Bearer T', 'Bearer T']);
+    expect(fakes.outbox.rows).toHaveLength(0);
+  });
+
   it('an administrator signs out without "shift_end"', async () => {
     signIn({ role: 'admin' });
     const { onSignedOut } = renderShell();
@@ -191,6 +208,24 @@ describe('FleetShell tracking resume', () => {
     renderShell();
     await waitFor(() => expect(WorkTracker.instance.running).toBe(true));
     expect(actions(server.seen)).toContain('shift');
+  });
+
+  it("an employee's positions left from an earlier run are sent when the shell opens, without a shift", async () => {
+    signIn({ id: 3, role: 'employee' });
+    replies.shift = [200, { current: null }];
+    await fakes.outbox.add(server.origin + '/api|3', {
+      point_id: '0b6c1a52-5f0e-4c7e-9a51-1d2f3e4a5b6c', lat: 30.1, lng: 31.2, accuracy: 8, recorded_at: '2024-01-01 08:10:00',
+    }, 100);
+    await fakes.outbox.add(server.origin + '/api|4', {
+      point_id: '7d1e2f3a-4b5c-4d6e-8f70-812233445566', lat: 30.2, lng: 31.3, accuracy: 8, recorded_at: '2024-01-01 08:11:00',
+    }, 100);
+    renderShell();
+    await waitFor(() => expect(fakes.outbox.ids(server.origin + '/api|3')).toEqual([]));
+    const pings = server.seen.filter((r) => r.url.searchParams.get('action') === 'location_ping');
+    expect(pings.map((r) => JSON.parse(r.body).point_id)).toEqual(['0b6c1a52-5f0e-4c7e-9a51-1d2f3e4a5b6c']);
+    // Another account's point stays for that account.
+    expect(fakes.outbox.ids(server.origin + '/api|4')).toHaveLength(1);
+    expect(WorkTracker.instance.running).toBe(false);
   });
 
   it('a shift read that answers after the shell has gone starts nothing', async () => {

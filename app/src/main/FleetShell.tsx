@@ -25,6 +25,8 @@ function useWide(): boolean {
 
 /** An employee who reopens the app with a shift still open on the server gets tracking back. */
 async function resumeTracking(stillShown: () => boolean): Promise<void> {
+  // Positions an earlier run of this account could not deliver go now, shift or no shift.
+  WorkTracker.instance.deliverWaiting();
   try {
     const reply = await FleetApi.instance.get('shift');
     // Signed out while the read was pending: that reply predates "shift_end", and tracking must
@@ -115,6 +117,8 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
     try {
       if (!FleetApi.instance.admin) {
         try {
+          // Waiting positions get a few seconds under this account's token; the rest wait for its next sign-in.
+          await WorkTracker.instance.flush();
           await FleetApi.instance._request('shift_end', { body: {} });
         } catch (error) {
           if (stillShown()) void showError(MSG_SIGN_OUT_BLOCKED + errorText(error));

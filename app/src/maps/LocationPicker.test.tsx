@@ -258,7 +258,8 @@ describe('LocationPicker', () => {
   it.each([
     ['GPS off', (l: FakeLocation) => (l.enabled = false), 'فعّل GPS في الهاتف'],
     ['permission refused', (l: FakeLocation) => { l.permission = 'permanently_denied'; }, 'مطلوب إذن الموقع لتتبع الوردية'],
-    ['the fix failing', (l: FakeLocation) => { l.position = new LocationError('timeout', 'انتهت مهلة تحديد الموقع'); }, 'انتهت مهلة تحديد الموقع'],
+    // The platform's own (English) text never reaches the user.
+    ['the fix failing', (l: FakeLocation) => { l.position = new LocationError('timeout', 'Timeout expired'); }, 'تعذر تحديد موقعك الآن، حاول مرة أخرى بعد قليل'],
   ])('my location failing (%s) shows the message and chooses nothing', async (_name, arrange, message) => {
     arrange(location);
     await openPicker();

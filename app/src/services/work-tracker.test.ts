@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FleetApi, FleetException, type FleetRecord } from '@/api/fleet-api';
-import { FakeLocation, LocationError, setLocationAdapter, type LocationPermission } from '@/services/location';
+import { FakeLocation, LocationError, setLocationAdapter, type LocationFix, type LocationPermission } from '@/services/location';
+import { FakeOutboxStore } from '@/services/outbox';
 import { json, startServer, type TestServer } from '@/testing/http-server';
-import { WorkTracker, type ActionPoster } from './work-tracker';
+import { CURRENT_WAIT_MS, RECENT_FIX_MS, WorkTracker, recordedAt, utcText, type ActionPoster } from './work-tracker';
 
 const GPS_OFF = 'فعّل GPS في الهاتف';
 const PERMISSION_NEEDED = 'مطلوب إذن الموقع لتتبع الوردية';
 const MINUTE = 60_000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 interface Post {
   action: string;
@@ -19,8 +21,13 @@ function rig(reply?: ActionPoster) {
   const posts: Post[] = [];
   const log: string[] = [];
   const failures = new Map<string, Error>();
+  const store = new FakeOutboxStore();
+  const session = { account: 'acct-1' as string | null };
   const tracker = new WorkTracker({
     location,
+    store,
+    account: () => session.account,
+    random: () => 0.5,
     post: async (action, body) => {
       posts.push({ action, body });
       if (reply) return reply(action, body);
@@ -35,14 +42,22 @@ function rig(reply?: ActionPoster) {
     tracker,
     posts,
     log,
+    store,
+    session,
     /** Makes every later post of the action fail with the error (null: succeed again). */
     failPosts(action: string, error: Error | null) {
       if (error) failures.set(action, error);
       else failures.delete(action);
     },
-    pings: () => posts.filter((p) => p.action === 'location_ping').map((p) => p.body),
+    /** Positions sent, in order, whether alone or in a batch, as lat/lng/accuracy. */
+    pings: () => posts.flatMap((p) => positionsOf(p)),
     beats: () => posts.filter((p) => p.action === 'shift_heartbeat').map((p) => p.body),
   };
+}
+
+function positionsOf({ action, body }: Post): FleetRecord[] {
+  const points = action === 'location_ping' ? [body] : action === 'location_batch' ? (body.points as FleetRecord[]) : [];
+  return points.map(({ lat, lng, accuracy }) => ({ lat, lng, accuracy }));
 }
 
 /** Lets every pending promise chain run; timers stay where they are. */
@@ -119,11 +134,70 @@ describe('current', () => {
     expect(location.positionReads).toBe(0);
   });
 
-  it('passes a failed fix through unchanged', async () => {
-    const { location, tracker } = rig();
-    const failure = new LocationError('timeout', 'Timeout expired');
+  it.each<[string, Error, string]>([
+    ['a time-out', new LocationError('timeout', 'Timeout expired'), 'تعذر تحديد موقعك الآن، حاول مرة أخرى بعد قليل'],
+    ['no position', new LocationError('unavailable', 'Position unavailable'), 'موقعك غير متاح الآن، تأكد من تشغيل GPS ثم حاول مرة أخرى'],
+    ['a refusal by the platform', new LocationError('permission', 'User denied Geolocation'), PERMISSION_NEEDED],
+    ['anything else', new Error('Location services are not enabled'), 'موقعك غير متاح الآن، تأكد من تشغيل GPS ثم حاول مرة أخرى'],
+  ])('turns %s into Arabic, keeping the platform text for the developer log', async (_name, failure, message) => {
+    const { location, tracker, log } = rig();
     location.position = failure;
-    expect(await failureOf(tracker.current())).toBe(failure);
+    const error = await failureOf(tracker.current());
+    expect(error).toBeInstanceOf(FleetException);
+    expect(String(error)).toBe(message);
+    expect(log).toEqual([`Current position: ${failure.message}`]);
+  });
+
+  it('outside a shift asks the platform for a new fix', async () => {
+    const { location, tracker } = rig();
+    await tracker.current();
+    expect(location.positionOptions).toEqual([{}]);
+  });
+
+  describe('during a shift', () => {
+    const at = (lat: number): LocationFix => ({ lat, lng: 31.2, accuracy: 9 });
+
+    it('answers with the stream\'s recent fix without asking the platform', async () => {
+      const { location, tracker } = rig();
+      await tracker.start();
+      location.emit(at(30.5));
+      await settle();
+      const reads = location.positionReads;
+      await vi.advanceTimersByTimeAsync(RECENT_FIX_MS);
+      expect(await tracker.current()).toEqual(at(30.5));
+      expect(location.positionReads).toBe(reads);
+    });
+
+    it('past that, accepts a fix the platform holds, and answers with the stream\'s fix if the platform is slow', async () => {
+      const { location, tracker } = rig();
+      await tracker.start();
+      location.emit(at(30.6));
+      await settle();
+      await vi.advanceTimersByTimeAsync(RECENT_FIX_MS + 1);
+
+      location.position = at(30.7);
+      expect(await tracker.current()).toEqual(at(30.7));
+      expect(location.positionOptions.at(-1)).toEqual({ maxAgeMs: RECENT_FIX_MS });
+
+      location.holdPosition = true;
+      let answer: LocationFix | null = null;
+      void tracker.current().then((fix) => (answer = fix));
+      await vi.advanceTimersByTimeAsync(CURRENT_WAIT_MS - 1);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toEqual(at(30.6));
+      location.releasePosition();
+    });
+
+    it('does not answer with a fix from before a stream error', async () => {
+      const { location, tracker } = rig();
+      await tracker.start();
+      location.emit(at(30.8));
+      await settle();
+      location.emitError(new LocationError('unavailable', 'provider disabled'));
+      location.position = new LocationError('timeout', 'Timeout expired');
+      expect(String(await failureOf(tracker.current()))).toBe('تعذر تحديد موقعك الآن، حاول مرة أخرى بعد قليل');
+    });
   });
 });
 
@@ -160,12 +234,39 @@ describe('start', () => {
     expect(pings()).toEqual([{ lat: 30.05, lng: 31.24, accuracy: 7 }]);
   });
 
-  it('sends the first fix whatever its accuracy, with the keys in order', async () => {
-    const { location, tracker, pings } = rig();
-    location.position = { lat: 30.1, lng: 31.2, accuracy: 500 };
+  it('sends the first fix whatever its accuracy, with a point id and its fix time', async () => {
+    const { location, tracker, posts } = rig();
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 9, 30, 14, 100));
+    const time = Date.UTC(2026, 11, 20, 9, 30, 15, 600);
+    location.position = { lat: 30.1, lng: 31.2, accuracy: 500, time };
     await tracker.start();
-    expect(pings()).toEqual([{ lat: 30.1, lng: 31.2, accuracy: 500 }]);
-    expect(Object.keys(pings()[0])).toEqual(['lat', 'lng', 'accuracy']);
+    await settle();
+    expect(posts.map((p) => p.action)).toEqual(['location_ping']);
+    const body = posts[0].body;
+    expect(Object.keys(body)).toEqual(['lat', 'lng', 'accuracy', 'point_id', 'recorded_at']);
+    expect(body).toMatchObject({ lat: 30.1, lng: 31.2, accuracy: 500, recorded_at: '2026-12-20 09:30:15' });
+    expect(body.point_id).toMatch(UUID);
+    expect(utcText(time)).toBe('2026-12-20 09:30:15');
+  });
+
+  it.each<[string, number, number, string]>([
+    // name, fix time, tracking since, sent
+    ['a later fix keeps its own second', Date.UTC(2026, 0, 1, 8, 0, 5, 900), Date.UTC(2026, 0, 1, 8, 0, 1, 200), '2026-01-01 08:00:05'],
+    ['a fix from before the start is dated at it', Date.UTC(2026, 0, 1, 7, 59, 0), Date.UTC(2026, 0, 1, 8, 0, 1, 0), '2026-01-01 08:00:01'],
+    ['the starting second rounds up', Date.UTC(2026, 0, 1, 8, 0, 1, 900), Date.UTC(2026, 0, 1, 8, 0, 1, 200), '2026-01-01 08:00:02'],
+    ['a stale fix in the starting second rounds up', Date.UTC(2026, 0, 1, 7, 0, 0), Date.UTC(2026, 0, 1, 8, 0, 1, 1), '2026-01-01 08:00:02'],
+  ])('fix time: %s', (_name, fixMs, sinceMs, sent) => {
+    expect(recordedAt(fixMs, sinceMs)).toBe(sent);
+  });
+
+  it('a fix without a time of its own gets the phone\'s time', async () => {
+    const { tracker, location, posts } = rig();
+    vi.setSystemTime(Date.UTC(2026, 5, 1, 23, 59, 58, 0));
+    await tracker.start();
+    await vi.advanceTimersByTimeAsync(1_999);
+    location.emit({ lat: 30.2, lng: 31.3, accuracy: 5 });
+    await settle();
+    expect(posts.map((p) => p.body.recorded_at)).toEqual(['2026-06-01 23:59:58', '2026-06-01 23:59:59']);
   });
 
   it.each<[number, boolean]>([
@@ -186,7 +287,6 @@ describe('start', () => {
     const after = pings().slice(before);
     if (sent) {
       expect(after).toEqual([{ lat: 30.2, lng: 31.3, accuracy }]);
-      expect(Object.keys(after[0])).toEqual(['lat', 'lng', 'accuracy']);
     } else {
       expect(after).toEqual([]);
     }
@@ -277,9 +377,9 @@ describe('start', () => {
       'First GPS fix: no satellites',
     ],
     [
-      'its ping is refused',
-      (r) => r.failPosts('location_ping', new FleetException('لا توجد وردية مفتوحة')),
-      'First GPS fix: لا توجد وردية مفتوحة',
+      'nobody is signed in to keep it for',
+      (r) => (r.session.account = null),
+      'First GPS fix: signed out, position not kept',
     ],
   ])('a first fix that fails because %s is logged and start still succeeds', async (_name, arrange, line) => {
     const r = rig();
@@ -319,18 +419,23 @@ describe('start', () => {
 });
 
 describe('background failures are logged and tracking goes on', () => {
-  it('a failed ping is logged and the next fix is still sent', async () => {
+  it('a failed send is logged and keeps the point; the next fix waits for the retry and both go together', async () => {
     const r = rig();
     await r.tracker.start();
     r.failPosts('location_ping', new FleetException('تعذر الوصول للسيرفر، تحقق من الإنترنت والرابط'));
     r.location.emit({ lat: 30.4, lng: 31.5, accuracy: 10 });
     await settle();
     expect(r.log).toEqual(['Location failed: تعذر الوصول للسيرفر، تحقق من الإنترنت والرابط']);
+    expect(r.store.rows).toHaveLength(1);
 
     r.failPosts('location_ping', null);
     r.location.emit({ lat: 30.5, lng: 31.6, accuracy: 10 });
     await settle();
-    expect(r.pings().at(-1)).toEqual({ lat: 30.5, lng: 31.6, accuracy: 10 });
+    expect(r.posts.at(-1)!.action).toBe('location_ping');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.posts.at(-1)!.action).toBe('location_batch');
+    expect(r.pings().slice(-2)).toEqual([{ lat: 30.4, lng: 31.5, accuracy: 10 }, { lat: 30.5, lng: 31.6, accuracy: 10 }]);
+    expect(r.store.rows).toHaveLength(0);
     expect(r.log).toHaveLength(1);
   });
 
@@ -361,19 +466,23 @@ describe('background failures are logged and tracking goes on', () => {
     expect(r.pings().at(-1)).toEqual({ lat: 30.6, lng: 31.7, accuracy: 15 });
   });
 
-  it('pings and heartbeats do not wait for one another', async () => {
+  it('heartbeats do not wait for positions, which go one request at a time', async () => {
     const pending: (() => void)[] = [];
-    const { location, tracker, posts } = rig(() => new Promise((resolve) => pending.push(() => resolve({}))));
-    const started = tracker.start();
+    const { location, tracker, posts } = rig((action) =>
+      action === 'shift_heartbeat' ? Promise.resolve({}) : new Promise((resolve) => pending.push(() => resolve({}))),
+    );
+    await tracker.start();
     await settle();
-    pending.shift()!(); // the first fix
-    await started;
 
     location.emit({ lat: 1, lng: 1, accuracy: 1 });
     location.emit({ lat: 2, lng: 2, accuracy: 1 });
     await vi.advanceTimersByTimeAsync(MINUTE);
-    expect(posts.map((p) => p.action)).toEqual(['location_ping', 'location_ping', 'location_ping', 'shift_heartbeat']);
-    expect(pending).toHaveLength(3);
+    expect(posts.map((p) => p.action)).toEqual(['location_ping', 'shift_heartbeat']);
+    expect(pending).toHaveLength(1);
+
+    pending.shift()!(); // the first fix
+    await settle();
+    expect(posts.map((p) => p.action)).toEqual(['location_ping', 'shift_heartbeat', 'location_batch']);
   });
 });
 
@@ -450,6 +559,7 @@ describe('WorkTracker.instance', () => {
     server = await startServer();
     const api = new FleetApi({ baseAddress: `${server.origin}/api` });
     api.token = 'tok-1';
+    api.user = { id: 7, role: 'employee' };
     FleetApi.setInstance(api);
   });
 
@@ -467,17 +577,18 @@ describe('WorkTracker.instance', () => {
     try {
       await WorkTracker.instance.start();
       expect(WorkTracker.instance.running).toBe(true);
+      await vi.waitFor(() => expect(server.seen).toHaveLength(1));
       const [first] = server.seen;
       expect(first.method).toBe('POST');
       expect(first.url.pathname).toBe('/api/api.php');
       expect(first.url.searchParams.get('action')).toBe('location_ping');
       expect(first.headers['authorization']).toBe('Bearer tok-1');
-      expect(first.body).toBe('{"lat":30.0444,"lng":31.2357,"accuracy":500}');
+      expect(JSON.parse(first.body)).toMatchObject({ lat: 30.0444, lng: 31.2357, accuracy: 500 });
 
-      server.handle((_req, res) => json(res, 409, { error: 'لا توجد وردية مفتوحة' }));
+      server.handle((_req, res) => json(res, 503, { error: 'السيرفر مشغول' }));
       location.emit({ lat: 30.05, lng: 31.24, accuracy: 9 });
-      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('Location failed: لا توجد وردية مفتوحة'));
-      expect(server.seen[1].body).toBe('{"lat":30.05,"lng":31.24,"accuracy":9}');
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('Location failed: السيرفر مشغول'));
+      expect(JSON.parse(server.seen[1].body)).toMatchObject({ lat: 30.05, lng: 31.24, accuracy: 9 });
     } finally {
       await WorkTracker.instance.stop();
       warn.mockRestore();

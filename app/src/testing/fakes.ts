@@ -1,7 +1,10 @@
 /** Puts every platform adapter on its fake, so no test reaches a device API. */
+import { FakeBatteryOptimization, setBatteryOptimization } from '@/services/battery';
 import { FakeClipboard, setClipboard } from '@/services/clipboard';
+import { FakeFileSaver, setFileSaver } from '@/services/file-save';
 import { FakeLocation, setLocationAdapter } from '@/services/location';
 import { FakeNotifications, setNotificationService } from '@/services/notifications';
+import { FakeOutboxStore, setOutboxStore } from '@/services/outbox';
 import { FakeSecureStore, setSecureStore } from '@/services/secure-storage';
 import { FakeUrlOpener, setUrlOpener } from '@/services/url-opener';
 
@@ -11,6 +14,9 @@ export interface Fakes {
   urlOpener: FakeUrlOpener;
   clipboard: FakeClipboard;
   location: FakeLocation;
+  outbox: FakeOutboxStore;
+  battery: FakeBatteryOptimization;
+  fileSaver: FakeFileSaver;
 }
 
 /** Installs fresh fakes and returns them for seeding and inspection. */
@@ -21,11 +27,17 @@ export function useFakeAdapters(): Fakes {
     urlOpener: new FakeUrlOpener(),
     clipboard: new FakeClipboard(),
     location: new FakeLocation(),
+    outbox: new FakeOutboxStore(),
+    battery: new FakeBatteryOptimization(),
+    fileSaver: new FakeFileSaver(),
   };
   setSecureStore(fakes.secureStore);
   setNotificationService(fakes.notifications);
   setUrlOpener(fakes.urlOpener);
   setClipboard(fakes.clipboard);
   setLocationAdapter(fakes.location);
+  setOutboxStore(fakes.outbox);
+  setBatteryOptimization(fakes.battery);
+  setFileSaver(fakes.fileSaver);
   return fakes;
 }

@@ -89,6 +89,8 @@ export interface TripsTable {
   started_at: Timestamp | null;
   finished_at: Timestamp | null;
   updated_at: GeneratedTimestamp;
+  /** The trip's finance report item as JSON text; written only by triggers (see the trip finance text migration). */
+  finance_item: ColumnType<string, never, never>;
 }
 
 export interface ShiftsTable {

@@ -52,7 +52,15 @@ export interface ActionDef<I = any> {
   roles: 'public' | 'any' | readonly Role[];
   /** Validates the query map (GET, texts) or the JSON body (POST); throws ApiError(400, ...) on bad input. */
   input: (raw: Record<string, unknown>) => I;
-  handler: (ctx: ActionContext, input: I) => Promise<Record<string, unknown>>;
+  handler: (ctx: ActionContext, input: I) => Promise<Record<string, unknown> | JsonText>;
+}
+
+/**
+ * A reply already written as JSON text (an object), sent as it is. For replies assembled from texts the
+ * database keeps ready, where parsing them only to serialise them again would be most of the work.
+ */
+export class JsonText {
+  constructor(public readonly json: string) {}
 }
 
 export type ActionTable = Record<string, ActionDef>;

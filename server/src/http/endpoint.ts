@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely';
 import { authorize, bearerToken } from '../auth/session.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
-import { type ActionContext, type ActionDef, ApiError, type AppServices, type SessionUser } from './action.js';
+import {
+  type ActionContext, type ActionDef, ApiError, type AppServices, JsonText, type SessionUser,
+} from './action.js';
 import { MSG } from './messages.js';
 
 export const API_PATH = '/api/api.php';
@@ -67,8 +69,12 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
       input = action.input(raw);
     }
     const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
-    if (action.kind === 'read' || action.singleStatement) return action.handler({ ...base, db }, input);
-    return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
+    const result = action.kind === 'read' || action.singleStatement
+      ? await action.handler({ ...base, db }, input)
+      : await db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
+    // Sent as bytes encoded once: a string reply of megabytes is measured and then encoded again by the server.
+    if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(Buffer.from(result.json));
+    return result;
   };
 
   // Other methods are routed too, so that they get the Arabic 405 rather than a bare 404.

@@ -1,5 +1,5 @@
 // The Android project is generated once and kept as files (no SDK builds it here), so what Android 14 needs
-// for a tracked shift is checked on the files: the app's manifest merged with the location plugin's.
+// for a tracked shift is checked on the files: the app's manifest merged with the location and battery plugins'.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -10,16 +10,19 @@ const file = (relative: string) => readFileSync(fileURLToPath(new URL(relative, 
 const xml = (text: string) => new DOMParser().parseFromString(text, 'application/xml');
 
 const app = xml(file('../../../android/app/src/main/AndroidManifest.xml'));
-const plugin = xml(file('../../../../node_modules/@capgo/background-geolocation/android/src/main/AndroidManifest.xml'));
+const plugins = [
+  xml(file('../../../../node_modules/@capgo/background-geolocation/android/src/main/AndroidManifest.xml')),
+  xml(file('../../../../node_modules/@capawesome-team/capacitor-android-battery-optimization/android/src/main/AndroidManifest.xml')),
+];
 const strings = xml(file('../../../android/app/src/main/res/values/strings.xml'));
 
 const attr = (el: Element, name: string, ns = ANDROID_NS) => el.getAttributeNS(ns, name);
 const named = (doc: Document, tag: string) => [...doc.getElementsByTagName(tag)];
 
-/** The manifest merger's outcome for one element kind: the plugin's entries, minus those the app removes. */
+/** The manifest merger's outcome for one element kind: the plugins' entries, minus those the app removes. */
 function merged(tag: string): Map<string, Element> {
   const result = new Map<string, Element>();
-  for (const el of named(plugin, tag)) result.set(attr(el, 'name')!, el);
+  for (const plugin of plugins) for (const el of named(plugin, tag)) result.set(attr(el, 'name')!, el);
   for (const el of named(app, tag)) {
     if (el.getAttributeNS(TOOLS_NS, 'node') === 'remove') result.delete(attr(el, 'name')!);
     else result.set(attr(el, 'name')!, el);
@@ -37,6 +40,9 @@ describe('Android manifest for shift tracking', () => {
     // No background ("always") location is asked for: tracking runs only as a foreground service.
     expect(permissions).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
     expect(permissions).not.toContain('android.permission.RECEIVE_BOOT_COMPLETED');
+    // The battery exemption is asked for through the system's settings list, which needs no permission;
+    // the direct prompt's permission is one Play accepts only for a few kinds of app.
+    expect(permissions).not.toContain('android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS');
     expect(merged('receiver').has('com.capgo.capacitor_background_geolocation.GeofenceBootReceiver')).toBe(false);
   });
 

@@ -7,6 +7,7 @@ import {
   type LocationErrorKind,
   type LocationFix,
   type LocationPermission,
+  type PositionOptions,
   type WatchHandle,
   type WatchSettings,
 } from './types';
@@ -113,11 +114,20 @@ export const capacitorLocation: LocationAdapter = {
     return permissionOf(status.location);
   },
 
-  async currentPosition(): Promise<LocationFix> {
+  async currentPosition(options: PositionOptions = {}): Promise<LocationFix> {
     const position = await geolocationCall(() =>
-      Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 }),
+      Geolocation.getCurrentPosition({
+        enableHighAccuracy: true,
+        timeout: POSITION_TIMEOUT_MS,
+        maximumAge: options.maxAgeMs ?? 0,
+      }),
     );
-    return { lat: position.coords.latitude, lng: position.coords.longitude, accuracy: position.coords.accuracy };
+    return {
+      lat: position.coords.latitude,
+      lng: position.coords.longitude,
+      accuracy: position.coords.accuracy,
+      time: position.timestamp,
+    };
   },
 
   async watch(settings: WatchSettings, onPosition, onError): Promise<WatchHandle> {
@@ -152,7 +162,12 @@ export const capacitorLocation: LocationAdapter = {
           }
           // A fix without an accuracy could never pass the tracker's accuracy cut.
           if (!location || typeof location.accuracy !== 'number') return;
-          onPosition({ lat: location.latitude, lng: location.longitude, accuracy: location.accuracy });
+          onPosition({
+            lat: location.latitude,
+            lng: location.longitude,
+            accuracy: location.accuracy,
+            ...(typeof location.time === 'number' ? { time: location.time } : {}),
+          });
         },
       );
     } catch (error) {

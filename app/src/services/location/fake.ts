@@ -3,6 +3,7 @@ import {
   type LocationAdapter,
   type LocationFix,
   type LocationPermission,
+  type PositionOptions,
   type WatchHandle,
   type WatchSettings,
 } from './types';
@@ -35,6 +36,8 @@ export class FakeLocation implements LocationAdapter {
 
   prompts = 0;
   positionReads = 0;
+  /** The options of every currentPosition call, oldest first. */
+  readonly positionOptions: PositionOptions[] = [];
   /** Settings of every stream opened so far, oldest first. */
   readonly openedWatches: WatchSettings[] = [];
   /** Order of stream operations: 'watch', 'cancel', 'cancelled'. */
@@ -63,8 +66,9 @@ export class FakeLocation implements LocationAdapter {
     return this.permission;
   }
 
-  async currentPosition(): Promise<LocationFix> {
+  async currentPosition(options: PositionOptions = {}): Promise<LocationFix> {
     this.positionReads++;
+    this.positionOptions.push(options);
     if (this.holdPosition) await new Promise<void>((resolve) => this.#heldPositions.push(resolve));
     if (this.position instanceof Error) throw this.position;
     return { ...this.position };

@@ -8,6 +8,7 @@ export type {
   LocationErrorKind,
   LocationFix,
   LocationPermission,
+  PositionOptions,
   TrackingNotification,
   WatchHandle,
   WatchSettings,

@@ -4,6 +4,14 @@ export interface LocationFix {
   lng: number;
   /** Horizontal accuracy radius in metres. */
   accuracy: number;
+  /** When the fix was taken (ms since the epoch, the platform's clock), where the platform says. */
+  time?: number;
+}
+
+/** How old a one-shot position may be. */
+export interface PositionOptions {
+  /** A fix the platform already holds is good enough when younger than this (ms); 0 wants a new one. */
+  maxAgeMs?: number;
 }
 
 /**
@@ -76,7 +84,7 @@ export interface LocationAdapter {
   /** Shows the platform's permission prompt once and returns the state after the answer. */
   requestPermission(): Promise<LocationPermission>;
   /** One position with the platform's ordinary high-accuracy settings; rejects with a LocationError. */
-  currentPosition(): Promise<LocationFix>;
+  currentPosition(options?: PositionOptions): Promise<LocationFix>;
   /** Opens a position stream; fixes and errors arrive through the callbacks until cancelled. */
   watch(
     settings: WatchSettings,

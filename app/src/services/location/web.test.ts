@@ -12,7 +12,10 @@ class ScriptedGeolocation {
   readonly watches = new Map<number, { ok: PositionCallback; fail?: PositionErrorCallback | null }>();
   #id = 0;
 
-  getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null) {
+  readonly reads: (PositionOptions | undefined)[] = [];
+
+  getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null, options?: PositionOptions) {
+    this.reads.push(options);
     const outcome = this.next;
     queueMicrotask(() => ('fix' in outcome ? ok(position(outcome.fix)) : fail?.(positionError(outcome.error))));
   }
@@ -33,7 +36,7 @@ class ScriptedGeolocation {
 
 function position(fix: LocationFix): GeolocationPosition {
   return {
-    timestamp: Date.now(),
+    timestamp: fix.time ?? Date.now(),
     coords: { latitude: fix.lat, longitude: fix.lng, accuracy: fix.accuracy },
   } as GeolocationPosition;
 }
@@ -88,8 +91,11 @@ describe('web location', () => {
   it('reads one position, and rejects with a LocationError of the right kind', async () => {
     const geo = new ScriptedGeolocation();
     install(geo);
-    geo.next = { fix: { lat: 30.1, lng: 31.2, accuracy: 40 } };
-    expect(await webLocation.currentPosition()).toEqual({ lat: 30.1, lng: 31.2, accuracy: 40 });
+    geo.next = { fix: { lat: 30.1, lng: 31.2, accuracy: 40, time: 1_797_000_000_000 } };
+    expect(await webLocation.currentPosition()).toEqual({ lat: 30.1, lng: 31.2, accuracy: 40, time: 1_797_000_000_000 });
+    // A new fix unless the caller accepts one the browser already holds.
+    await webLocation.currentPosition({ maxAgeMs: 120_000 });
+    expect(geo.reads.map((o) => o?.maximumAge)).toEqual([0, 120_000]);
 
     geo.next = { error: 3 };
     const error = await webLocation.currentPosition().catch((e: unknown) => e);

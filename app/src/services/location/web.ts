@@ -4,6 +4,7 @@ import {
   type LocationErrorKind,
   type LocationFix,
   type LocationPermission,
+  type PositionOptions,
   type WatchHandle,
   type WatchSettings,
 } from './types';
@@ -41,17 +42,22 @@ function locationError(error: GeolocationPositionError): LocationError {
 }
 
 function fixOf(position: GeolocationPosition): LocationFix {
-  return { lat: position.coords.latitude, lng: position.coords.longitude, accuracy: position.coords.accuracy };
+  return {
+    lat: position.coords.latitude,
+    lng: position.coords.longitude,
+    accuracy: position.coords.accuracy,
+    time: position.timestamp,
+  };
 }
 
-function readPosition(): Promise<LocationFix> {
+function readPosition(options: PositionOptions = {}): Promise<LocationFix> {
   const geo = geolocation();
   if (!geo) return Promise.reject(new LocationError('unavailable', 'geolocation is not available'));
   return new Promise((resolve, reject) => {
     geo.getCurrentPosition(
       (position) => resolve(fixOf(position)),
       (error) => reject(locationError(error)),
-      { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+      { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: options.maxAgeMs ?? 0 },
     );
   });
 }
@@ -93,7 +99,7 @@ export const webLocation: LocationAdapter = {
     }
   },
 
-  currentPosition: readPosition,
+  currentPosition: (options) => readPosition(options),
 
   async watch(settings: WatchSettings, onPosition, onError): Promise<WatchHandle> {
     const geo = geolocation();

@@ -1,5 +1,5 @@
 import type { FinanceAuditEntry } from '../../db/database.js';
-import type { FinanceItemRow, FinanceSums } from '../../db/queries/finance.js';
+import type { FinanceSums } from '../../db/queries/finance.js';
 import { money, num, utcText } from '../../http/wire.js';
 
 /** The "totals" object of "finance_report"; an empty selection gives zeros. */
@@ -21,36 +21,6 @@ export function totalsRecord(sums: FinanceSums | null) {
 /** One row of the "employees" list of "finance_report". */
 export function employeeFinanceRecord(row: FinanceSums & { employee_id: number; employee_name: string }) {
   return { employee_id: num(row.employee_id), employee_name: row.employee_name, ...totalsRecord(row) };
-}
-
-const ISO_WALL = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/;
-
-/** A UTC wall time read as text ('YYYY-MM-DD HH:MM:SS' with optional fractions) in the wire form. */
-function wallText(value: string | Date | null): string | null {
-  if (value === null) return null;
-  if (typeof value === 'string' && ISO_WALL.test(value)) return value.slice(0, 19);
-  // Any other form (a driver that parsed it after all): read it as the UTC time it is.
-  return utcText(typeof value === 'string' ? new Date(`${value.replace(' ', 'T')}Z`) : value);
-}
-
-/** A finance item: one trip of the report. */
-export function financeItemRecord(row: FinanceItemRow) {
-  return {
-    id: num(row.id),
-    title: row.title,
-    status: row.status,
-    employee_id: num(row.employee_id),
-    employee_name: row.employee_name,
-    scheduled_at: wallText(row.scheduled_at),
-    finished_at: wallText(row.finished_at),
-    created_at: wallText(row.created_at),
-    payment_method: row.payment_method,
-    charge_amount: money(row.charge_amount),
-    collection_status: row.collection_status,
-    collected_amount: money(row.collected_amount),
-    collection_note: row.collection_note,
-    collection_recorded_at: wallText(row.collection_recorded_at),
-  };
 }
 
 /** An audit entry of "finance_audit". */

@@ -1,8 +1,8 @@
 import { COLLECTION_STATUSES, PAYMENT_METHODS } from '../../db/database.js';
-import { financeItems, financeSums } from '../../db/queries/finance.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { financeItemsJson, financeSums } from '../../db/queries/finance.js';
+import { ApiError, defineAction, JsonText } from '../../http/action.js';
 import { missing, oneOf, optionalDate, optionalId } from '../../http/input.js';
-import { employeeFinanceRecord, financeItemRecord, totalsRecord } from './records.js';
+import { employeeFinanceRecord, totalsRecord } from './records.js';
 
 /**
  * "finance_report": the money of the trips of a period. Items list every matching trip (cancelled ones too,
@@ -30,14 +30,15 @@ export const financeReport = defineAction({
     const selection = { ...input, timeZone: ctx.config.timeZone };
     // Independent reads; on PostgreSQL they run side by side on two connections.
     const [{ totals, employees }, items] = await Promise.all([
-      financeSums(ctx.db, selection), financeItems(ctx.db, selection),
+      financeSums(ctx.db, selection), financeItemsJson(ctx.db, selection),
     ]);
-    return {
+    // The items are JSON already: only the small head of the reply is serialised here.
+    const head = JSON.stringify({
       from: input.from,
       to: input.to,
       totals: totalsRecord(totals),
       employees: employees.map(employeeFinanceRecord),
-      items: items.map(financeItemRecord),
-    };
+    });
+    return new JsonText(`${head.slice(0, -1)},"items":[${items}]}`);
   },
 });

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
-import { dashboardCounts, newestTripIds } from '../../db/queries/dashboard.js';
+import { dailySeries, dashboardCounts, newestTripIds } from '../../db/queries/dashboard.js';
 import { findTripRow, type TripRow } from '../../db/queries/trips.js';
 import { defineAction } from '../../http/action.js';
 import { money, num } from '../../http/wire.js';
@@ -17,13 +17,20 @@ async function recentTrips(db: Kysely<Database>, limit: number) {
   return rows.map(tripRecord);
 }
 
-/** "dashboard": the fleet's figures, computed from the rows, and the ten newest trips. */
+/** Days in the dashboard's series of trips and money. */
+export const DAILY_DAYS = 30;
+
+/**
+ * "dashboard": the fleet's figures, computed from the rows, the ten newest trips, and under "daily" the last
+ * 30 local days (oldest first) of trips by outcome and money by collection, for the dashboard's charts.
+ */
 export const dashboard = defineAction({
   kind: 'read',
   roles: ['admin'],
   input: () => ({}),
   async handler(ctx) {
-    const c = await dashboardCounts(ctx.db, hoursClock(ctx));
+    const clock = hoursClock(ctx);
+    const c = await dashboardCounts(ctx.db, clock);
     return {
       counts: {
         employees: num(c.employees),
@@ -37,6 +44,14 @@ export const dashboard = defineAction({
         uncollected_egp: money(c.uncollected_egp),
       },
       recent: await recentTrips(ctx.db, 10),
+      daily: (await dailySeries(ctx.db, clock.now, ctx.config.timeZone, DAILY_DAYS)).map((d) => ({
+        date: d.day,
+        completed: num(d.completed),
+        cancelled: num(d.cancelled),
+        other: num(d.other),
+        collected_egp: money(d.collected_egp),
+        uncollected_egp: money(d.uncollected_egp),
+      })),
     };
   },
 });

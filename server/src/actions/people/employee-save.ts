@@ -1,7 +1,7 @@
 import { hashPassword } from '../../auth/password.js';
 import { emailTakenByOther, lockEmployee } from '../../db/queries/employees.js';
 import { deleteUserSessions } from '../../db/queries/sessions.js';
-import { endOpenShiftNow } from '../../db/queries/shifts.js';
+import { endOpenShiftWhereHoursStop } from '../../db/queries/shifts.js';
 import { insertUser, updateUser } from '../../db/queries/users.js';
 import type { UserUpdate } from '../../db/database.js';
 import { ApiError, defineAction } from '../../http/action.js';
@@ -66,7 +66,7 @@ export const employeeSave = defineAction({
       // longer end a shift, so it ends here, in the same transaction.
       if (input.enabled === false) {
         await deleteUserSessions(ctx.db, input.id);
-        await endOpenShiftNow(ctx.db, input.id, hoursClock(ctx));
+        await endOpenShiftWhereHoursStop(ctx.db, input.id, hoursClock(ctx));
       }
       ctx.log.info({ user_id: input.id, enabled: input.enabled }, 'employee updated');
       return { ok: true, id: input.id };

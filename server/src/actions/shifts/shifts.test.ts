@@ -202,7 +202,8 @@ describe('shift actions', () => {
     const { token: employee } = await t.signIn('employee');
     for (const action of ['live', 'reports']) expect((await get(action, employee)).status, action).toBe(403);
     expect((await get('location_history', employee, { shift_id: '1' })).status).toBe(403);
-    for (const action of ['shift_start', 'shift_end', 'shift_heartbeat']) {
+    expect((await post('shift_end_for', employee, { shift_id: 1 })).status).toBe(403);
+    for (const action of ['shift_start', 'shift_end', 'shift_heartbeat', 'location_batch']) {
       expect((await post(action, admin)).status, action).toBe(403);
     }
     expect((await get('shift', admin)).status).toBe(403);

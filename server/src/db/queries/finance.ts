@@ -1,6 +1,6 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type {
-  CollectionStatus, Database, FinanceAuditEntry, NewFinanceAuditEntry, PaymentMethod, Trip, TripStatus,
+  CollectionStatus, Database, FinanceAuditEntry, NewFinanceAuditEntry, PaymentMethod, Trip,
 } from '../database.js';
 
 /** What one "finance_report" asks for; dates are local calendar dates of `timeZone`. */
@@ -30,24 +30,6 @@ export interface FinanceSums {
 export interface EmployeeFinanceSums extends FinanceSums {
   employee_id: number;
   employee_name: string;
-}
-
-export interface FinanceItemRow {
-  id: number;
-  title: string;
-  status: TripStatus;
-  employee_id: number;
-  employee_name: string;
-  /** Times as UTC texts 'YYYY-MM-DD HH:MM:SS[.ffffff]'. */
-  scheduled_at: string | null;
-  finished_at: string | null;
-  created_at: string;
-  payment_method: PaymentMethod;
-  charge_amount: string;
-  collection_status: CollectionStatus;
-  collected_amount: string;
-  collection_note: string;
-  collection_recorded_at: string | null;
 }
 
 /**
@@ -138,23 +120,25 @@ function compareNames(a: string, b: string): number {
   return collator.compare(a, b);
 }
 
-// A report can hold tens of thousands of rows; turning four timestamps per row into Date objects and back
-// costs more than the query, and so does to_char. The UTC wall time (a timestamp without zone) arrives as
-// its ISO text (both drivers are set to leave it as text), and the wire form is its first 19 characters.
-const utcWall = (column: RawBuilder<unknown>) => sql<string | null>`(${column} at time zone 'UTC')`;
-
-/** Every trip of the selection, cancelled ones included, newest report date first. */
-export async function financeItems(db: Kysely<Database>, s: FinanceSelection): Promise<FinanceItemRow[]> {
-  const { rows } = await sql<FinanceItemRow>`
-    select t.id, t.title, t.status, t.employee_id, u.name as employee_name,
-      ${utcWall(sql`t.scheduled_at`)} as scheduled_at, ${utcWall(sql`t.finished_at`)} as finished_at,
-      ${utcWall(sql`t.created_at`)} as created_at, t.payment_method, t.charge_amount, t.collection_status,
-      t.collected_amount, t.collection_note, ${utcWall(sql`t.collection_recorded_at`)} as collection_recorded_at
-    from trips t
-    join users u on u.id = t.employee_id
-    where ${selectionWhere(s)}
-    order by ${TRIP_REPORT_TIME} desc, t.id desc`.execute(db);
-  return rows;
+/**
+ * Every trip of the selection, cancelled ones included, newest report date first: the finance items as JSON
+ * texts joined by commas, ready to go between the brackets of the reply's "items". Each trip keeps its item
+ * ready (see the trip finance text migration), so the database joins the texts itself and sends one value,
+ * instead of fourteen columns per trip that would each be converted and serialised again for every report.
+ */
+export async function financeItemsJson(db: Kysely<Database>, s: FinanceSelection): Promise<string> {
+  // Ordered in a subquery rather than inside the aggregate: there the rows come off the report-time index
+  // almost in order (an incremental sort of a few rows at a time), while an ORDER BY inside string_agg sorts
+  // the whole period's texts at once and spills to disk once they outgrow work_mem (a busy month does).
+  // A subquery with ORDER BY is never merged into the outer query, and a plain aggregate takes its rows in order.
+  const { rows } = await sql<{ items: string | null }>`
+    select string_agg(item, ',') as items from (
+      select t.finance_item as item
+      from trips t
+      where ${selectionWhere(s)}
+      order by ${TRIP_REPORT_TIME} desc, t.id desc
+    ) ordered`.execute(db);
+  return rows[0]?.items ?? '';
 }
 
 /** The trip, locked until the end of the transaction so that two corrections cannot interleave. */

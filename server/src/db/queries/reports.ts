@@ -1,6 +1,6 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database } from '../database.js';
-import { type HoursClock, shiftHoursSql } from './shifts.js';
+import { type HoursClock, shiftEffectiveEndSql } from './shifts.js';
 
 export interface EmployeeReportRow {
   name: string;
@@ -18,34 +18,124 @@ export interface VehicleReportRow {
   initial_odometer: string;
 }
 
-const hours = (clock: HoursClock) => sql<number>`${shiftHoursSql('s', clock)}::float8`;
-
-/** Hours and kilometres of every employee over all their shifts (an open shift up to its effective end). */
-export async function employeeReport(db: Kysely<Database>, clock: HoursClock): Promise<EmployeeReportRow[]> {
-  return db.selectFrom('users as u')
-    .leftJoin('shifts as s', 's.employee_id', 'u.id')
-    .select([
-      'u.name',
-      sql<number>`coalesce(sum(${hours(clock)}), 0)::float8`.as('hours'),
-      sql<number>`coalesce(sum(s.distance_km), 0)::float8`.as('kilometers'),
-    ])
-    .where('u.role', '=', 'employee')
-    .groupBy(['u.id', 'u.name'])
-    .orderBy('u.name').orderBy('u.id')
-    .execute();
+/**
+ * The local days a report covers, both ends included; null on either side leaves that side open, so two
+ * nulls are all time.
+ */
+export interface ReportPeriod {
+  from: string | null;
+  to: string | null;
+  timeZone: string;
+  /** The radius the pings are measured with, for points stored before each kept its own step. */
+  earthRadiusKm: number;
 }
 
-/** Every vehicle with the distance and hours of the shifts driven in it, and its linked employee. */
-export async function vehicleReport(db: Kysely<Database>, clock: HoursClock): Promise<VehicleReportRow[]> {
-  return db.selectFrom('vehicles as v')
-    .leftJoin('users as e', 'e.id', 'v.employee_id')
-    .leftJoin('shifts as s', 's.vehicle_id', 'v.id')
-    .select([
-      'v.brand', 'v.model', 'v.plate', 'e.name as employee_name', 'v.initial_odometer',
-      sql<number>`coalesce(sum(s.distance_km), 0)::float8`.as('tracked_km'),
-      sql<number>`coalesce(sum(${hours(clock)}), 0)::float8`.as('work_hours'),
-    ])
-    .groupBy(['v.id', 'e.name'])
-    .orderBy('v.brand').orderBy('v.model').orderBy('v.id')
-    .execute();
+/** The period's local midnights, worked out once per query: from 00:00 of "from" to 00:00 after "to". */
+function periodBounds(period: ReportPeriod) {
+  const tz = sql`cast(${period.timeZone} as text)`;
+  return {
+    lo: sql`(cast(${period.from} as date)::timestamp at time zone ${tz})`,
+    hi: sql`((cast(${period.to} as date) + 1)::timestamp at time zone ${tz})`,
+  };
+}
+
+/** A shift's effective end is after the period's start and its start before the period's end. */
+function overlaps(period: ReportPeriod, clock: HoursClock): RawBuilder<boolean> {
+  const { lo, hi } = periodBounds(period);
+  return sql<boolean>`((${lo} is null or ${shiftEffectiveEndSql('s', clock)} > ${lo})
+    and (${hi} is null or s.started_at < ${hi}))`;
+}
+
+/** The shift lies wholly inside the period. */
+function within(period: ReportPeriod, clock: HoursClock): RawBuilder<boolean> {
+  const { lo, hi } = periodBounds(period);
+  return sql<boolean>`((${lo} is null or s.started_at >= ${lo})
+    and (${hi} is null or ${shiftEffectiveEndSql('s', clock)} <= ${hi}))`;
+}
+
+interface EdgeKm {
+  ids: number[];
+  kms: number[];
+}
+
+/**
+ * The kilometres inside the period of the shifts that cross one of its edges: the steps of their counted points
+ * recorded inside (each step measured from the counted point before it, which may lie outside). A point keeps
+ * the step it added; one stored before that is measured again from the point before it.
+ *
+ * Two small statements instead of a subquery per shift: the planner would price that subquery for every shift
+ * of the period, not the few on an edge, and such a price switches PostgreSQL's JIT compiler on, which then
+ * costs more than the whole report.
+ */
+async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: HoursClock): Promise<EdgeKm> {
+  if (period.from === null && period.to === null) return { ids: [], kms: [] };
+  const { rows: edges } = await sql<{ id: number }>`
+    select s.id from shifts s where ${overlaps(period, clock)} and not ${within(period, clock)}`.execute(db);
+  if (edges.length === 0) return { ids: [], kms: [] };
+  const { lo, hi } = periodBounds(period);
+  const r = sql`${period.earthRadiusKm}::float8`;
+  // least() skips nulls, so a first point (nothing before it) is caught before it.
+  const { rows } = await sql<{ id: number; km: number }>`
+    select shift_id as id, coalesce(sum(km), 0)::float8 as km from (
+      select p.shift_id, p.recorded_at, coalesce(p.km, case when lag(p.lat) over w is null then 0 else
+        2 * ${r} * asin(least(1::float8, sqrt(
+          power(sin(radians(p.lat - lag(p.lat) over w) / 2), 2)
+          + cos(radians(lag(p.lat) over w)) * cos(radians(p.lat))
+            * power(sin(radians(p.lng - lag(p.lng) over w) / 2), 2)))) end) as km
+      from location_points p
+      where p.shift_id = any(${sql.val(edges.map((e) => e.id))}::int[]) and p.counted
+      window w as (partition by p.shift_id order by p.recorded_at, p.id)
+    ) step
+    where (${lo} is null or step.recorded_at >= ${lo}) and (${hi} is null or step.recorded_at < ${hi})
+    group by shift_id`.execute(db);
+  return { ids: rows.map((x) => Number(x.id)), kms: rows.map((x) => Number(x.km)) };
+}
+
+/**
+ * Every shift with work inside the period, with the hours and kilometres of that part only: hours from its
+ * start to its effective end (the one expression every count of hours uses), cut at the period's edges; a
+ * shift wholly inside keeps its own distance, one on an edge the distance found by `edgeShiftKm`.
+ */
+function clippedShifts(period: ReportPeriod, clock: HoursClock, edge: EdgeKm): RawBuilder<unknown> {
+  const { lo, hi } = periodBounds(period);
+  const end = shiftEffectiveEndSql('s', clock);
+  return sql`
+    select s.id, s.employee_id, s.vehicle_id,
+      greatest(extract(epoch from (least(${end}, coalesce(${hi}, ${end}))
+        - greatest(s.started_at, coalesce(${lo}, s.started_at)))), 0)::float8 / 3600 as hours,
+      case when ${within(period, clock)} then s.distance_km else coalesce(e.km, 0) end as km
+    from shifts s
+    left join unnest(${sql.val(edge.ids)}::int[], ${sql.val(edge.kms)}::float8[]) as e(id, km) on e.id = s.id
+    where ${overlaps(period, clock)}`;
+}
+
+/** Hours and kilometres of every employee over the period (an open shift up to its effective end). */
+export async function employeeReport(db: Kysely<Database>, clock: HoursClock, period: ReportPeriod)
+  : Promise<EmployeeReportRow[]> {
+  const edge = await edgeShiftKm(db, period, clock);
+  const { rows } = await sql<EmployeeReportRow>`
+    with c as (${clippedShifts(period, clock, edge)})
+    select u.name, coalesce(sum(c.hours), 0)::float8 as hours, coalesce(sum(c.km), 0)::float8 as kilometers
+    from users u
+    left join c on c.employee_id = u.id
+    where u.role = 'employee'
+    group by u.id, u.name
+    order by u.name, u.id`.execute(db);
+  return rows;
+}
+
+/** Every vehicle with the distance and hours of the shifts driven in it over the period, and its linked employee. */
+export async function vehicleReport(db: Kysely<Database>, clock: HoursClock, period: ReportPeriod)
+  : Promise<VehicleReportRow[]> {
+  const edge = await edgeShiftKm(db, period, clock);
+  const { rows } = await sql<VehicleReportRow>`
+    with c as (${clippedShifts(period, clock, edge)})
+    select v.brand, v.model, v.plate, e.name as employee_name, v.initial_odometer,
+      coalesce(sum(c.km), 0)::float8 as tracked_km, coalesce(sum(c.hours), 0)::float8 as work_hours
+    from vehicles v
+    left join users e on e.id = v.employee_id
+    left join c on c.vehicle_id = v.id
+    group by v.id, e.name
+    order by v.brand, v.model, v.id`.execute(db);
+  return rows;
 }

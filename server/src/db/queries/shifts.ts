@@ -40,7 +40,7 @@ export async function closeOpenShift(db: Kysely<Database>, employeeId: number, n
  * Ends the employee's open shift where its hours stop counting: now, or its last sign of life when the phone has
  * been silent beyond the window (the hours shown just before stay what they were). False when none was open.
  */
-export async function endOpenShiftNow(db: Kysely<Database>, employeeId: number, clock: HoursClock): Promise<boolean> {
+export async function endOpenShiftWhereHoursStop(db: Kysely<Database>, employeeId: number, clock: HoursClock): Promise<boolean> {
   const result = await db.updateTable('shifts')
     .set({ ended_at: sql<Date>`greatest(${shiftEffectiveEndSql('shifts', clock)}, started_at)` })
     .where('employee_id', '=', employeeId).where('ended_at', 'is', null)

@@ -1,0 +1,548 @@
+// The app's benchmark, in Chromium (Debian's, through Playwright), against the real fleet server on 127.0.0.1:
+//   1. the login screen: bytes by kind (as transferred, and gzipped at the default level), and time to
+//      interactive beside a blank Ionic React page built with the same Vite configuration (paired runs);
+//   2. 5,000 trips saved through "trip_save": the trips page's time to first screen after the menu tap and
+//      its scroll frames;
+//   3. the same fleet grown to 100,000 trips by one bulk SQL statement (a year of trips; saving them one by
+//      one would take longer than the rest of the run): the trips page again, and the finance page as it
+//      opens (this month to date).
+// Each figure is taken three times: min / median / max. Runs on PGlite, or on PostgreSQL when DATABASE_URL is
+// set (in a throw-away schema).
+//   npm run bench -- app
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { type Kysely, sql } from 'kysely';
+import { build } from 'vite';
+import { buildApp, type BuiltApp } from '../../server/src/app.js';
+import { hashPassword } from '../../server/src/auth/password.js';
+import { type Config, DEFAULT_CORS_ORIGINS } from '../../server/src/config.js';
+import { connectDatabase, type DatabaseHandle } from '../../server/src/db/connect.js';
+import type { Database } from '../../server/src/db/database.js';
+
+const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = path.resolve(APP, '..');
+/** BENCH_QUICK=1: the trips page with 5,000 trips only, seeded in bulk, once (for working on the list). */
+const QUICK = process.env.BENCH_QUICK === '1';
+const RUNS = QUICK ? 1 : 3;
+const EMPLOYEES = 200;
+const FIRST_TRIPS = 5_000;
+const ALL_TRIPS = 100_000;
+const LOGIN_BUDGET_KB = 226;
+const SCROLL_MS = 6_000;
+/** Pixels per frame: a brisk flick on a phone, about 3,600 px a second. */
+const SCROLL_STEP = 60;
+const CHROMIUM = process.env.ZORVAN_CHROMIUM || '/usr/bin/chromium';
+
+// ── small statistics ──────────────────────────────────────────────────────────────────────────────────────
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => {
+  const s = sorted(xs);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const trio = (xs: number[], digits = 0) => {
+  const s = sorted(xs);
+  return `${s[0]!.toFixed(digits)} / ${median(s).toFixed(digits)} / ${s[s.length - 1]!.toFixed(digits)}`;
+};
+const verdict = (met: boolean, goal: string) => `(goal ${goal}: ${met ? 'met' : 'MISSED'})`;
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+// ── builds ────────────────────────────────────────────────────────────────────────────────────────────────
+function buildTheApp(): string {
+  console.log('building the app (vite build)…');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('the app build failed');
+  return path.join(APP, 'dist');
+}
+
+async function buildBlankPage(): Promise<string> {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-blank-'));
+  await build({
+    configFile: path.join(APP, 'vite.config.ts'),
+    root: path.join(APP, 'bench', 'blank'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** Serves a folder as it is (no compression), for the blank page; the app is served by the fleet server. */
+function serveFolder(dir: string): Promise<Server> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
+  const server = createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+// ── the fleet ─────────────────────────────────────────────────────────────────────────────────────────────
+interface Fleet {
+  built: BuiltApp;
+  url: string;
+  api: string;
+  token: string;
+  admin: { email: string; password: string };
+  employees: number[];
+}
+
+async function startFleet(database: DatabaseHandle, webDir: string): Promise<Fleet> {
+  const config: Config = {
+    port: 0, host: '127.0.0.1', databaseUrl: null, dataDir: path.join(os.tmpdir(), 'zorvan-bench-unused'),
+    adminEmail: null, adminPassword: null, timeZone: 'Africa/Cairo', corsOrigins: DEFAULT_CORS_ORIGINS, tls: null,
+    webDir, trustProxy: false, logLevel: 'silent',
+  };
+  const built = await buildApp(config, { database, logLevel: 'silent' });
+  const admin = { email: 'bench-admin@example.test', password: randomBytes(12).toString('hex') };
+  await built.db.insertInto('users').values({
+    name: 'مدير القياس', email: admin.email, password_hash: await hashPassword(admin.password), role: 'admin',
+  }).execute();
+  const url = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const api = `${url}/api/api.php`;
+  const fleet: Fleet = { built, url, api, token: '', admin, employees: [] };
+  fleet.token = (await call(fleet, 'login', { email: admin.email, password: admin.password }))['token'] as string;
+  return fleet;
+}
+
+async function call(fleet: Fleet, action: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${fleet.api}?action=${action}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'content-type': 'application/json', ...(fleet.token ? { authorization: `Bearer ${fleet.token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const reply = (await res.json()) as Record<string, unknown>;
+  if (res.status >= 400) throw new Error(`${action} ${res.status}: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/** Runs `n` jobs, `width` at a time. */
+async function pool(n: number, width: number, job: (i: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < n) await job(next++);
+  }));
+}
+
+const PLACES = ['مدينة نصر', 'المعادي', 'الزمالك', 'مصر الجديدة', 'الدقي', 'التجمع الخامس', 'الشيخ زايد', 'المهندسين'];
+
+/** 200 employees and 5,000 trips, each saved through the server's own actions as the admin would. */
+async function seedThroughActions(fleet: Fleet) {
+  const started = performance.now();
+  await pool(EMPLOYEES, 8, async (i) => {
+    await call(fleet, 'employee_save', {
+      id: null, name: `موظف ${i + 1}`, email: `bench-employee-${i + 1}@example.test`, phone: '',
+      password: `bench-pass-${i + 1}`, enabled: true,
+    });
+  });
+  fleet.employees = ((await call(fleet, 'employees'))['items'] as { id: number }[]).map((e) => e.id);
+  await pool(FIRST_TRIPS, 16, async (i) => {
+    const place = PLACES[i % PLACES.length]!;
+    await call(fleet, 'trip_save', {
+      id: null, employee_id: fleet.employees[i % fleet.employees.length], title: `مشوار ${i + 1} إلى ${place}`,
+      description: '', start_label: 'مكتب الشركة', end_label: `${place}، القاهرة`, start_lat: 30.05, start_lng: 31.24,
+      end_lat: 30.0 + (i % 50) / 500, end_lng: 31.2 + (i % 70) / 500, payment_method: i % 3 ? 'cash' : 'visa',
+      charge_amount: String(50 + (i % 400)), scheduled_at: null,
+    });
+  });
+  return (performance.now() - started) / 1000;
+}
+
+/** For BENCH_QUICK: the employees through the actions, the 5,000 trips in bulk. */
+async function seedQuickly(fleet: Fleet) {
+  const started = performance.now();
+  await pool(EMPLOYEES, 8, async (i) => {
+    await call(fleet, 'employee_save', {
+      id: null, name: `موظف ${i + 1}`, email: `bench-employee-${i + 1}@example.test`, phone: '',
+      password: `bench-pass-${i + 1}`, enabled: true,
+    });
+  });
+  fleet.employees = ((await call(fleet, 'employees'))['items'] as { id: number }[]).map((e) => e.id);
+  await seedInBulk(fleet.built.db, fleet.employees, FIRST_TRIPS);
+  return (performance.now() - started) / 1000;
+}
+
+/** The rest of a year: trips spread over the 365 days up to now, generated inside the database. */
+async function seedInBulk(db: Kysely<Database>, employees: number[], count: number) {
+  const started = performance.now();
+  await sql`
+    with g as (
+      select g, (g * 7919) % 1000 as r, (g * 31) % 10 as m,
+        now() - interval '365 days' + g * (interval '365 days' / ${count}::int) as ts
+      from generate_series(1, ${count}::int) g
+    ), t as (
+      select g, ts,
+        (${sql.val(employees)}::int[])[1 + (g * 37) % ${employees.length}::int] as employee_id,
+        case when r < 50 then 'cancelled' when r < 130 then 'assigned' else 'completed' end as status,
+        case when m < 5 then 'cash' when m < 8 then 'visa' when m = 8 then 'visa_prepaid' else 'none' end as method,
+        case when m = 9 then 0 else round(50 + ((g * 13) % 45000) / 100.0, 2) end as charge
+      from g
+    )
+    insert into trips (title, employee_id, status, payment_method, charge_amount, collection_status,
+      collected_amount, scheduled_at, finished_at, created_at, collection_recorded_at, start_label, end_label, distance_km)
+    select 'مشوار سابق ' || g, employee_id, status, method, charge,
+      case when method in ('none', 'visa_prepaid') then 'not_required'
+        when status <> 'completed' then 'pending'
+        when g % 10 < 8 then 'collected' else 'uncollected' end,
+      case when method in ('cash', 'visa') and status = 'completed' and g % 10 < 8 then charge else 0 end,
+      case when g % 4 = 0 then null else ts end,
+      case when status = 'completed' then ts + interval '1 hour' end,
+      ts - interval '2 days',
+      case when status = 'completed' then ts + interval '1 hour' end,
+      'مكتب الشركة', 'القاهرة', round(((g * 17) % 4000) / 100.0, 2)
+    from t`.execute(db);
+  await sql`analyze trips`.execute(db);
+  return (performance.now() - started) / 1000;
+}
+
+// ── in the browser ────────────────────────────────────────────────────────────────────────────────────────
+async function newPage(browser: Browser, width = 1280, height = 800): Promise<Page> {
+  const context = await browser.newContext({ locale: 'ar-EG', timezoneId: 'Africa/Cairo', viewport: { width, height } });
+  // Nothing leaves the machine (map tiles, place search).
+  await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/])(?!data:)(?!blob:)/, (route) => route.abort('blockedbyclient'));
+  // tsx keeps function names by wrapping them in a helper of its own, which the functions sent to the
+  // page take along; the page gets a do-nothing one.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  return context.newPage();
+}
+
+/**
+ * Loads `url` in a fresh context and returns the time (ms since navigation) at which `selector` was in the
+ * page, the fonts it uses were loaded, and the main thread answered the next frame: the first moment a tap
+ * would be handled.
+ */
+async function timeToInteractive(browser: Browser, url: string, selector: string): Promise<number> {
+  const page = await newPage(browser, 412, 915);
+  await page.addInitScript((sel: string) => {
+    const w = window as unknown as { __tti?: Promise<number> };
+    w.__tti = new Promise((resolve) => {
+      const done = () => void document.fonts.ready.then(() =>
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+      const look = () => (document.querySelector(sel) ? done() : requestAnimationFrame(look));
+      look();
+    });
+  }, selector);
+  await page.goto(url);
+  const ms = await page.evaluate(() => (window as unknown as { __tti: Promise<number> }).__tti);
+  await page.context().close();
+  return ms;
+}
+
+type Kind = 'document' | 'script' | 'stylesheet' | 'font' | 'other';
+
+/** Every response of the login screen's first load, by kind: bytes transferred and bytes gzipped. */
+async function loginBytes(browser: Browser, url: string) {
+  const page = await newPage(browser, 412, 915);
+  const seen: Promise<{ kind: Kind; url: string; wire: number; gzip: number; raw: number }>[] = [];
+  page.on('response', (response) => {
+    seen.push((async () => {
+      const type = response.request().resourceType();
+      const kind: Kind = (['document', 'script', 'stylesheet', 'font'] as const).find((k) => k === type) ?? 'other';
+      const body = await response.body().catch(() => Buffer.alloc(0));
+      const sizes = await response.request().sizes().catch(() => ({ responseBodySize: body.length }));
+      return { kind, url: response.url(), wire: sizes.responseBodySize, gzip: gzipSync(body).length, raw: body.length };
+    })());
+  });
+  await page.goto(url);
+  await page.waitForSelector('[data-testid="login-submit"]');
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForLoadState('networkidle');
+  const all = await Promise.all(seen);
+  // The faces the screen's text drew with, and a check that the theme's weights really differ on screen.
+  const faces = await page.evaluate(async () => {
+    const weights = [400, 600, 700, 800, 900];
+    const probe = document.createElement('span');
+    probe.textContent = 'تسجيل الدخول إلى النظام 0123';
+    probe.style.cssText = 'position:absolute;visibility:hidden;font-family:Cairo;font-size:20px;white-space:nowrap';
+    document.body.append(probe);
+    const widths: number[] = [];
+    for (const w of weights) {
+      probe.style.fontWeight = String(w);
+      await document.fonts.load(`${w} 20px Cairo`, probe.textContent!);
+      widths.push(probe.getBoundingClientRect().width);
+    }
+    probe.remove();
+    const loaded = [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`);
+    return { weights, widths, loaded, cairo: weights.every((w) => document.fonts.check(`${w} 20px Cairo`, 'ع')) };
+  });
+  await page.context().close();
+  return { all, faces };
+}
+
+async function signedIn(browser: Browser, fleet: Fleet): Promise<Page> {
+  const page = await newPage(browser);
+  await page.goto(fleet.url);
+  await page.locator('[data-testid="login-email"] input').fill(fleet.admin.email);
+  await page.locator('[data-testid="login-password"] input').fill(fleet.admin.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByText('تسجيل الخروج').first().waitFor({ state: 'attached', timeout: 30_000 });
+  return page;
+}
+
+/** Taps a menu entry and returns the ms until `selector` is drawn and painted (two frames after it appeared). */
+async function tapUntil(page: Page, entry: string, selector: string): Promise<number> {
+  return page.evaluate(({ entry, selector }) => new Promise<number>((resolve, reject) => {
+    const button = [...document.querySelectorAll<HTMLElement>('.zv-nav-entry')].find((b) => b.textContent?.trim() === entry);
+    if (!button) return reject(new Error('no menu entry ' + entry));
+    const start = performance.now();
+    (window as unknown as { __tapAt: number }).__tapAt = start;
+    button.click();
+    const look = () => {
+      if (document.querySelector(selector)) {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+      } else if (performance.now() - start > 60_000) reject(new Error('never drawn: ' + selector));
+      else requestAnimationFrame(look);
+    };
+    look();
+  }), { entry, selector });
+}
+
+/** BENCH_PROFILE=1: a CPU profile of the page's main thread; the returned function stops it and names the top costs. */
+async function startProfile(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const dt = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, k) => {
+      const n = byId.get(id)!;
+      const f = n.callFrame;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      self.set(name, (self.get(name) ?? 0) + (dt[k] ?? 0) / 1000);
+    });
+    return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)
+      .map(([name, ms]) => `    ${ms.toFixed(0).padStart(6)}  ${name}`).join('\n');
+  };
+}
+
+/** How many rows the list has drawn, of how many it holds, and the scroller's height: only a screenful should be drawn. */
+async function drawnCount(page: Page, pageId: string): Promise<string> {
+  return page.evaluate(async (pageId) => {
+    const content = document.querySelector(`#${pageId} ion-content`) as HTMLIonContentElement;
+    const el = await content.getScrollElement();
+    const rows = document.querySelectorAll(`#${pageId} .zv-vlist-row`);
+    const set = rows[0]?.getAttribute('aria-setsize');
+    return `${rows.length} drawn of ${set} loaded, scroller ${el.clientHeight} px high, ${el.scrollHeight} px long`;
+  }, pageId);
+}
+
+/** The requests started by the last tap, with their times: where the first screen's time went. */
+async function tapRequests(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const at = (window as unknown as { __tapAt: number }).__tapAt;
+    return performance.getEntriesByType('resource')
+      .filter((e) => e.startTime >= at)
+      .map((e) => {
+        const name = new URL(e.name).searchParams.get('action') ?? e.name.split('/').pop()!;
+        const r = e as PerformanceResourceTiming;
+        return `${name} ${(r.responseEnd - r.startTime).toFixed(0)} ms (starts +${(r.startTime - at).toFixed(0)}, ${(r.decodedBodySize / 1024).toFixed(0)} kB)`;
+      })
+      .join(', ');
+  });
+}
+
+/** Scrolls the page's list for SCROLL_MS, a step per frame, and returns every frame's duration. */
+async function scrollFrames(page: Page, pageId: string): Promise<number[]> {
+  return page.evaluate(async ({ pageId, ms, step }) => {
+    const content = document.querySelector(`#${pageId} ion-content`) as HTMLIonContentElement;
+    const el = await content.getScrollElement();
+    const frames: number[] = [];
+    await new Promise<void>((resolve) => {
+      let last = -1;
+      let end = 0;
+      const tick = (t: number) => {
+        if (last < 0) end = t + ms;
+        else frames.push(t - last);
+        last = t;
+        el.scrollTop += step;
+        if (t < end) requestAnimationFrame(tick);
+        else resolve();
+      };
+      requestAnimationFrame(tick);
+    });
+    return frames;
+  }, { pageId, ms: SCROLL_MS, step: SCROLL_STEP });
+}
+
+const frameStats = (frames: number[]) => {
+  const slow = frames.filter((f) => f > 25).length;
+  const s = sorted(frames);
+  return { count: frames.length, slowShare: (100 * slow) / frames.length, p99: s[Math.floor(0.99 * (s.length - 1))]!, max: s[s.length - 1]! };
+};
+
+/** The same scrolling on the blank Ionic page (a plain tall column): what this machine manages on its own. */
+async function baselineFrames(browser: Browser, url: string, runs = RUNS) {
+  const slow: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await newPage(browser);
+    await page.goto(url + '?tall');
+    await page.waitForSelector('[data-testid="blank-ready"]');
+    slow.push(frameStats(await scrollFrames(page, 'blank-page')).slowShare);
+    await page.context().close();
+  }
+  return slow;
+}
+
+/** Opens a page from the menu RUNS times (a fresh shell each time) and reports first screen and scrolling. */
+async function measureList(browser: Browser, fleet: Fleet, blankUrl: string, label: string, entry: string, pageId: string,
+  firstRow: string, goals: { firstMs: number; slowShare?: number }) {
+  const base: number[] = [];
+  const first: number[] = [];
+  const slow: number[] = [];
+  const p99: number[] = [];
+  let frames = 0;
+  let ok = true;
+  for (let i = 0; i < RUNS; i++) {
+    // Paired with the same scrolling of a plain page just before, so a busy machine shows as such.
+    base.push(...(await baselineFrames(browser, blankUrl, 1)));
+    const page = await signedIn(browser, fleet);
+    if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
+    first.push(await tapUntil(page, entry, `#${pageId} ${firstRow}`));
+    if (i === 0) {
+      console.log(`  ${label}: what the tap waited for (first run): ${await tapRequests(page)}`);
+      console.log(`  ${label}: rows in the page after the first screen: ${await drawnCount(page, pageId)}`);
+    }
+    const profile = process.env.BENCH_PROFILE === '1' && i === 0 ? await startProfile(page) : null;
+    const stats = frameStats(await scrollFrames(page, pageId));
+    if (profile) console.log(`  ${label}: where scrolling spent its time (self ms):\n${await profile()}`);
+    slow.push(stats.slowShare);
+    p99.push(stats.p99);
+    frames += stats.count;
+    await page.context().close();
+  }
+  const firstMet = median(first) < goals.firstMs;
+  ok &&= firstMet;
+  console.log(`  ${label}: first screen after the tap, ms (min / median / max): ${trio(first)}  ${verdict(firstMet, `< ${goals.firstMs} ms`)}`);
+  const slowMet = goals.slowShare === undefined || median(slow) < goals.slowShare;
+  if (goals.slowShare !== undefined) ok &&= slowMet;
+  console.log(`  ${label}: scrolling ${SCROLL_MS / 1000} s at ${SCROLL_STEP} px/frame, ${frames} frames: ` +
+    `frames > 25 ms, % ${trio(slow, 2)} (plain page, paired: ${trio(base, 2)}); p99 frame ms ${trio(p99, 1)}` +
+    (goals.slowShare === undefined ? '' : `  ${verdict(slowMet, `< ${goals.slowShare} %`)}`));
+  return ok;
+}
+
+// ── the run ───────────────────────────────────────────────────────────────────────────────────────────────
+async function main() {
+  const webDir = buildTheApp();
+  const blankDir = await buildBlankPage();
+  const blankServer = await serveFolder(blankDir);
+  const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+  const url = process.env.DATABASE_URL;
+  const database = url
+    ? await connectDatabase({ kind: 'postgres', url, schema: `bench_app_${randomBytes(4).toString('hex')}`, dropSchemaOnClose: true })
+    : await connectDatabase({ kind: 'memory' });
+  console.log(`database: ${url ? 'PostgreSQL (throw-away schema)' : 'PGlite in memory (set DATABASE_URL for PostgreSQL)'}`);
+  const fleet = await startFleet(database, webDir);
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  let ok = true;
+  try {
+    if (!QUICK) ok = (await loginScreen(browser, fleet, blankUrl)) && ok;
+
+    // 2. 5,000 trips.
+    const seeded = QUICK ? await seedQuickly(fleet) : await seedThroughActions(fleet);
+    console.log(`\n${FIRST_TRIPS} trips and ${EMPLOYEES} employees saved ${QUICK ? 'in bulk' : 'through the actions'} in ${seeded.toFixed(1)} s (1280 x 800, side menu)`);
+    ok = (await measureList(browser, fleet, blankUrl, 'trips page', 'المشاوير', 'trips-page', '[data-testid="trip-card"]',
+      { firstMs: 1000, slowShare: 1 })) && ok;
+    if (QUICK) return ok;
+    ok = (await aYear(browser, fleet, blankUrl)) && ok;
+  } finally {
+    await browser.close();
+    await fleet.built.close();
+    blankServer.close();
+    rmSync(blankDir, { recursive: true, force: true });
+  }
+  console.log(ok ? '\nall goals met' : '\nsome goals MISSED');
+  return ok;
+}
+
+async function loginScreen(browser: Browser, fleet: Fleet, blankUrl: string) {
+  let ok = true;
+  {
+    // 1. The login screen.
+    console.log('\nlogin screen (412 x 915)');
+    const { all, faces } = await loginBytes(browser, fleet.url);
+    const kinds: Kind[] = ['document', 'script', 'stylesheet', 'font', 'other'];
+    console.log('  kind          files   raw kB   transferred kB   gzipped kB');
+    const total = { raw: 0, wire: 0, gzip: 0, files: 0 };
+    for (const kind of kinds) {
+      const of = all.filter((r) => r.kind === kind);
+      if (of.length === 0) continue;
+      const sum = (k: 'raw' | 'wire' | 'gzip') => of.reduce((a, r) => a + r[k], 0);
+      total.raw += sum('raw');
+      total.wire += sum('wire');
+      total.gzip += sum('gzip');
+      total.files += of.length;
+      console.log(`  ${kind.padEnd(12)} ${String(of.length).padStart(6)} ${kb(sum('raw')).padStart(8)} ${kb(sum('wire')).padStart(16)} ${kb(sum('gzip')).padStart(12)}`);
+    }
+    const budgetMet = total.gzip / 1024 <= LOGIN_BUDGET_KB;
+    ok &&= budgetMet;
+    console.log(`  ${'total'.padEnd(12)} ${String(total.files).padStart(6)} ${kb(total.raw).padStart(8)} ${kb(total.wire).padStart(16)} ${kb(total.gzip).padStart(12)}  ${verdict(budgetMet, `<= ${LOGIN_BUDGET_KB} kB gzipped`)}`);
+    for (const r of all.filter((x) => x.kind === 'font')) console.log(`    font: ${path.basename(new URL(r.url).pathname)} ${kb(r.raw)} kB`);
+    const distinct = new Set(faces.widths.map((w) => w.toFixed(1))).size;
+    console.log(`  Cairo weights ${faces.weights.join(', ')}: all available ${faces.cairo ? 'yes' : 'NO'}; text widths ` +
+      `${faces.widths.map((w) => w.toFixed(1)).join(' / ')} px (${distinct} distinct: each weight renders its own width)`);
+    ok &&= faces.cairo && distinct === faces.weights.length;
+
+    const appTti: number[] = [];
+    const blankTti: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      blankTti.push(await timeToInteractive(browser, blankUrl, '[data-testid="blank-ready"]'));
+      appTti.push(await timeToInteractive(browser, fleet.url, '[data-testid="login-submit"]'));
+    }
+    const ratios = appTti.map((a, i) => a / blankTti[i]!);
+    const ttiMet = median(ratios) <= 1.5;
+    ok &&= ttiMet;
+    console.log(`  time to interactive, ms (min / median / max): login ${trio(appTti)}, blank Ionic page ${trio(blankTti)}`);
+    console.log(`  paired ratio login / blank: ${trio(ratios, 2)}  ${verdict(ttiMet, '<= 1.5')}`);
+  }
+  return ok;
+}
+
+async function aYear(browser: Browser, fleet: Fleet, blankUrl: string) {
+  let ok = true;
+  {
+    // 3. A year: 100,000 trips.
+    const bulk = await seedInBulk(fleet.built.db, fleet.employees, ALL_TRIPS - FIRST_TRIPS);
+    console.log(`\n${ALL_TRIPS} trips (${ALL_TRIPS - FIRST_TRIPS} more by one bulk SQL statement, ${bulk.toFixed(1)} s)`);
+    ok = (await measureList(browser, fleet, blankUrl, 'trips page', 'المشاوير', 'trips-page', '[data-testid="trip-card"]',
+      { firstMs: 1000 })) && ok;
+    const month = await fleet.built.db.selectFrom('trips').select(sql<number>`count(*)::int`.as('n'))
+      .where(sql<boolean>`coalesce(scheduled_at, finished_at, created_at) >= date_trunc('month', now())`).executeTakeFirst();
+    console.log(`  finance page opens on this month to date (about ${month?.n ?? '?'} trips):`);
+    const totals: number[] = [];
+    const cards: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await signedIn(browser, fleet);
+      totals.push(await tapUntil(page, 'المالية والتحصيل', '#finance-page [data-testid="finance-tiles"]'));
+      await page.context().close();
+      const again = await signedIn(browser, fleet);
+      cards.push(await tapUntil(again, 'المالية والتحصيل', '#finance-page [data-testid="finance-trip"]'));
+      const stats = frameStats(await scrollFrames(again, 'finance-page'));
+      console.log(`    run ${i + 1}: scrolling the cards, frames > 25 ms ${stats.slowShare.toFixed(2)} %, p99 ${stats.p99.toFixed(1)} ms`);
+      await again.context().close();
+    }
+    console.log(`    totals shown after the tap, ms: ${trio(totals)}; first trip card, ms: ${trio(cards)}`);
+  }
+  return ok;
+}
+
+process.exit((await main()) ? 0 : 1);

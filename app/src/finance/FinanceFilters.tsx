@@ -1,0 +1,82 @@
+import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { calendarClearOutline, calendarOutline } from 'ionicons/icons';
+import type { FleetRecord } from '@/api/fleet-api';
+import { Panel } from '@/theme/Panel';
+import { COLLECTION_CHOICES, METHOD_CHOICES, type Filters } from './finance-report';
+import { onlyDate, textOf, wholeNumberOf } from './finance-text';
+
+const NO_EMPLOYEE = 'none';
+
+/** An employee whose id is not a whole number gets an entry of its own that selects nobody. */
+const employeeValue = (record: FleetRecord, i: number) => wholeNumberOf(record['id']) ?? `${NO_EMPLOYEE}:${i}`;
+
+/** The period buttons and the three drop-downs; every change reloads the report at once. */
+export function FinanceFilters({ filters, employees, onChange, onPickDate }: {
+  filters: Filters;
+  employees: FleetRecord[];
+  onChange: (patch: Partial<Filters>) => void;
+  onPickDate: (isFrom: boolean) => void;
+}) {
+  return (
+    <Panel>
+      <div className="zv-fin-filters">
+        <div className="zv-fin-wrap">
+          <IonButton fill="outline" onClick={() => onPickDate(true)} data-testid="finance-from">
+            <IonIcon slot="start" icon={calendarOutline} />
+            {'من: ' + onlyDate(filters.from)}
+          </IonButton>
+          <IonButton fill="outline" onClick={() => onPickDate(false)} data-testid="finance-to">
+            <IonIcon slot="start" icon={calendarClearOutline} />
+            {'إلى: ' + onlyDate(filters.to)}
+          </IonButton>
+        </div>
+        <div className="zv-fin-wrap">
+          <IonSelect
+            data-testid="finance-employee"
+            label="كل الموظفين"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={filters.employee ?? undefined}
+            onIonChange={(e) => {
+              const value = e.detail.value;
+              onChange({ employee: typeof value === 'number' ? value : null });
+            }}
+          >
+            <IonSelectOption value={NO_EMPLOYEE}>جميع الموظفين</IonSelectOption>
+            {employees.map((record, i) => (
+              <IonSelectOption key={i} value={employeeValue(record, i)}>{textOf(record['name'])}</IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonSelect
+            data-testid="finance-method"
+            label="طريقة الدفع"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={filters.method}
+            onIonChange={(e) => onChange({ method: typeof e.detail.value === 'string' ? e.detail.value : 'all' })}
+          >
+            {METHOD_CHOICES.map(([value, text]) => (
+              <IonSelectOption key={value} value={value}>{text}</IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonSelect
+            data-testid="finance-collection"
+            label="حالة التحصيل"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={filters.collectionStatus}
+            onIonChange={(e) =>
+              onChange({ collectionStatus: typeof e.detail.value === 'string' ? e.detail.value : 'all' })}
+          >
+            {COLLECTION_CHOICES.map(([value, text]) => (
+              <IonSelectOption key={value} value={value}>{text}</IonSelectOption>
+            ))}
+          </IonSelect>
+        </div>
+      </div>
+    </Panel>
+  );
+}

@@ -1,0 +1,137 @@
+// Work reports and dashboard benchmark: a year of work (200 employees, 100 vehicles, 50,000 shifts with 600,000
+// counted positions, 100,000 trips) on PGlite, and on PostgreSQL when DATABASE_URL is set (in a throw-away
+// schema). Times "reports" over all time against a month and a day of it, in the same run, and "dashboard"
+// against its 30-day series alone, all through the real endpoint (in process).
+//   npx tsx server/bench/reports.ts
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { type Kysely, sql } from 'kysely';
+import { buildApp } from '../src/app.js';
+import { hashPassword } from '../src/auth/password.js';
+import { type Config, DEFAULT_CORS_ORIGINS } from '../src/config.js';
+import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
+import type { Database } from '../src/db/database.js';
+import { dailySeries } from '../src/db/queries/dashboard.js';
+
+const EMPLOYEES = 200;
+const SHIFTS_PER_EMPLOYEE = 250;
+const POINTS_PER_SHIFT = 12;
+const TRIPS = 100_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const TIME_ZONE = 'Africa/Cairo';
+// The clock the server is read at: the last day of the seeded year, so the dashboard's 30 days are full.
+const NOW = new Date('2025-12-31T12:00:00Z');
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
+async function timeIt(fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 2; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** Employees, vehicles, shifts of 8 hours every working day from 06:00 UTC (08:00 in Cairo), points and trips. */
+async function seed(db: Kysely<Database>): Promise<void> {
+  await sql`
+    insert into users (name, email, password_hash, role)
+    select 'موظف ' || g, 'bench-employee-' || g || '@example.test', 'not-a-login', 'employee'
+    from generate_series(1, ${EMPLOYEES}::int) g`.execute(db);
+  await sql`
+    insert into vehicles (brand, model, plate, employee_id)
+    select 'ماركة', 'موديل ' || g, 'لوحة ' || g, u.id
+    from generate_series(1, ${EMPLOYEES / 2}::int) g
+    join lateral (select id from users where role = 'employee' order by id offset g - 1 limit 1) u on true`.execute(db);
+  // Some shifts run past midnight (22:00 to 06:00 Cairo) so that a day's edge cuts them.
+  await sql`
+    insert into shifts (employee_id, vehicle_id, started_at, ended_at, distance_km)
+    select u.id, v.id, s.start, s.start + interval '8 hours', ${POINTS_PER_SHIFT - 1}::int * 0.5
+    from users u
+    left join vehicles v on v.employee_id = u.id
+    cross join lateral (
+      select timestamptz '2025-01-01 06:00:00+00' + (d * interval '1 day')
+        + case when u.id % 5 = 0 then interval '14 hours' else interval '0 hours' end as start
+      from generate_series(0, ${SHIFTS_PER_EMPLOYEE - 1}::int) d
+    ) s
+    where u.role = 'employee'`.execute(db);
+  // Counted points every 40 minutes, each carrying its half-kilometre step (the first none).
+  await sql`
+    insert into location_points (shift_id, employee_id, lat, lng, accuracy, recorded_at, counted, km)
+    select s.id, s.employee_id, 30 + i * 0.0045, 31.2, 5, s.started_at + i * interval '40 minutes', true,
+      case when i = 0 then 0 else 0.5 end
+    from shifts s cross join generate_series(0, ${POINTS_PER_SHIFT - 1}::int) i`.execute(db);
+  await sql`
+    insert into trips (title, employee_id, status, payment_method, charge_amount, collection_status, collected_amount,
+      scheduled_at, finished_at, created_at)
+    select 'مشوار ' || g, (select id from users where role = 'employee' order by id offset (g % ${EMPLOYEES}::int) limit 1),
+      case when g % 20 = 0 then 'cancelled' when g % 10 = 1 then 'assigned' else 'completed' end,
+      'cash', 100, case when g % 10 = 1 then 'pending' when g % 5 = 0 then 'uncollected' else 'collected' end,
+      case when g % 5 = 0 or g % 10 = 1 then 0 else 100 end,
+      timestamptz '2025-01-01 00:00:00+02' + (g - 1) * (interval '365 days' / ${TRIPS}::int), null,
+      timestamptz '2024-12-25 00:00:00+02'
+    from generate_series(1, ${TRIPS}::int) g`.execute(db);
+  for (const table of ['users', 'vehicles', 'shifts', 'location_points', 'trips']) {
+    await sql`analyze ${sql.table(table)}`.execute(db);
+  }
+}
+
+async function runOn(label: string, database: DatabaseHandle): Promise<void> {
+  const config: Config = {
+    port: 0, host: '127.0.0.1', databaseUrl: null, dataDir: path.join(os.tmpdir(), 'zorvan-bench-unused'),
+    adminEmail: null, adminPassword: null, timeZone: TIME_ZONE, corsOrigins: DEFAULT_CORS_ORIGINS, tls: null,
+    webDir: path.join(os.tmpdir(), 'zorvan-bench-no-web-app'), trustProxy: false, logLevel: 'silent',
+  };
+  const built = await buildApp(config, { database, logLevel: 'silent', now: () => NOW });
+  try {
+    const { db, app } = built;
+    const password = randomBytes(12).toString('hex');
+    await db.insertInto('users').values({
+      name: 'مدير القياس', email: 'bench-admin@example.test', password_hash: await hashPassword(password), role: 'admin',
+    }).execute();
+    const seedStart = performance.now();
+    await seed(db);
+    console.log(`${label}: seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    const login = await app.inject({ method: 'POST', url: '/api/api.php?action=login',
+      payload: { email: 'bench-admin@example.test', password } });
+    const token = (JSON.parse(login.body) as { token: string }).token;
+    const call = async (action: string, query: Record<string, string> = {}) => {
+      const res = await app.inject({ method: 'GET', url: `/api/api.php?${new URLSearchParams({ action, ...query })}`,
+        headers: { authorization: `Bearer ${token}` } });
+      if (res.statusCode !== 200) throw new Error(`${action}: ${res.statusCode} ${res.body}`);
+    };
+    const allTime = await timeIt(() => call('reports'));
+    const month = await timeIt(() => call('reports', { from: '2025-06-01', to: '2025-06-30' }));
+    const day = await timeIt(() => call('reports', { from: '2025-06-15', to: '2025-06-15' }));
+    const dashboard = await timeIt(() => call('dashboard'));
+    const series = await timeIt(() => dailySeries(db, NOW, TIME_ZONE, 30));
+    console.log(`${label}: median of ${RUNS} runs, in process`);
+    console.log(`  reports, all time       ${allTime.toFixed(1).padStart(8)} ms   1.00`);
+    console.log(`  reports, one month      ${month.toFixed(1).padStart(8)} ms   ${(month / allTime).toFixed(2)} of all time`);
+    console.log(`  reports, one day        ${day.toFixed(1).padStart(8)} ms   ${(day / allTime).toFixed(2)} of all time`);
+    console.log(`  dashboard               ${dashboard.toFixed(1).padStart(8)} ms   1.00`);
+    console.log(`  its 30-day series alone ${series.toFixed(1).padStart(8)} ms   ${(series / dashboard).toFixed(2)} of the dashboard`);
+  } finally {
+    await built.close();
+  }
+}
+
+const only = process.env.BENCH_ONLY; // 'pglite' or 'postgres'
+if (only !== 'postgres') await runOn('PGlite', await connectDatabase({ kind: 'memory' }));
+const url = process.env.DATABASE_URL;
+if (only !== 'pglite' && url) {
+  const schema = `bench_reports_${randomBytes(4).toString('hex')}`;
+  await runOn('PostgreSQL', await connectDatabase({ kind: 'postgres', url, schema, dropSchemaOnClose: true }));
+} else if (only !== 'pglite') {
+  console.log('PostgreSQL: skipped (DATABASE_URL not set)');
+}
+process.exit(0);
