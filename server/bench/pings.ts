@@ -276,6 +276,9 @@ async function measureServer(wrk: string, target: Target, db: Database, processe
       }
     }
     // Batches last: on the embedded database a batch phase leaves a backlog that would weigh on any phase after it.
+    // Their fixes start ten seconds back (see the Lua script): waiting that long first keeps them newer than every
+    // ping before them, so each build appends its batches instead of recounting however many pings it took.
+    if (hasBatch) await new Promise((r) => setTimeout(r, 11_000));
     for (let rep = 0; rep < REPS; rep++) {
       for (const points of hasBatch ? BATCH_SIZES : []) {
         const batch = await settled(await closedLoop(wrk, server.port, db.tokens, batchOf(points), SECONDS));
