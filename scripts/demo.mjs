@@ -4,12 +4,12 @@
 import { spawn } from 'node:child_process';
 import { createConnection } from 'node:net';
 import { join, resolve } from 'node:path';
-import { ensureInstall, ensureAppBuild, log, root } from './lib/setup.mjs';
+import { pathToFileURL } from 'node:url';
+import { ensureInstall, ensureAppBuild, ensureServerBuild, log, root, serverCommand } from './lib/setup.mjs';
 
 ensureInstall();
 const webDir = ensureAppBuild();
-const { tsImport } = await import('tsx/esm/api');
-const demo = await tsImport('../server/src/demo/run.ts', import.meta.url);
+const demo = await import(pathToFileURL(join(ensureServerBuild(), 'demo', 'run.js')).href);
 
 const dataDir = resolve(root, process.env.ZORVAN_DEMO_DIR || 'demo-data');
 const portText = process.env.PORT?.trim() || '8090';
@@ -45,7 +45,7 @@ try {
 }
 
 // Its own process group: a Ctrl-C reaches this script only, which stops the drive before the server.
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const child = spawn(process.execPath, serverCommand('main.js'), {
   cwd: root,
   stdio: 'inherit',
   detached: true,

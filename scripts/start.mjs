@@ -1,13 +1,12 @@
-// `npm start`: installs what is missing, builds the web app when its sources changed,
-// then runs the fleet server on the embedded database, serving the app and the API.
+// `npm start`: installs what is missing, builds the web app and the server when their sources changed,
+// then runs the compiled fleet server with plain node on the embedded database, serving the app and the API.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { ensureInstall, ensureAppBuild, root } from './lib/setup.mjs';
+import { ensureInstall, ensureAppBuild, root, serverCommand } from './lib/setup.mjs';
 
 ensureInstall();
 const webDir = ensureAppBuild();
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const child = spawn(process.execPath, serverCommand('main.js'), {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ZORVAN_WEB_DIR: process.env.ZORVAN_WEB_DIR ?? webDir },

@@ -14,6 +14,7 @@ if (only && (unknown.length > 0 || only.size === 0)) {
   process.exit(2);
 }
 
+log(`Node ${process.version}`);
 ensureInstall();
 const want = (name) => !only || only.has(name);
 

@@ -33,7 +33,7 @@ const ROOT = path.resolve(APP, '..');
 const QUICK = process.env.BENCH_QUICK === '1';
 const RUNS = QUICK ? 1 : 3;
 const EMPLOYEES = 200;
-const FIRST_TRIPS = 5_000;
+const FIRST_TRIPS = Number(process.env.BENCH_TRIPS ?? 5_000);
 const ALL_TRIPS = 100_000;
 const LOGIN_BUDGET_KB = 226;
 const SCROLL_MS = 6_000;
@@ -458,7 +458,7 @@ async function main() {
     if (!QUICK) ok = (await loginScreen(browser, fleet, blankUrl)) && ok;
 
     // 2. 5,000 trips.
-    const seeded = QUICK ? await seedQuickly(fleet) : await seedThroughActions(fleet);
+    const seeded = QUICK && process.env.BENCH_TRIPS === undefined ? await seedQuickly(fleet) : await seedThroughActions(fleet);
     console.log(`\n${FIRST_TRIPS} trips and ${EMPLOYEES} employees saved ${QUICK ? 'in bulk' : 'through the actions'} in ${seeded.toFixed(1)} s (1280 x 800, side menu)`);
     ok = (await measureList(browser, fleet, blankUrl, 'trips page', 'المشاوير', 'trips-page', '[data-testid="trip-card"]',
       { firstMs: 1000, slowShare: 1 })) && ok;

@@ -2,7 +2,7 @@
 // so that `npm start` and `npm test` work on a fresh clone without manual steps.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, readdirSync, statSync, accessSync, constants } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, readdirSync, statSync, accessSync, constants, renameSync, rmSync } from 'node:fs';
 import { join, delimiter, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { homedir } from 'node:os';
@@ -90,6 +90,48 @@ export function ensureAppBuild({ outDir = join(root, 'app', 'dist'), env = {}, l
   }
   writeFileSync(stamp, want);
   return outDir;
+}
+
+/**
+ * Compiles the server into server/dist unless a build of the same sources is there; returns the folder.
+ * The build goes to a folder of its own and is swapped in whole, so a removed source file leaves nothing stale
+ * behind (a removed migration must not keep running) and a failed build leaves the last good one in place.
+ */
+export function ensureServerBuild() {
+  const outDir = join(root, 'server', 'dist');
+  const sources = [
+    ...listFiles('server/src').filter((f) => !/\.test\.ts$/.test(f)),
+    ...['server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json', 'package-lock.json'],
+  ];
+  const want = hashFiles(sources, process.version.split('.')[0]);
+  const stamp = join(outDir, '.build-hash');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want && existsSync(join(outDir, 'main.js'))) return outDir;
+  log('building the server');
+  const tmp = join(root, 'server', `dist.building-${process.pid}`);
+  rmSync(tmp, { recursive: true, force: true });
+  const status = run('npx', ['tsc', '-p', join('server', 'tsconfig.build.json'), '--outDir', tmp]);
+  if (status !== 0) {
+    rmSync(tmp, { recursive: true, force: true });
+    log('the server build failed; see the output above');
+    process.exit(status);
+  }
+  writeFileSync(join(tmp, '.build-hash'), want);
+  const old = join(root, 'server', `dist.old-${process.pid}`);
+  try {
+    if (existsSync(outDir)) renameSync(outDir, old);
+    renameSync(tmp, outDir);
+  } catch (err) {
+    // Another command built the same sources at the same moment: its build serves.
+    if (!(existsSync(stamp) && readFileSync(stamp, 'utf8') === want)) throw err;
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  rmSync(old, { recursive: true, force: true });
+  return outDir;
+}
+
+/** The arguments that run a compiled server file with plain node (source maps on for readable stack traces). */
+export function serverCommand(file, args = []) {
+  return ['--enable-source-maps', join(ensureServerBuild(), file), ...args];
 }
 
 function isExecutable(p) {

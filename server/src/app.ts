@@ -7,14 +7,22 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { allActions } from './actions/registry.js';
-import { LoginThrottle, type SignInLimiter, type ThrottleRules } from './auth/throttle.js';
+import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
 import type { Config } from './config.js';
 import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/connect.js';
 import type { Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { ActionTable, AppServices } from './http/action.js';
+import { Admission, type AdmissionOptions } from './http/admission.js';
 import { registerEndpoint } from './http/endpoint.js';
+import {
+  connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,
+} from './http/connections.js';
 import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
+import { registerOps } from './ops/index.js';
+import { loadOpsSettings, type OpsSettings } from './ops/settings.js';
+import { OutageMonitor } from './http/outage.js';
+import { DEFAULT_SHUTDOWN_GRACE_MS, registerStopping, stopServing } from './http/shutdown.js';
 import { addSecurityHeaders, securityHeaderOptions } from './security-headers.js';
 
 export interface BuildOptions {
@@ -29,8 +37,12 @@ export interface BuildOptions {
   /** The server's clock, for tests. */
   now?: () => Date;
   throttleRules?: ThrottleRules;
-  /** The failed sign-in count shared by several server processes (default: this process's own). */
-  loginThrottle?: SignInLimiter;
+  /** Backup and metrics settings (default: read from the environment). */
+  ops?: OpsSettings;
+  /** The admission rule for database work (default: by database kind, one second of queue). */
+  admission?: Partial<AdmissionOptions>;
+  /** Shorter socket time-outs for tests. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
 
 export interface BuiltApp {
@@ -38,8 +50,8 @@ export interface BuiltApp {
   db: Kysely<Database>;
   database: DatabaseHandle;
   services: AppServices;
-  /** Stops the server, then closes the database. */
-  close(): Promise<void>;
+  /** Stops the server (answering what it already received, see stopServing), then closes the database. */
+  close(graceMs?: number): Promise<void>;
 }
 
 // Secrets that must never reach the log, wherever they turn up in a logged object.
@@ -51,10 +63,11 @@ const REDACT = [
 const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
-  const database = opts.database ?? (await connectDatabase(targetFromConfig(config)));
+  const outage = new OutageMonitor();
+  const database = opts.database ?? (await connectDatabase(targetFromConfig(config), (err) => outage.lost(err)));
   try {
     await migrateToLatest(database.db);
-    const built = await createServer(config, database, opts);
+    const built = await createServer(config, database, opts, outage);
     return built;
   } catch (err) {
     if (!opts.database) await database.close();
@@ -62,8 +75,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
 }
 
-async function createServer(config: Config, database: DatabaseHandle, opts: BuildOptions): Promise<BuiltApp> {
-  const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+async function createServer(
+  config: Config, database: DatabaseHandle, opts: BuildOptions, outage: OutageMonitor,
+): Promise<BuiltApp> {
+  const opsSettings = opts.ops ?? loadOpsSettings();
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...opts.httpTimeouts };
+  const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } & object } = {
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     logger: {
@@ -72,18 +89,24 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     logController: new RequestLogController(),
-    // Keep-alive longer than typical proxies' so a proxy never reuses a socket the server just closed.
-    keepAliveTimeout: 75_000,
+    ...connectionOptions(timeouts),
     // While shutting down, requests already on an open connection are still answered (with Connection: close)
     // instead of Fastify's English 503: the database stays open until they are done.
     return503OnClosing: false,
   };
   if (config.tls) {
-    serverOptions.https = { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) };
+    serverOptions.https = {
+      cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile), ...httpsConnectionOptions(timeouts),
+    };
   }
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   const now = opts.now ?? (() => new Date());
-  const services: AppServices = { loginThrottle: opts.loginThrottle ?? new LoginThrottle(opts.throttleRules) };
+  outage.setLog(app.log);
+  const services: AppServices = {
+    loginThrottle: new SignInThrottle(opts.throttleRules),
+    admission: new Admission(admissionRule(database, opts.admission)),
+    outage,
+  };
 
   await addSecurityHeaders(app, securityHeaderOptions(config));
 
@@ -95,8 +118,13 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
   });
 
   app.setErrorHandler(handleError);
+  registerUrlLimit(app);
+  registerStopping(app);
+  const actions = allActions(opts.extraActions ?? {});
+  // Before compression: the metrics hook reads the intake's answers as they leave the handler.
+  await registerOps(app, { config, database, settings: opsSettings, actions: new Set(actions.keys()), ownsDatabase: !opts.database });
   await registerCompression(app);
-  registerEndpoint(app, { actions: allActions(opts.extraActions ?? {}), db: database.db, config, services, now });
+  registerEndpoint(app, { actions, db: database.db, config, services, now });
   await registerWebApp(app, config.webDir);
 
   let closing: Promise<void> | null = null;
@@ -105,10 +133,10 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
     db: database.db,
     database,
     services,
-    close() {
+    close(graceMs = DEFAULT_SHUTDOWN_GRACE_MS) {
       closing ??= (async () => {
         try {
-          await app.close();
+          await stopServing(app, services.admission, graceMs);
         } finally {
           await database.close();
         }
@@ -116,6 +144,15 @@ async function createServer(config: Config, database: DatabaseHandle, opts: Buil
       return closing;
     },
   };
+}
+
+/**
+ * PostgreSQL: twice as many requests at once as the pool has connections (a request holds a connection only for
+ * its statements, not for the work between them), so the pool's own queue stays short. The embedded database runs
+ * one query at a time, on this thread.
+ */
+function admissionRule(database: DatabaseHandle, given: Partial<AdmissionOptions> = {}): AdmissionOptions {
+  return { concurrency: database.kind === 'postgres' ? database.connections * 2 : 1, maxWaitMs: 1_000, ...given };
 }
 
 /**

@@ -33,6 +33,8 @@ describe('settings', () => {
       trustProxy: false,
       logLevel: 'info',
       workers: 1,
+      dbWaitSeconds: 60,
+      shutdownGraceSeconds: 10,
       shiftSilenceMinutes: 15,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(expect.arrayContaining([
@@ -50,14 +52,15 @@ describe('settings', () => {
       ZORVAN_ADMIN_EMAIL: ' Boss@Fleet.EG ', ZORVAN_ADMIN_PASSWORD: ' keep blanks ', ZORVAN_TIMEZONE: 'Europe/Berlin',
       ZORVAN_CORS_ORIGINS: 'https://fleet.example.com/, http://10.0.0.5:8080', ZORVAN_TLS_CERT: cert,
       ZORVAN_TLS_KEY: key, ZORVAN_WEB_DIR: 'web', ZORVAN_TRUST_PROXY: '10.0.0.1', ZORVAN_LOG_LEVEL: 'WARN',
-      ZORVAN_WORKERS: '4', ZORVAN_SHIFT_SILENCE_MINUTES: '30',
+      ZORVAN_WORKERS: '4', ZORVAN_DB_WAIT_SECONDS: '5', ZORVAN_SHUTDOWN_GRACE_SECONDS: '3',
+      ZORVAN_SHIFT_SILENCE_MINUTES: '30',
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
       adminEmail: 'boss@fleet.eg', adminPassword: ' keep blanks ', timeZone: 'Europe/Berlin',
       corsOrigins: ['https://fleet.example.com', 'http://10.0.0.5:8080'], tls: { certFile: cert, keyFile: key },
       webDir: '/srv/fleet/web', trustProxy: ['10.0.0.1'], logLevel: 'warn', workers: 4,
-      shiftSilenceMinutes: 30,
+      dbWaitSeconds: 5, shutdownGraceSeconds: 3, shiftSilenceMinutes: 30,
     });
   });
 
@@ -75,6 +78,9 @@ describe('settings', () => {
     // Several processes cannot share the embedded database.
     expect(problems({ ZORVAN_WORKERS: '2' })).toEqual([expect.stringContaining('DATABASE_URL')]);
     expect(problems({ ZORVAN_WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/z' })).toHaveLength(1);
+    for (const wait of ['-1', 'soon', '4000']) {
+      expect(problems({ ZORVAN_DB_WAIT_SECONDS: wait })).toEqual([expect.stringContaining('ZORVAN_DB_WAIT_SECONDS')]);
+    }
     for (const minutes of ['1', '1441', '7.5', 'soon']) {
       expect(problems({ ZORVAN_SHIFT_SILENCE_MINUTES: minutes }), minutes)
         .toEqual([expect.stringContaining('ZORVAN_SHIFT_SILENCE_MINUTES')]);

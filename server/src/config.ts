@@ -21,6 +21,10 @@ export interface Config {
   /** Fastify's trustProxy: only behind a reverse proxy may X-Forwarded-For name the client address. */
   trustProxy: boolean | string[];
   logLevel: string;
+  /** Seconds that requests still arriving may take once the server is stopping. Absent means 10. */
+  shutdownGraceSeconds?: number;
+  /** Seconds to wait at start-up for PostgreSQL to come up. Absent means 60. */
+  dbWaitSeconds?: number;
   /** Server processes sharing the port (PostgreSQL only; PGlite lives in one process). Absent means 1. */
   workers?: number;
   /**
@@ -165,6 +169,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push('ZORVAN_WORKERS above 1 needs DATABASE_URL: the embedded database serves one process only.');
   }
 
+  const waitText = setting('ZORVAN_DB_WAIT_SECONDS');
+  const dbWaitSeconds = waitText === null ? 60 : Number(waitText);
+  if (!/^\d+$/.test(waitText ?? '0') || dbWaitSeconds > 3600) {
+    problems.push(`ZORVAN_DB_WAIT_SECONDS must be a whole number of seconds from 0 to 3600 (got "${waitText}").`);
+  }
+
+  const graceText = setting('ZORVAN_SHUTDOWN_GRACE_SECONDS');
+  const shutdownGraceSeconds = graceText === null ? 10 : Number(graceText);
+  if (!/^\d+$/.test(graceText ?? '0') || shutdownGraceSeconds > 600) {
+    problems.push(`ZORVAN_SHUTDOWN_GRACE_SECONDS must be a whole number of seconds from 0 to 600 (got "${graceText}").`);
+  }
+
   const silenceText = setting('ZORVAN_SHIFT_SILENCE_MINUTES');
   const shiftSilenceMinutes = silenceText === null ? DEFAULT_SHIFT_SILENCE_MINUTES : Number(silenceText);
   // At least a few heartbeats long (one a minute), at most a day.
@@ -175,6 +191,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, timeZone, corsOrigins, tls, webDir, trustProxy,
-    logLevel, workers, shiftSilenceMinutes,
+    logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes,
   };
 }

@@ -5,12 +5,14 @@ import { ensureFirstAdmin } from './auth/bootstrap.js';
 import { describeAddress, describeSignIn } from './banner.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { runPrimary, runWorker } from './cluster.js';
-import { DatabaseBusyError } from './db/connect.js';
+import { DatabaseBusyError, DatabaseStartError } from './db/connect.js';
+import { onStopSignals } from './stop-signals.js';
 
 function explainListenError(err: unknown, config: Config): void {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') console.error(`Port ${config.port} on ${config.host} is already in use; set PORT to another.`);
   else if (code === 'EADDRNOTAVAIL') console.error(`HOST ${config.host} is not an address of this machine.`);
+  else if (err instanceof DatabaseBusyError || err instanceof DatabaseStartError) console.error(err.message);
   else console.error('ZORVAN could not start:', err);
 }
 
@@ -37,28 +39,13 @@ async function main(): Promise<void> {
   try {
     built = await buildApp(config);
   } catch (err) {
-    console.error(err instanceof DatabaseBusyError ? err.message : 'ZORVAN could not start:', err);
+    // The operator's problem in one line; a stack only for what nobody foresaw.
+    if (err instanceof DatabaseBusyError || err instanceof DatabaseStartError) console.error(err.message);
+    else console.error('ZORVAN could not start:', err);
     process.exit(1);
   }
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) {
-      console.error('Still closing the database; please wait.');
-      return;
-    }
-    stopping = true;
-    built.app.log.info({ signal }, 'shutting down');
-    built.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('Shut-down failed:', err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  onStopSignals(config, (graceMs) => built.close(graceMs), (msg, signal) => built.app.log.info({ signal }, msg));
 
   try {
     const admin = await ensureFirstAdmin(built.db, config);

@@ -11,7 +11,7 @@ import { showError } from '@/common/show-error';
 import { TripCard } from '@/common/TripCard';
 import { VirtualList } from '@/common/VirtualList';
 import { EmptyState } from '@/theme/EmptyState';
-import { MaskIcon } from '@/theme/MaskIcon';
+import { FlatIcon } from '@/theme/FlatIcon';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
 import { TripForm } from './TripForm';
@@ -115,13 +115,13 @@ function _TripRow({ trip, onEdit, onCancel }: { trip: FleetRecord; onEdit: () =>
       <TripCard trip={trip} onTap={assigned ? onEdit : undefined} />
       {assigned && (
         <button type="button" className="zv-row-action" aria-label="تعديل" title="تعديل" onClick={onEdit} data-testid="trip-edit">
-          <MaskIcon icon={createOutline} color={palette.accent} />
+          <FlatIcon icon={createOutline} color={palette.accent} />
         </button>
       )}
       {assigned && (
         <button type="button" className="zv-row-action" aria-label="إلغاء المشوار" title="إلغاء المشوار" onClick={onCancel}
           data-testid="trip-cancel-row">
-          <MaskIcon icon={closeCircleOutline} color={palette.redAccent} />
+          <FlatIcon icon={closeCircleOutline} color={palette.redAccent} />
         </button>
       )}
     </div>

@@ -2,7 +2,7 @@ import { trailSignOutline } from 'ionicons/icons';
 import type { FleetRecord } from '@/api/fleet-exception';
 import { str } from '@/api/values';
 import { palette, tint } from '@/theme/palette';
-import { MaskIcon } from '@/theme/MaskIcon';
+import { FlatIcon } from '@/theme/FlatIcon';
 import { StatusPill } from '@/theme/StatusPill';
 import { egpLocal, fmtKm } from './format';
 import { statusColor, statusName, tripCollectionLabel, tripPaymentLabel } from './labels';
@@ -39,7 +39,7 @@ export function TripCard({ trip, onTap }: { trip: FleetRecord; onTap?: () => voi
     >
       <div className="zv-trip-card-row">
         <div className="zv-badge" style={{ background: tint(palette.accent) }}>
-          <MaskIcon icon={trailSignOutline} color={palette.accent} />
+          <FlatIcon icon={trailSignOutline} color={palette.accent} />
         </div>
         <div className="zv-trip-card-text">
           <div className="zv-trip-card-title">{str(trip['title'])}</div>

@@ -1,7 +1,8 @@
 import { act, render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setOutsideHttp, type OutsideGetOptions } from '@/services/native-http';
 import { palette } from '@/theme/palette';
-import { FleetMap, TILE_COLOR_MATRIX } from './FleetMap';
+import { FleetMap, TILE_COLOR_MATRIX, TILE_USER_AGENT } from './FleetMap';
 import { DEFAULT_CENTER, MapController, type FleetMapProps } from './map-types';
 
 // jsdom has no layout, so this checks what FleetMap puts into Leaflet's DOM; how it looks (the
@@ -75,6 +76,28 @@ describe('FleetMap', () => {
     expect((container.querySelector('.zv-pin-icon') as SVGElement).style.color).toBe('rgb(255, 0, 0)');
     redraw({ pins: [{ point: { lat: 30.05, lng: 31.23 }, label: 'وحيد', color: '#fff' }] });
     expect([...container.querySelectorAll('.zv-pin-label')].map((l) => l.textContent)).toEqual(['وحيد']);
+  });
+
+  describe('where the app sets the User-Agent itself (Android)', () => {
+    afterEach(() => setOutsideHttp(null));
+
+    it('fetches every tile of the turnable map through it, with the map name and package id', () => {
+      const asked: [string, OutsideGetOptions][] = [];
+      setOutsideHttp({
+        setsUserAgent: true,
+        get: (url, options) => {
+          asked.push([url, options]);
+          return new Promise(() => {});
+        },
+      });
+      const { container } = renderMap();
+      expect(asked.length).toBeGreaterThan(0);
+      expect(new Set(asked.map(([, o]) => o.userAgent))).toEqual(new Set([TILE_USER_AGENT]));
+      expect(TILE_USER_AGENT).toBe('ZORVAN-FleetMap (com.talvorin.zorvan)');
+      expect(asked.every(([url]) => /\/13\/\d+\/\d+\.png$/.test(url))).toBe(true);
+      // The image elements get no address of their own: the WebView would fetch it with its own agent.
+      expect([...container.querySelectorAll('.leaflet-tile')].every((t) => !t.getAttribute('src'))).toBe(true);
+    });
   });
 
   it('takes the centre only when first shown; the controller moves it', () => {

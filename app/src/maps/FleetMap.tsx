@@ -1,15 +1,18 @@
 /**
  * The app's one map view, on Leaflet: OpenStreetMap tiles darkened by a colour matrix, labelled
- * pins and at most one track line. Pages reach it only through LazyFleetMap, so Leaflet loads
- * when a map is first shown.
+ * pins and at most one track line; it turns with two fingers (leaflet-rotate) and zooms by
+ * tap-then-drag. Pages reach it only through LazyFleetMap, so Leaflet loads when a map is first
+ * shown.
  */
 import L from 'leaflet';
+import 'leaflet-rotate';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import { PACKAGE_ID, TILE_URL } from '@/build-settings';
 import { outsideHttp } from '@/services/native-http';
 import { palette } from '@/theme/palette';
 import type { FleetMapProps, FleetPin, MapPoint } from './map-types';
+import { addTapDragZoom } from './tap-drag-zoom';
 import './FleetMap.css';
 
 /** The name the tile server sees in the User-Agent, with the package id as OSM's policy asks. */
@@ -19,6 +22,7 @@ export const FIRST_ZOOM = 13;
 export const NATIVE_MAX_ZOOM = 19;
 export const MAX_ZOOM = 22;
 export const ATTRIBUTION = '© OpenStreetMap contributors';
+export const NORTH_UP_LABEL = 'إعادة الخريطة إلى اتجاه الشمال';
 /**
  * R' = 151 − 0.55 R, G' = 166 − 0.55 G, B' = 191 − 0.55 B (offsets in 0–1 units): white land
  * becomes (11, 26, 51), black lines (151, 166, 191). In sRGB, or the browser would do the sums
@@ -108,6 +112,8 @@ function pinMarker(pin: FleetPin, index: number): L.Marker {
       iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT / 2],
     }),
     keyboard: false,
+    // The pin turns with the map; its label stays a text node inside it.
+    rotateWithView: true,
     zIndexOffset: index * PIN_Z_STEP,
   });
   marker.bindTooltip(textSpan('zv-pin-tip-text', pin.label), {
@@ -128,11 +134,25 @@ function trackKey(track: MapPoint[]): string {
   return JSON.stringify(track.map((p) => [p.lat, p.lng]));
 }
 
+/**
+ * leaflet-rotate installs its own pinch under Leaflet's handler name, but Leaflet has already made
+ * and enabled its north-up pinch by then: two pinches would fight over every frame. The one left
+ * enabled is the one the map still names.
+ */
+function dropReplacedHandlers(map: L.Map) {
+  const named = new Set(Object.values(map).filter((value): value is L.Handler => value instanceof L.Handler));
+  for (const handler of (map as L.Map & { _handlers: L.Handler[] })._handlers) {
+    if (!named.has(handler)) handler.disable();
+  }
+}
+
 let filterCount = 0;
 
 /** The map view; fills the box it is given. See FleetMapProps for the inputs. */
 export function FleetMap({ center, pins, track, onTap, controller, className }: FleetMapProps) {
+  const frame = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
+  const northUp = useRef<HTMLButtonElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const pinLayer = useRef<L.LayerGroup | null>(null);
   const line = useRef<L.Polyline | null>(null);
@@ -148,10 +168,28 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
       zoom: FIRST_ZOOM,
       zoomControl: false,
       attributionControl: false,
-      // Every gesture Leaflet has stays on (drag, fling, pinch, double-tap, wheel, keyboard).
+      // Every gesture stays on: Leaflet's drag, fling, double tap, wheel and keyboard; leaflet-rotate's
+      // pinch, which also turns the map with a two-finger twist; tap-then-drag zoom below.
       inertia: true,
       worldCopyJump: false,
+      rotate: true,
+      bearing: 0,
+      touchRotate: true,
+      // No compass button in a corner (it would cover the page's map), and shift+wheel stays a zoom.
+      rotateControl: false,
+      shiftKeyRotate: false,
     });
+    dropReplacedHandlers(map);
+    // The way back to north-up shows only while the map is turned, so it takes no room otherwise.
+    const compass = northUp.current!;
+    const showBearing = () => {
+      const bearing = map.getBearing();
+      compass.hidden = Math.abs(bearing) < 0.5 || Math.abs(bearing - 360) < 0.5;
+      compass.style.setProperty('--zv-map-bearing', `${bearing}deg`);
+    };
+    map.on('rotate', showBearing);
+    showBearing();
+    const removeTapDragZoom = addTapDragZoom(map, frame.current!);
     tileLayer().addTo(map);
     map.getPane('tilePane')!.style.filter = `url(#${filterId})`;
     pinLayer.current = L.layerGroup().addTo(map);
@@ -173,6 +211,7 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
     }
     return () => {
       observer?.disconnect();
+      removeTapDragZoom();
       map.remove();
       mapRef.current = null;
       pinLayer.current = null;
@@ -218,13 +257,28 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
 
   return (
     // Leaflet lays out tiles and panes for a left-to-right box; labels keep their own direction.
-    <div className={className ? `zv-map ${className}` : 'zv-map'} dir="ltr" data-testid="fleet-map">
+    <div ref={frame} className={className ? `zv-map ${className}` : 'zv-map'} dir="ltr" data-testid="fleet-map">
       <svg className="zv-map-defs" width="0" height="0" aria-hidden="true" focusable="false">
         <filter id={filterId} colorInterpolationFilters="sRGB" x="0" y="0" width="100%" height="100%">
           <feColorMatrix type="matrix" values={TILE_COLOR_MATRIX} colorInterpolationFilters="sRGB" />
         </filter>
       </svg>
       <div ref={host} className="zv-map-view" />
+      <button
+        ref={northUp}
+        type="button"
+        className="zv-map-north"
+        aria-label={NORTH_UP_LABEL}
+        title={NORTH_UP_LABEL}
+        hidden
+        onClick={() => mapRef.current?.setBearing(0)}
+        data-testid="fleet-map-north"
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M12 2 16.5 12h-9z" fill="#ff5252" />
+          <path d="M12 22 7.5 12h9z" fill="#e8eef3" />
+        </svg>
+      </button>
       <div className="zv-map-attribution">{ATTRIBUTION}</div>
     </div>
   );

@@ -1,6 +1,6 @@
 /**
- * FleetMap behind a lazy import: Leaflet and its CSS (about 45 kB gzipped) load the first time a
- * map is shown, not with the first screen.
+ * FleetMap behind a lazy import: Leaflet with leaflet-rotate and their CSS (about 57 kB gzipped)
+ * load the first time a map is shown, not with the first screen.
  */
 import { IonSpinner } from '@ionic/react';
 import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';

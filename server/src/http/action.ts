@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { SignInLimiter } from '../auth/throttle.js';
+import type { SignInThrottle } from '../auth/throttle.js';
 import type { Role } from '../auth/roles.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import type { Admission } from './admission.js';
+import type { OutageMonitor } from './outage.js';
 
 /** The signed-in account as every action sees it. */
 export interface SessionUser {
@@ -15,7 +17,10 @@ export interface SessionUser {
 
 /** Per-process state that some actions share (kept per app so tests do not leak into each other). */
 export interface AppServices {
-  loginThrottle: SignInLimiter;
+  loginThrottle: SignInThrottle;
+  /** The admission rule every request's database work goes through. */
+  admission: Admission;
+  outage: OutageMonitor;
 }
 
 export interface ActionContext {
@@ -43,6 +48,8 @@ export interface ActionDef<I = any> {
    * skipping BEGIN/COMMIT halves the round trips of the hottest write (the position ping).
    */
   singleStatement?: true;
+  /** A write that opens the transactions it needs itself (a refused sign-in must stay counted). */
+  ownTransactions?: true;
   /**
    * The handler's statement checks the token itself (with `acceptSession`), saving a round trip on the hottest
    * write; the endpoint then calls the handler with `user` null. Only for actions that need a signed-in user.

@@ -2,13 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { authorize, bearerToken } from '../auth/session.js';
 import type { Config } from '../config.js';
+import { isDatabaseUnavailable } from '../db/connect.js';
 import type { Database } from '../db/database.js';
 import {
   type ActionContext, type ActionDef, ApiError, type AppServices, JsonText, type SessionUser,
 } from './action.js';
+import { refuseUnstorableTexts } from './input.js';
 import { MSG } from './messages.js';
 
 export const API_PATH = '/api/api.php';
+
+/** What a client is told to wait while the database is unreachable. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
 
 export interface EndpointOptions {
   actions: ReadonlyMap<string, ActionDef>;
@@ -26,7 +31,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * The single endpoint: GET|POST /api/api.php?action=NAME. Order of checks: the action exists, the method
- * fits its kind, the body is a JSON object, the token is valid, the role may call it, the input is valid.
+ * fits its kind, the body is a JSON object; then, in its turn by the admission rule, the token is valid, the role
+ * may call it, the input is valid, and the handler runs.
  */
 export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): void {
   const { actions, db, config, services, now } = opts;
@@ -51,27 +57,45 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
     }
 
     const token = bearerToken(request.headers.authorization);
-    let user: SessionUser | null = null;
-    const signIn = async () => {
-      if (action.roles !== 'public') user = await authorize(db, token, action.roles, now());
-    };
-    let input: unknown;
-    if (action.checksSession && token !== null) {
-      // The handler's own statement checks the session; bad input is still refused after a bad token.
-      try {
-        input = action.input(raw);
-      } catch (err) {
+    const work = async () => {
+      let user: SessionUser | null = null;
+      const signIn = async () => {
+        if (action.roles !== 'public') user = await authorize(db, token, action.roles, now());
+      };
+      let input: unknown;
+      if (action.checksSession && token !== null) {
+        // The handler's own statement checks the session; bad input is still refused after a bad token.
+        try {
+          input = action.input(raw);
+        } catch (err) {
+          await signIn();
+          throw err;
+        }
+      } else {
         await signIn();
-        throw err;
+        input = action.input(raw);
       }
-    } else {
-      await signIn();
-      input = action.input(raw);
-    }
-    const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
-    const result = action.kind === 'read' || action.singleStatement
-      ? await action.handler({ ...base, db }, input)
-      : await db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
+      // After the action's own readers, whose refusals name the field in the user's words.
+      refuseUnstorableTexts(raw);
+      const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
+      if (action.kind === 'read' || action.singleStatement || action.ownTransactions) {
+        return action.handler({ ...base, db }, input);
+      }
+      return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
+    };
+    // The request stream itself ends (and is destroyed) once its body is read; the socket tells whether anyone waits.
+    const clientGone = () => request.raw.socket?.destroyed === true || reply.raw.destroyed;
+    const result = await services.admission.run(async () => {
+      try {
+        const result = await work();
+        services.outage.reachable();
+        return result;
+      } catch (err) {
+        if (!isDatabaseUnavailable(err)) throw err;
+        services.outage.lost(err);
+        throw new ApiError(503, MSG.unavailable, { 'retry-after': String(UNAVAILABLE_RETRY_SECONDS) });
+      }
+    }, token ?? request.ip, clientGone);
     // Sent as bytes encoded once: a string reply of megabytes is measured and then encoded again by the server.
     if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(Buffer.from(result.json));
     return result;

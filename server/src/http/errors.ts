@@ -1,5 +1,6 @@
 import { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { ApiError } from './action.js';
+import { ClientGoneError } from './admission.js';
 import { MSG } from './messages.js';
 
 // Fastify's own refusals (parsers, body limit, media type) get Arabic texts like every other refusal.
@@ -7,15 +8,22 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: MSG.badBody,
   404: MSG.unknownRoute,
   405: MSG.methodNotAllowed,
+  408: MSG.requestTimeout,
   413: MSG.bodyTooLarge,
+  414: MSG.urlTooLong,
   415: MSG.unsupportedType,
   429: MSG.tooManyRequests,
+  431: MSG.headersTooLarge,
 };
 
 // PostgreSQL's "try again" conditions: serialization failure, deadlock, lock not available.
 const RETRYABLE_SQLSTATES = new Set(['40001', '40P01', '55P03']);
 
 export function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ClientGoneError) {
+    // Nobody is listening; the status only names the request's fate in the log.
+    return reply.code(503).send({ error: MSG.busy });
+  }
   if (error instanceof ApiError) {
     return reply.code(error.status).headers(error.headers).send({ error: error.message });
   }
@@ -24,7 +32,15 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
     request.log.info({ code: (error as FastifyError).code, status }, 'request refused');
     return reply.code(status).send({ error: CLIENT_ERROR_TEXT[status] ?? MSG.badBody });
   }
+  if (status === 503) {
+    return reply.code(503).header('retry-after', '1').send({ error: MSG.busy });
+  }
   const sqlState = (error as { code?: unknown }).code;
+  // Text the database cannot store that slipped past the input readers: the request's fault, not the server's.
+  if (sqlState === '22021' || sqlState === '22P05') {
+    request.log.warn({ code: sqlState, action: actionOf(request) }, 'text the database cannot store');
+    return reply.code(400).send({ error: MSG.badBody });
+  }
   if (typeof sqlState === 'string' && RETRYABLE_SQLSTATES.has(sqlState)) {
     request.log.warn({ err: error }, 'database conflict');
     return reply.code(503).header('retry-after', '1').send({ error: MSG.busy });

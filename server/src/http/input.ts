@@ -8,6 +8,36 @@ type Raw = Record<string, unknown>;
 const bad = (message: string) => new ApiError(400, message);
 export const missing = (label: string) => bad(`يجب إدخال ${label}`);
 export const invalid = (label: string) => bad(`قيمة ${label} غير صالحة`);
+export const unstorable = (label: string) => bad(`قيمة ${label} تحتوي على رموز غير مسموحة`);
+
+// PostgreSQL refuses NUL in text, and a lone UTF-16 surrogate has no UTF-8 form (pg would silently store U+FFFD).
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when the database can store this text exactly as given. */
+export function isStorable(value: string): boolean {
+  return !UNSTORABLE.test(value);
+}
+
+/**
+ * Refuses the first text anywhere in a request's input (query or body, nested lists and objects included) that the
+ * database cannot store, naming its field. Runs for every action, so texts that no reader checks (the sign-in
+ * e-mail, a device token) are covered too.
+ */
+export function refuseUnstorableTexts(input: unknown, field?: string): void {
+  if (typeof input === 'string') {
+    if (!isStorable(input)) throw unstorable(field !== undefined && /^[A-Za-z0-9_]{1,64}$/.test(field) ? `الحقل ${field}` : 'أحد الحقول');
+    return;
+  }
+  if (typeof input !== 'object' || input === null) return;
+  if (Array.isArray(input)) {
+    for (const item of input) refuseUnstorableTexts(item, field);
+    return;
+  }
+  for (const [key, value] of Object.entries(input)) {
+    if (!isStorable(key)) throw unstorable('أحد الحقول');
+    refuseUnstorableTexts(value, field ?? key);
+  }
+}
 
 /** Arabic-Indic and Eastern Arabic-Indic digits, as typed on Arabic keyboards, read as ASCII digits. */
 export function asciiDigits(text: string): string {
@@ -31,6 +61,7 @@ export function text(
   else if (typeof value === 'string') result = value;
   else if (typeof value === 'number' && Number.isFinite(value)) result = String(value);
   else throw invalid(label);
+  if (!isStorable(result)) throw unstorable(label);
   if (opts.trim) result = result.trim();
   if (opts.required && result.trim() === '') throw missing(label);
   if (result.length > (opts.max ?? 10_000)) throw bad(`قيمة ${label} أطول من المسموح`);

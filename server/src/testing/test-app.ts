@@ -128,7 +128,8 @@ export async function createTestApp(
   const database = await openTestDatabase();
   let built: BuiltApp;
   try {
-    built = await buildApp(config, { ...opts, database });
+    // Business tests run many files side by side on a busy machine: the busy refusal has tests of its own.
+    built = await buildApp(config, { ...opts, admission: { maxWaitMs: 60_000, ...opts.admission }, database });
   } catch (err) {
     await database.close();
     throw err;

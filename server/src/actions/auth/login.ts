@@ -8,6 +8,8 @@ import { userRecord } from './records.js';
 /** "login": e-mail and password for a new session token. */
 export const login = defineAction({
   kind: 'write',
+  // A refused password must still be counted: no request transaction, whose rollback would take it back.
+  ownTransactions: true,
   roles: 'public',
   input(raw) {
     const { email, password } = raw;
@@ -21,17 +23,18 @@ export const login = defineAction({
   },
   async handler(ctx, { email, password }) {
     const throttle = ctx.services.loginThrottle;
-    const wait = await throttle.retryAfterSeconds(ctx.ip, email, ctx.now());
-    if (wait > 0) throw new ApiError(429, MSG.tooManyAttempts, { 'retry-after': String(wait) });
+    const attempt = await throttle.begin(ctx.db, ctx.ip, email, ctx.now());
+    if (!('failureId' in attempt)) {
+      throw new ApiError(429, MSG.tooManyAttempts, { 'retry-after': String(attempt.wait) });
+    }
 
     const user = await findUserByEmail(ctx.db, email);
     const passwordOk = user ? await verifyPassword(user.password_hash, password) : await verifyAgainstNothing(password);
     if (!user || !passwordOk) {
-      await throttle.recordFailure(ctx.ip, email, ctx.now());
       ctx.log.info({ known: Boolean(user) }, 'sign-in refused');
       throw new ApiError(401, MSG.wrongCredentials);
     }
-    await throttle.recordSuccess(email);
+    await throttle.succeeded(ctx.db, attempt.failureId, ctx.ip, email);
     // Told only to someone who knows the password, so it reveals nothing to a guesser.
     if (!user.enabled) throw new ApiError(403, MSG.accountDisabled);
 
