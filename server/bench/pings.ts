@@ -1,153 +1,230 @@
-// Position intake under load: many drivers on open shifts posting "location_ping" against the real server on
-// loopback, each with its own token, compared in the same run with a trivial route of the same server; then
-// "live" with 1,000 open shifts. PGlite first, then PostgreSQL when DATABASE_URL is set (in a schema of its own,
-// dropped at the end), first in this process and then as the shipped server with several processes. Settings:
-// BENCH_SECONDS (per load phase, default 10), BENCH_DRIVERS (default 200), BENCH_WORKERS (default 4),
-// BENCH_PACED_RATE (pings/s offered in the paced phase, default 3000), BENCH_ONLY (pglite or postgres).
-import { spawn } from 'node:child_process';
+// Position intake under load, measured against references taken in the same run with the same clients:
+// the shipped server (src/main.ts, ZORVAN_WORKERS processes, shipped log level, output to a file) beside a bare
+// Fastify route in processes of its own. 200 drivers each with their own token and connection.
+//
+// Closed loop (wrk, native): "location_ping", "me", the employee's "shift" read, and "location_batch" when the
+// server has it. Offered load (paced worker threads, latency from each ping's due time): "location_ping" at
+// BENCH_RATE, and the bare route at three times that to show the client is not the limit. Every figure is
+// measured BENCH_REPS times (min / median / max), on 1, 4 and 8 processes with PostgreSQL (DATABASE_URL) and on
+// one process with the embedded database.
+//
+// Settings: BENCH_SECONDS (per phase, default 5), BENCH_REPS (3), BENCH_PROCESSES ("1,4,8"), BENCH_RATE (10000),
+// BENCH_ONLY (pglite or postgres), BENCH_BASELINE (a git ref: its server is measured beside this one, for
+// before/after ratios; it is unpacked into a temporary folder and nothing in the repository changes).
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { buildApp, type BuiltApp } from '../src/app.js';
-import { startSession } from '../src/auth/session.js';
-import { type Config, DEFAULT_CORS_ORIGINS } from '../src/config.js';
-import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
+import { closedLoop, ensureWrk, type Measured, paced, type PacedResult, type RequestKind } from './_load.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 200);
-const LIVE_SHIFTS = 1000;
-/** The offered load of the paced phase: the intake rate a fleet server should carry with room to spare. */
-const PACED_RATE = Number(process.env.BENCH_PACED_RATE ?? 3000);
-const LIVE_CALLS = 40;
-/** Load is generated in worker threads so the client does not steal the server's event loop. */
-const CLIENT_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const REPS = Number(process.env.BENCH_REPS ?? 3);
+const DRIVERS = 200;
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4,8').split(',').map(Number);
+const RATE = Number(process.env.BENCH_RATE ?? 10_000);
+const ONLY = process.env.BENCH_ONLY;
+const BASELINE = process.env.BENCH_BASELINE;
+const GOAL_PINGS = 10_000;
+const GOAL_P99_MS = 50;
+const GOAL_BATCH_POINTS = 50_000;
 
-const config: Config = {
-  port: 0,
-  host: '127.0.0.1',
-  databaseUrl: null,
-  dataDir: path.join(os.tmpdir(), 'zorvan-bench-unused'),
-  adminEmail: null,
-  adminPassword: null,
-  timeZone: 'Africa/Cairo',
-  corsOrigins: DEFAULT_CORS_ORIGINS,
-  tls: null,
-  webDir: path.join(os.tmpdir(), 'zorvan-bench-no-web-app'),
-  trustProxy: false,
-  logLevel: 'silent',
-};
+const here = import.meta.dirname;
+const serverDir = path.resolve(here, '..');
+const repoDir = path.resolve(serverDir, '..');
+const API = '/api/api.php';
+const PING: RequestKind = { method: 'POST', path: `${API}?action=location_ping`, body: 'ping' };
+/**
+ * Points per "location_batch" request (BENCH_BATCH): 100 is a few minutes offline; 250 about the most that fits
+ * the 64 KiB body limit with room for the longer numbers a phone may send.
+ */
+const BATCH_SIZES = (process.env.BENCH_BATCH ?? '100,250').split(',').map(Number);
+const batchOf = (points: number): RequestKind =>
+  ({ method: 'POST', path: `${API}?action=location_batch`, body: 'batch', points });
+const ME: RequestKind = { method: 'GET', path: `${API}?action=me` };
+const READ: RequestKind = { method: 'GET', path: `${API}?action=shift` };
 
-// The client: each worker runs its share of drivers, every driver one request at a time on a keep-alive agent.
-const CLIENT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, tokens, seconds, kind, path, rate } = workerData;
-// Closed loop: each driver waits for its answer before the next ping. Paced (rate set): each driver sends on a
-// fixed schedule whatever the answers do, so latency is measured at a given offered load.
-const agent = new http.Agent({ keepAlive: true, maxSockets: rate ? tokens.length * 4 : tokens.length,
-  maxFreeSockets: rate ? tokens.length * 4 : tokens.length });
-function send(token, body) {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, agent, path, method: body ? 'POST' : 'GET',
-      headers: Object.assign({ authorization: 'Bearer ' + token },
-        body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}) },
-      (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-(async () => {
-  const latencies = [];
-  const failures = {};
-  const deadline = Date.now() + seconds * 1000;
-  await Promise.all(tokens.map(async (token, i) => {
-    // A slow random walk near Cairo: about 15 m a step, never a jump.
-    let lat = 30 + (i % 100) * 0.01, lng = 31 + Math.floor(i / 100) * 0.01;
-    if (rate) {
-      const every = 1000 / rate;
-      let next = Date.now() + Math.random() * every;
-      const pending = [];
-      while (next < deadline) {
-        await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
-        next += every;
-        lat += (Math.random() - 0.5) * 0.0003; lng += (Math.random() - 0.5) * 0.0003;
-        const body = JSON.stringify({ lat, lng, accuracy: 8 + Math.random() * 20 });
-        const t0 = process.hrtime.bigint();
-        pending.push(send(token, body).then((status) => {
-          latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-          if (status !== 200) failures[status] = (failures[status] || 0) + 1;
-        }));
-      }
-      await Promise.all(pending);
-      return;
-    }
-    while (Date.now() < deadline) {
-      lat += (Math.random() - 0.5) * 0.0003; lng += (Math.random() - 0.5) * 0.0003;
-      const body = kind === 'ping' ? JSON.stringify({ lat, lng, accuracy: 8 + Math.random() * 20 }) : null;
-      const t0 = process.hrtime.bigint();
-      const status = await send(token, body);
-      latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-      if (status !== 200) failures[status] = (failures[status] || 0) + 1;
-    }
-  }));
-  agent.destroy();
-  parentPort.postMessage({ latencies, failures });
-})().catch((err) => { throw err; });
-`;
-
-interface Phase {
-  name: string;
-  requests: number;
-  perSecond: number;
-  median: number;
-  p99: number;
-  failures: Record<string, number>;
+interface Target {
+  label: string;
+  dir: string;
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+/** One measured figure: a name and its repetitions. */
+interface Row {
+  target: string;
+  database: string;
+  processes: number;
+  phase: string;
+  unit: string;
+  runs: Measured[];
+  /** Points per request (batch): throughput is shown in points. */
+  scale?: number;
+  client?: number[];
 }
 
-async function load(name: string, port: number, tokens: string[], kind: 'ping' | 'get', route: string,
-  ratePerDriver = 0): Promise<Phase> {
-  const shares: string[][] = Array.from({ length: CLIENT_THREADS }, () => []);
-  tokens.forEach((token, i) => shares[i % CLIENT_THREADS]!.push(token));
-  const started = performance.now();
-  const results = await Promise.all(shares.filter((s) => s.length > 0).map((share) =>
-    new Promise<{ latencies: number[]; failures: Record<string, number> }>((resolve, reject) => {
-      const worker = new Worker(CLIENT, {
-        eval: true, workerData: { port, tokens: share, seconds: SECONDS, kind, path: route, rate: ratePerDriver },
-      });
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    })));
-  const elapsed = (performance.now() - started) / 1000;
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const failures: Record<string, number> = {};
-  for (const r of results) for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v;
+const rows: Row[] = [];
+const failures: string[] = [];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d }) : '—');
+
+function record(row: Row, m: Measured) {
+  const found = rows.find((r) => r.target === row.target && r.database === row.database &&
+    r.processes === row.processes && r.phase === row.phase);
+  if (found) found.runs.push(m);
+  else rows.push({ ...row, runs: [m] });
+  const rate = m.perSecond * (row.scale ?? 1);
+  const failed = m.failed ? `, ${m.failed} failed` : '';
+  const late = 'clientLateMs' in m ? `, client at worst ${fmt((m as PacedResult).clientLateMs, 1)} ms late` : '';
+  console.log(`  ${row.target} · ${row.database} · ${row.processes}p · ${row.phase}: ${fmt(rate)} ${row.unit}, ` +
+    `p50 ${fmt(m.p50, 2)} ms, p99 ${fmt(m.p99, 2)} ms${failed}${late}`);
+}
+
+/** Unpacks the server of a git ref into a temporary folder that uses this checkout's installed packages. */
+function unpackBaseline(ref: string): Target {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-baseline-'));
+  const archive = execFileSync('git', ['-C', repoDir, 'archive', ref, 'server', 'package.json'], { maxBuffer: 1 << 28 });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(path.join(repoDir, 'node_modules'), path.join(dir, 'node_modules'));
+  try {
+    symlinkSync(path.join(serverDir, 'node_modules'), path.join(dir, 'server', 'node_modules'));
+  } catch {
+    // the server has no packages of its own
+  }
+  return { label: `before (${ref})`, dir: path.join(dir, 'server') };
+}
+
+interface RunningServer {
+  port: number;
+  stop(): Promise<void>;
+}
+
+async function waitForPort(child: ChildProcess, logFile: string, pattern: RegExp): Promise<number> {
+  // Generous: eight processes compiling TypeScript on a busy machine take a while.
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    const text = readFileSync(logFile, 'utf8');
+    const m = pattern.exec(text);
+    if (m) return Number(m[1]);
+    if (child.exitCode !== null) throw new Error(`the server stopped (${child.exitCode}) before listening:\n${text}`);
+    if (Date.now() > deadline) throw new Error(`the server did not start:\n${text}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts a process whose output goes to a file (a pipe nobody reads would stall the server's log writes). */
+async function startProcess(args: string[], env: NodeJS.ProcessEnv, workDir: string, pattern: RegExp)
+  : Promise<RunningServer> {
+  const logFile = path.join(workDir, `server-${randomBytes(3).toString('hex')}.log`);
+  const fd = openSync(logFile, 'w');
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', fd, fd] });
+  closeSync(fd);
+  try {
+    const port = await waitForPort(child, logFile, pattern);
+    return {
+      port,
+      async stop() {
+        if (child.exitCode !== null) return;
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      },
+    };
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+}
+
+function startBare(processes: number, workDir: string): Promise<RunningServer> {
+  return startProcess([path.join(here, '_bare.mjs')], { ...process.env, BARE_PROCESSES: String(processes) }, workDir,
+    /listening on (\d+)/);
+}
+
+interface Database {
+  label: string;
+  /** Settings for the server process. */
+  env: NodeJS.ProcessEnv;
+  tokens: string[];
+  /** Points stored so far (reads the database; for the embedded one only while no server holds it). */
+  countPoints(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const benchConfig = (dataDir: string) => ({
+  port: 0, host: '127.0.0.1', databaseUrl: null, dataDir, adminEmail: null, adminPassword: null,
+  timeZone: 'Africa/Cairo', corsOrigins: [] as string[], tls: null, webDir: path.join(dataDir, 'no-web-app'),
+  trustProxy: false, logLevel: 'silent',
+});
+
+/** Employees with sessions made straight in the database through the target's own code (200 sign-ins would time argon2). */
+async function prepare(target: Target, kind: 'postgres' | 'pglite', workDir: string): Promise<Database> {
+  const { buildApp } = await import(path.join(target.dir, 'src', 'app.ts'));
+  const { startSession } = await import(path.join(target.dir, 'src', 'auth', 'session.ts'));
+  const { connectDatabase } = await import(path.join(target.dir, 'src', 'db', 'connect.ts'));
+  const dataDir = path.join(workDir, `data-${randomBytes(3).toString('hex')}`);
+  mkdirSync(dataDir, { recursive: true });
+  const url = process.env.DATABASE_URL ?? '';
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const open = () => connectDatabase(kind === 'postgres'
+    ? { kind: 'postgres', url, schema, poolSize: 2 }
+    : { kind: 'pglite', dataDir });
+  const database = await open();
+  const built = await buildApp(benchConfig(dataDir), { database, logLevel: 'silent' });
+  const users = await built.db.insertInto('users')
+    .values(Array.from({ length: DRIVERS }, (_, i) => ({
+      name: `سائق ${i + 1}`, email: `driver-${i + 1}@bench.test`, password_hash: 'x', role: 'employee',
+    })))
+    .returning('id').execute();
+  const tokens: string[] = [];
+  for (const { id } of users) tokens.push(await startSession(built.db, id, new Date()));
+  await built.app.close();
+  let handle = kind === 'postgres' ? database : null;
+  if (!handle) await database.close();
+  const count = async (db: any) => Number((await db.selectFrom('location_points')
+    .select((eb: any) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', ZORVAN_DATA_DIR: dataDir,
+    ZORVAN_WEB_DIR: path.join(dataDir, 'no-web-app') };
+  delete env.ZORVAN_LOG_LEVEL;
+  delete env.ZORVAN_WORKERS;
+  if (kind === 'postgres') {
+    const withSchema = new URL(url);
+    withSchema.searchParams.set('options', `-c search_path=${schema}`);
+    env.DATABASE_URL = withSchema.toString();
+  } else {
+    delete env.DATABASE_URL;
+  }
   return {
-    name, requests: latencies.length, perSecond: latencies.length / elapsed,
-    median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failures,
+    label: kind === 'postgres' ? 'PostgreSQL' : 'embedded',
+    env,
+    tokens,
+    async countPoints() {
+      if (handle) return count(handle.db);
+      const h = await open();
+      try {
+        return await count(h.db);
+      } finally {
+        await h.close();
+      }
+    },
+    async close() {
+      if (handle) {
+        const { sql } = await import('kysely');
+        await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(handle.db);
+        await handle.close();
+        handle = null;
+      }
+    },
   };
 }
 
-/** Employees with sessions (tokens) made straight in the database: signing in 200 times would time argon2. */
-async function makeDrivers(built: BuiltApp, count: number, tag: string): Promise<{ ids: number[]; tokens: string[] }> {
-  const rows = await built.db.insertInto('users')
-    .values(Array.from({ length: count }, (_, i) => ({
-      name: `سائق ${tag}${i + 1}`, email: `driver-${tag}${i + 1}@bench.test`, password_hash: 'x', role: 'employee' as const,
-    })))
-    .returning('id').execute();
-  const ids = rows.map((r) => r.id);
-  const tokens: string[] = [];
-  for (const id of ids) tokens.push(await startSession(built.db, id, new Date()));
-  return { ids, tokens };
+async function startTarget(target: Target, db: Database, processes: number, workDir: string): Promise<RunningServer> {
+  const env = { ...db.env, ...(processes > 1 ? { ZORVAN_WORKERS: String(processes) } : {}) };
+  return startProcess(['--import', 'tsx', path.join(target.dir, 'src', 'main.ts')], env, workDir,
+    /running at http:\/\/127\.0\.0\.1:(\d+)\//);
 }
 
-async function postJson(port: number, action: string, token: string, body: unknown): Promise<number> {
-  const res = await fetch(`http://127.0.0.1:${port}/api/api.php?action=${action}`, {
+async function post(port: number, action: string, token: string, body: unknown): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${port}${API}?action=${action}`, {
     method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
@@ -155,139 +232,206 @@ async function postJson(port: number, action: string, token: string, body: unkno
   return res.status;
 }
 
-async function timeLive(port: number, token: string): Promise<{ median: number; p99: number; rows: number }> {
-  const times: number[] = [];
-  let rows = 0;
-  for (let i = 0; i < LIVE_CALLS; i++) {
-    const t0 = performance.now();
-    const res = await fetch(`http://127.0.0.1:${port}/api/api.php?action=live`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const body = (await res.json()) as { items?: unknown[] };
-    times.push(performance.now() - t0);
-    if (res.status !== 200) throw new Error(`live answered ${res.status}`);
-    rows = body.items?.length ?? 0;
-  }
-  times.sort((a, b) => a - b);
-  return { median: quantile(times, 0.5), p99: quantile(times, 0.99), rows };
-}
-
-const fmt = (n: number, digits = 1) => n.toFixed(digits);
-
-async function run(label: string, database: DatabaseHandle): Promise<void> {
-  const built = await buildApp(config, { database, logLevel: 'silent' });
-  // A route that does no work at all: the HTTP floor of this server.
-  built.app.get('/bench/noop', async () => ({ ok: true }));
-  try {
-    await built.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = built.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-
-    const { tokens } = await makeDrivers(built, DRIVERS, 'p');
-    for (const token of tokens) {
-      const status = await postJson(port, 'shift_start', token, {});
-      if (status !== 200) throw new Error(`shift_start answered ${status}`);
-    }
-
-    console.log(`\n== ${label}: ${DRIVERS} concurrent drivers, ${SECONDS} s per phase, ${CLIENT_THREADS} client threads`);
-    const phases = [
-      await load('location_ping', port, tokens, 'ping', '/api/api.php?action=location_ping'),
-      await load('me (trivial action)', port, tokens, 'get', '/api/api.php?action=me'),
-      await load('no-op route', port, tokens, 'get', '/bench/noop'),
-    ];
-    for (const p of phases) {
-      const failed = Object.keys(p.failures).length ? `  failures ${JSON.stringify(p.failures)}` : '';
-      console.log(`${p.name.padEnd(22)} ${fmt(p.perSecond, 0).padStart(7)} req/s   median ${fmt(p.median, 2)} ms` +
-        `   p99 ${fmt(p.p99, 2)} ms   (${p.requests} requests)${failed}`);
-    }
-    const [ping, me, noop] = phases as [Phase, Phase, Phase];
-    console.log(`location_ping throughput = ${fmt(ping.perSecond / me.perSecond, 2)} × "me", ` +
-      `${fmt(ping.perSecond / noop.perSecond, 2)} × the no-op route`);
-    const stored = await built.db.selectFrom('location_points').select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    console.log(`points stored: ${Number(stored.n)}`);
-
-    // 1,000 open shifts with a last position, made in the database; "live" must not care how many points exist.
-    const { ids } = await makeDrivers(built, LIVE_SHIFTS - DRIVERS, 'l');
-    await built.db.insertInto('shifts')
-      .values(ids.map((id, i) => ({
-        employee_id: id, started_at: new Date(Date.now() - 3_600_000), last_lat: 30 + i / 1e4, last_lng: 31,
-        last_at: new Date(), distance_km: i / 10,
-      })))
-      .execute();
-    const adminId = (await built.db.insertInto('users')
-      .values({ name: 'مدير', email: 'admin@bench.test', password_hash: 'x', role: 'admin' })
-      .returning('id').executeTakeFirstOrThrow()).id;
-    const live = await timeLive(port, await startSession(built.db, adminId, new Date()));
-    console.log(`live with ${live.rows} open shifts: median ${fmt(live.median, 2)} ms, p99 ${fmt(live.p99, 2)} ms ` +
-      `(${LIVE_CALLS} calls)`);
-  } finally {
-    await built.close();
-  }
-}
-
 /**
- * The shipped server as its own process tree (main.ts with ZORVAN_WORKERS), on the same PostgreSQL in a schema of
- * its own, with drivers made beforehand through an in-process app. Compared in the same run with "me".
+ * Waits until the server has worked off what the last phase left queued (wrk stops sending, the server does not
+ * stop answering): one answered "me" behind it, so one phase's backlog is not counted against the next.
  */
-async function runWorkers(url: string, workers: number): Promise<void> {
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const database = await connectDatabase({ kind: 'postgres', url, schema, dropSchemaOnClose: true, poolSize: 5 });
-  const setup = await buildApp(config, { database, logLevel: 'silent' });
-  const { tokens } = await makeDrivers(setup, DRIVERS, 'w');
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')], {
-    env: {
-      ...process.env, DATABASE_URL: withSchema.toString(), ZORVAN_WORKERS: String(workers), PORT: '0',
-      HOST: '127.0.0.1', ZORVAN_LOG_LEVEL: 'warn', ZORVAN_DATA_DIR: path.join(os.tmpdir(), `zorvan-bench-${schema}`),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+async function settle(port: number, token: string): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${port}${ME.path}`, {
+    headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(300_000),
   });
+  await res.arrayBuffer();
+}
+
+interface Intake {
+  ok: number;
+}
+
+/** The phases of one server start, REPS times; counts the points it was told were stored. */
+async function measureServer(wrk: string, target: Target, db: Database, processes: number, workDir: string,
+  intake: Intake): Promise<void> {
+  const server = await startTarget(target, db, processes, workDir);
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (d) => {
-        out += String(d);
-        const m = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before listening:\n${out}`)));
-    });
-    for (const token of tokens) {
-      const status = await postJson(port, 'shift_start', token, {});
+    for (const token of db.tokens) {
+      const status = await post(server.port, 'shift_start', token, {});
       if (status !== 200) throw new Error(`shift_start answered ${status}`);
     }
-    console.log(`\n== PostgreSQL, ${workers} server processes (ZORVAN_WORKERS): ${DRIVERS} concurrent drivers, ${SECONDS} s per phase`);
-    const phases = [
-      await load('location_ping', port, tokens, 'ping', '/api/api.php?action=location_ping'),
-      await load('me (trivial action)', port, tokens, 'get', '/api/api.php?action=me'),
-      await load(`ping at ${PACED_RATE}/s offered`, port, tokens, 'ping', '/api/api.php?action=location_ping',
-        PACED_RATE / tokens.length),
-    ];
-    for (const p of phases) {
-      const failed = Object.keys(p.failures).length ? `  failures ${JSON.stringify(p.failures)}` : '';
-      console.log(`${p.name.padEnd(22)} ${fmt(p.perSecond, 0).padStart(7)} req/s   median ${fmt(p.median, 2)} ms` +
-        `   p99 ${fmt(p.p99, 2)} ms   (${p.requests} requests)${failed}`);
+    const hasBatch = (await post(server.port, 'location_batch', db.tokens[0]!, { points: [] })) !== 404;
+    const base = { target: target.label, database: db.label, processes };
+    // Warm-up: JIT, connection pools, plans.
+    intake.ok += (await closedLoop(wrk, server.port, db.tokens, PING, 2)).ok;
+    const settled = <T>(m: T) => settle(server.port, db.tokens[0]!).then(() => m);
+    for (let rep = 0; rep < REPS; rep++) {
+      const ping = await settled(await closedLoop(wrk, server.port, db.tokens, PING, SECONDS));
+      intake.ok += ping.ok;
+      record({ ...base, phase: 'location_ping, closed loop', unit: 'pings/s' } as Row, ping);
+      record({ ...base, phase: '"me", closed loop', unit: 'req/s' } as Row,
+        await settled(await closedLoop(wrk, server.port, db.tokens, ME, SECONDS)));
+      record({ ...base, phase: '"shift" read, closed loop', unit: 'req/s' } as Row,
+        await settled(await closedLoop(wrk, server.port, db.tokens, READ, SECONDS)));
+      if (db.label === 'PostgreSQL') {
+        const offered = await settled(await paced(server.port, db.tokens, PING, RATE, SECONDS));
+        intake.ok += offered.ok;
+        record({ ...base, phase: `location_ping at ${fmt(RATE)}/s offered`, unit: 'pings/s' } as Row, offered);
+      }
     }
-    console.log(`location_ping throughput = ${fmt(phases[0]!.perSecond / phases[1]!.perSecond, 2)} × "me"`);
+    // Batches last: on the embedded database a batch phase leaves a backlog that would weigh on any phase after it.
+    // Their fixes start ten seconds back (see the Lua script): waiting that long first keeps them newer than every
+    // ping before them, so each build appends its batches instead of recounting however many pings it took.
+    if (hasBatch) await new Promise((r) => setTimeout(r, 11_000));
+    for (let rep = 0; rep < REPS; rep++) {
+      for (const points of hasBatch ? BATCH_SIZES : []) {
+        const batch = await settled(await closedLoop(wrk, server.port, db.tokens, batchOf(points), SECONDS));
+        intake.ok += batch.ok * points;
+        record({ ...base, phase: `location_batch (${points} points), closed loop`, unit: 'points/s',
+          scale: points } as Row, batch);
+      }
+    }
   } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGINT');
-    await exited;
-    await setup.close();
+    await server.stop();
   }
 }
 
-const only = process.env.BENCH_ONLY; // 'pglite' or 'postgres', for profiling one of them
-if (only !== 'postgres') await run('PGlite (in memory)', await connectDatabase({ kind: 'memory' }));
+async function measureBare(wrk: string, processes: number, tokens: string[], workDir: string): Promise<void> {
+  const bare = await startBare(processes, workDir);
+  try {
+    const base = { target: 'bare Fastify route', database: '—', processes };
+    await closedLoop(wrk, bare.port, tokens, PING, 2);
+    for (let rep = 0; rep < REPS; rep++) {
+      record({ ...base, phase: 'location_ping, closed loop', unit: 'req/s' } as Row,
+        await closedLoop(wrk, bare.port, tokens, PING, SECONDS));
+      if (processes === Math.max(...PROCESSES)) {
+        record({ ...base, phase: `paced client check at ${fmt(3 * RATE)}/s offered`, unit: 'req/s' } as Row,
+          await paced(bare.port, tokens, PING, 3 * RATE, SECONDS));
+      }
+    }
+  } finally {
+    await bare.stop();
+  }
+}
+
+function printTable(): void {
+  console.log('\n== Figures (min / median / max of the repetitions; p99 is the median run\'s)');
+  const header = ['server', 'database', 'procs', 'phase', 'min', 'median', 'max', 'unit', 'p99 ms'];
+  const lines = rows.map((r) => {
+    const rates = r.runs.map((m) => m.perSecond * (r.scale ?? 1));
+    const mid = r.runs.find((m) => m.perSecond * (r.scale ?? 1) === median(rates))!;
+    return [r.target, r.database, String(r.processes), r.phase, fmt(Math.min(...rates)), fmt(median(rates)),
+      fmt(Math.max(...rates)), r.unit, fmt(mid.p99, 1)];
+  });
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const show = (cells: string[]) => cells.map((c, i) => (i >= 4 && i !== 7 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!)))
+    .join('  ');
+  console.log(show(header));
+  for (const l of lines) console.log(show(l));
+}
+
+const rate = (target: string, database: string, processes: number, phase: string) => {
+  const r = rows.find((x) => x.target === target && x.database === database && x.processes === processes &&
+    x.phase.startsWith(phase));
+  return r ? median(r.runs.map((m) => m.perSecond * (r.scale ?? 1))) : NaN;
+};
+const p99 = (target: string, database: string, processes: number, phase: string) => {
+  const r = rows.find((x) => x.target === target && x.database === database && x.processes === processes &&
+    x.phase.startsWith(phase));
+  if (!r) return NaN;
+  const rates = r.runs.map((m) => m.perSecond);
+  return r.runs.find((m) => m.perSecond === median(rates))!.p99;
+};
+
+function printRatios(targets: Target[]): void {
+  console.log('\n== Ratios (medians, same run)');
+  const now = targets[0]!.label;
+  for (const n of PROCESSES) {
+    const bare = rate('bare Fastify route', '—', n, 'location_ping');
+    for (const t of targets) {
+      const ping = rate(t.label, 'PostgreSQL', n, 'location_ping, closed');
+      if (Number.isFinite(ping)) console.log(`${t.label}, ${n} process(es): location_ping = ${fmt(ping / bare, 3)} × the bare route`);
+    }
+  }
+  const most = Math.max(...PROCESSES);
+  const ping = rate(now, 'PostgreSQL', most, 'location_ping, closed');
+  if (Number.isFinite(ping)) {
+    console.log(`${now}, ${most} processes: ${fmt(ping)} pings/s = ${fmt(ping / GOAL_PINGS, 2)} × the ${fmt(GOAL_PINGS)} goal`);
+    const tail = p99(now, 'PostgreSQL', most, 'location_ping at');
+    console.log(`${now}, ${most} processes: p99 at ${fmt(RATE)}/s offered ${fmt(tail, 1)} ms ` +
+      `(goal < ${GOAL_P99_MS} ms: ${fmt(tail / GOAL_P99_MS, 2)} × the limit)`);
+    for (const points of BATCH_SIZES) {
+      const batch = rate(now, 'PostgreSQL', most, `location_batch (${points} `);
+      if (Number.isFinite(batch)) console.log(`${now}, ${most} processes: location_batch of ${points} points ` +
+        `${fmt(batch)} points/s = ${fmt(batch / GOAL_BATCH_POINTS, 2)} × the ${fmt(GOAL_BATCH_POINTS)} goal`);
+    }
+  }
+  const check = rows.find((r) => r.phase.startsWith('paced client check'));
+  if (check) {
+    const achieved = median(check.runs.map((m) => m.perSecond));
+    const best = rate(now, 'PostgreSQL', most, 'location_ping, closed');
+    console.log(`paced client on the bare route: ${fmt(achieved)} of ${fmt(3 * RATE)} req/s offered answered ` +
+      `(${fmt(achieved / best, 2)} × the best server figure), p99 ${fmt(p99('bare Fastify route', '—', most, 'paced'), 1)} ms`);
+  }
+  const bareMost = rate('bare Fastify route', '—', most, 'location_ping');
+  if (Number.isFinite(ping)) console.log(`wrk on the bare route, ${most} processes: ${fmt(bareMost / ping, 2)} × the server's pings/s`);
+  if (targets.length > 1) {
+    const before = targets[1]!.label;
+    console.log(`\n${now} against ${before}:`);
+    for (const r of rows.filter((x) => x.target === now)) {
+      const old = rate(before, r.database, r.processes, r.phase);
+      if (Number.isFinite(old)) {
+        console.log(`  ${r.database}, ${r.processes}p, ${r.phase}: ${fmt(rate(now, r.database, r.processes, r.phase) / old, 2)} ×`);
+      }
+    }
+  }
+}
+
+const wrk = ensureWrk();
+const workDir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-pings-'));
+const targets: Target[] = [{ label: 'this build', dir: serverDir }];
+if (BASELINE) targets.push(unpackBaseline(BASELINE));
 const url = process.env.DATABASE_URL;
-if (only === 'pglite') {
-  // PostgreSQL not asked for.
-} else if (url) {
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  await run('PostgreSQL', await connectDatabase({ kind: 'postgres', url, schema, dropSchemaOnClose: true, poolSize: Number(process.env.BENCH_POOL ?? 20) }));
-  await runWorkers(url, Number(process.env.BENCH_WORKERS ?? 4));
-} else {
-  console.log('\nDATABASE_URL is not set: PostgreSQL skipped.');
+try {
+  console.log(`\n== Position intake: ${DRIVERS} drivers, each its own token and connection; ${SECONDS} s per phase, ` +
+    `${REPS} repetitions; processes ${PROCESSES.join(', ')}; ${os.availableParallelism()} cores shared with whatever else runs`);
+  const intake = new Map<string, Intake>();
+  if (ONLY !== 'pglite' && url) {
+    const dbs = new Map<string, Database>();
+    for (const t of targets) dbs.set(t.label, await prepare(t, 'postgres', workDir));
+    try {
+      for (const n of PROCESSES) {
+        await measureBare(wrk, n, dbs.get(targets[0]!.label)!.tokens, workDir);
+        for (const t of targets) {
+          const seen = intake.get(`${t.label} PostgreSQL`) ?? { ok: 0 };
+          intake.set(`${t.label} PostgreSQL`, seen);
+          try {
+            await measureServer(wrk, t, dbs.get(t.label)!, n, workDir, seen);
+          } catch (err) {
+            // One configuration that fails (a start-up too slow on a busy machine) must not lose the others.
+            failures.push(`${t.label}, PostgreSQL, ${n} processes: ${(err as Error).message.split('\n')[0]}`);
+          }
+        }
+      }
+      for (const t of targets) {
+        const stored = await dbs.get(t.label)!.countPoints();
+        console.log(`${t.label}, PostgreSQL: ${fmt(stored)} points stored, ${fmt(intake.get(`${t.label} PostgreSQL`)!.ok)} acknowledged`);
+      }
+    } finally {
+      for (const db of dbs.values()) await db.close();
+    }
+  } else if (ONLY !== 'pglite') {
+    console.log('DATABASE_URL is not set: PostgreSQL skipped.');
+  }
+  if (ONLY !== 'postgres') {
+    for (const t of targets) {
+      const db = await prepare(t, 'pglite', workDir);
+      const seen = { ok: 0 };
+      await measureServer(wrk, t, db, 1, workDir, seen);
+      console.log(`${t.label}, embedded: ${fmt(await db.countPoints())} points stored, ${fmt(seen.ok)} acknowledged`);
+      await db.close();
+    }
+  }
+} finally {
+  printTable();
+  printRatios(targets);
+  for (const f of failures) console.log(`not measured: ${f}`);
+  rmSync(workDir, { recursive: true, force: true });
+  if (BASELINE) rmSync(path.dirname(targets[1]!.dir), { recursive: true, force: true });
 }

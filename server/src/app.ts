@@ -3,7 +3,6 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -24,6 +23,7 @@ import { registerOps } from './ops/index.js';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.js';
 import { OutageMonitor } from './http/outage.js';
 import { DEFAULT_SHUTDOWN_GRACE_MS, registerStopping, stopServing } from './http/shutdown.js';
+import { addSecurityHeaders, securityHeaderOptions } from './security-headers.js';
 
 export interface BuildOptions {
   /** An open database; by default one is opened from the config (PGlite folder or DATABASE_URL). */
@@ -108,32 +108,7 @@ async function createServer(
     outage,
   };
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        // Ionic and Leaflet set inline styles.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Map tiles and place search come from servers chosen when the app is built (OpenStreetMap by default).
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        connectSrc: ["'self'", 'https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        // No upgrade-insecure-requests: on a plain-HTTP LAN address it would break every request of the app.
-      },
-    },
-    // HSTS only when this server itself speaks TLS; on plain HTTP it would be ignored or, worse, misleading.
-    xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: config.tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
-  });
+  await addSecurityHeaders(app, securityHeaderOptions(config));
 
   await app.register(cors, {
     origin: config.corsOrigins,

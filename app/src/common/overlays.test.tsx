@@ -2,6 +2,7 @@ import { IonApp, IonButton, IonContent } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { openModal, openPage, openOverlayCount, OverlayHost, type ModalProps } from './overlays';
+import { useStillShown } from './pending';
 import { showError } from './show-error';
 
 function Dialog({ label, dismiss }: { label: string } & ModalProps<boolean>) {
@@ -60,6 +61,26 @@ describe('openModal / openPage', () => {
     // The save answers during the closing animation.
     fireEvent.click(screen.getByText('حفظ'));
     await expect(result!).resolves.toBeUndefined();
+  });
+
+  it('its content counts as no longer shown from the moment the overlay begins to close', async () => {
+    renderHost();
+    let stillShown: () => boolean = () => true;
+    function Probe({ dismiss }: ModalProps<boolean>) {
+      stillShown = useStillShown();
+      return <IonButton onClick={() => dismiss()}>رجوع</IonButton>;
+    }
+    act(() => {
+      void openPage(Probe, {});
+    });
+    await screen.findByText('رجوع');
+    expect(stillShown()).toBe(true);
+    const modal = document.querySelector('ion-modal') as HTMLIonModalElement;
+    const willDismiss = new Promise((r) => modal.addEventListener('ionModalWillDismiss', r, { once: true }));
+    void modal.dismiss(undefined, 'backdrop');
+    await willDismiss;
+    // An answer arriving now, during the closing animation, must change nothing on the page.
+    expect(stillShown()).toBe(false);
   });
 
   it('overlays still open when the host goes (sign-out) resolve with undefined', async () => {

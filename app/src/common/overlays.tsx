@@ -12,6 +12,7 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { openLayer } from './back-layers';
+import { OverlayClosing } from './pending';
 
 /** What every dialog or page opened by openModal/openPage receives. */
 export interface ModalProps<R> {
@@ -105,7 +106,9 @@ function OverlayEntry({ entry }: { entry: Entry }) {
         setTimeout(() => publish(entries.filter((e) => e !== entry)), 0);
       }}
     >
-      <Component {...entry.props} dismiss={dismiss} />
+      <OverlayClosing.Provider value={closing}>
+        <Component {...entry.props} dismiss={dismiss} />
+      </OverlayClosing.Provider>
     </IonModal>
   );
 }

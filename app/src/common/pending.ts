@@ -1,5 +1,5 @@
 /** One pending request per page: the latest request started is the one shown. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 /** A request as a page sees it. */
 export type Pending<T> =
@@ -51,14 +51,24 @@ export function usePending<T>(start: () => Promise<T>): [Pending<T>, (next?: () 
   return [pending, reload];
 }
 
-/** A function telling whether the component is still mounted; check it after every await. */
+/**
+ * Given by a dialog or full page to what it shows: true once that overlay has begun to close (back, backdrop,
+ * or its own dismiss). The content stays mounted through the closing animation, but it is no longer shown.
+ */
+export const OverlayClosing = createContext<{ readonly current: boolean } | null>(null);
+
+/**
+ * A function telling whether the component is still shown — mounted, and not inside an overlay that is
+ * closing; check it after every await, so an answer arriving as the user leaves changes nothing.
+ */
 export function useStillShown(): () => boolean {
   const shown = useRef(false);
+  const closing = useContext(OverlayClosing);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
-  return useCallback(() => shown.current, []);
+  return useCallback(() => shown.current && !closing?.current, [closing]);
 }

@@ -5,6 +5,7 @@ import {
 } from '../db/queries/sessions.js';
 import { ApiError, type SessionUser } from '../http/action.js';
 import { MSG } from '../http/messages.js';
+import { type Role, roleAllowed } from './roles.js';
 import { hashToken, newToken } from './token.js';
 
 /** A session ends after 30 days without a request. */
@@ -27,12 +28,19 @@ export async function startSession(db: Kysely<Database>, userId: number, now: Da
   return token;
 }
 
+/** The token as the sessions table knows it; null for a missing token or one longer than any we issue. */
+export function sessionKey(token: string | null): string | null {
+  // A token can never be longer than this; skip hashing junk.
+  if (token === null || token.length > 200) return null;
+  return hashToken(token);
+}
+
 /** The account behind a token; 401 when the token is unknown, expired or its account disabled. */
 export async function authenticate(db: Kysely<Database>, token: string | null, now: Date): Promise<SessionUser> {
   if (token === null) throw new ApiError(401, MSG.signInRequired);
-  // A token can never be longer than this; skip hashing junk.
-  if (token.length > 200) throw new ApiError(401, MSG.sessionExpired);
-  const row = await findSessionByTokenHash(db, hashToken(token));
+  const key = sessionKey(token);
+  if (key === null) throw new ApiError(401, MSG.sessionExpired);
+  const row = await findSessionByTokenHash(db, key);
   if (!row) throw new ApiError(401, MSG.sessionExpired);
   const idle = now.getTime() - row.last_used_at.getTime();
   if (idle > SESSION_IDLE_MS) {
@@ -42,6 +50,41 @@ export async function authenticate(db: Kysely<Database>, token: string | null, n
   if (!row.enabled) throw new ApiError(401, MSG.accountDisabled);
   if (idle > TOUCH_INTERVAL_MS) await touchSession(db, row.session_id, now);
   return { id: row.user_id, name: row.name, email: row.email, role: row.role };
+}
+
+/** `authenticate` followed by the role check of an action. */
+export async function authorize(db: Kysely<Database>, token: string | null, roles: 'any' | readonly Role[], now: Date)
+  : Promise<SessionUser> {
+  const user = await authenticate(db, token, now);
+  if (!roleAllowed(roles, user.role)) throw new ApiError(403, MSG.forbidden);
+  return user;
+}
+
+/**
+ * The session as read by a statement that also checks it (see `sessionCheckParams`): the statement has already
+ * dropped an expired session and refreshed last_used_at; it only did its own work for an allowed account.
+ */
+export interface CheckedSession {
+  user_id: number | null;
+  name: string | null;
+  email: string | null;
+  role: Role | null;
+  enabled: boolean | null;
+  expired: boolean | null;
+}
+
+/** The times such a statement compares last_used_at with: expired before the first, refreshed before the second. */
+export function sessionCheckParams(now: Date): [idleSince: Date, touchBefore: Date] {
+  return [new Date(now.getTime() - SESSION_IDLE_MS), new Date(now.getTime() - TOUCH_INTERVAL_MS)];
+}
+
+/** The account of a checked session, refused exactly as `authenticate` and the role check refuse. */
+export function acceptSession(row: CheckedSession | undefined, roles: 'any' | readonly Role[]): SessionUser {
+  if (!row || row.user_id === null || row.expired !== false) throw new ApiError(401, MSG.sessionExpired);
+  if (!row.enabled) throw new ApiError(401, MSG.accountDisabled);
+  const user = { id: row.user_id, name: row.name!, email: row.email!, role: row.role! };
+  if (!roleAllowed(roles, user.role)) throw new ApiError(403, MSG.forbidden);
+  return user;
 }
 
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {

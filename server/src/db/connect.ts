@@ -7,6 +7,7 @@ import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './database.js';
+import { nameDeclaredStatements, nameDeclaredStatementsOf } from './prepared.js';
 
 /** Where the data lives. */
 export type DatabaseTarget =
@@ -124,7 +125,7 @@ export async function connectDatabase(
     pglite = new PGlite({ parsers: PARSERS });
     await pglite.waitReady;
   }
-  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
+  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite: nameDeclaredStatementsOf(pglite) }) });
   let closing: Promise<void> | null = null;
   return {
     db,
@@ -173,7 +174,10 @@ async function connectPostgres(
   // The pool listens for errors only on idle connections. One in use (between the statements of a transaction)
   // that PostgreSQL drops would emit an error nobody handles and end the process; the request gets its own
   // failure from its next statement, and the pool discards the broken connection when it comes back.
-  pool.on('connect', (client) => client.on('error', onPoolError));
+  pool.on('connect', (client) => {
+    client.on('error', onPoolError);
+    nameDeclaredStatements(client);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await waitForPostgres(target, async () => {

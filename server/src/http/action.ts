@@ -50,6 +50,11 @@ export interface ActionDef<I = any> {
   singleStatement?: true;
   /** A write that opens the transactions it needs itself (a refused sign-in must stay counted). */
   ownTransactions?: true;
+  /**
+   * The handler's statement checks the token itself (with `acceptSession`), saving a round trip on the hottest
+   * write; the endpoint then calls the handler with `user` null. Only for actions that need a signed-in user.
+   */
+  checksSession?: true;
   /** 'public' = no token needed (login only); 'any' = any signed-in user. */
   roles: 'public' | 'any' | readonly Role[];
   /** Validates the query map (GET, texts) or the JSON body (POST); throws ApiError(400, ...) on bad input. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { roleAllowed } from '../auth/roles.js';
-import { authenticate, bearerToken } from '../auth/session.js';
+import { authorize, bearerToken } from '../auth/session.js';
 import type { Config } from '../config.js';
 import { isDatabaseUnavailable } from '../db/connect.js';
 import type { Database } from '../db/database.js';
@@ -60,12 +59,22 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
     const token = bearerToken(request.headers.authorization);
     const work = async () => {
       let user: SessionUser | null = null;
-      if (action.roles !== 'public') {
-        user = await authenticate(db, token, now());
-        if (!roleAllowed(action.roles, user.role)) throw new ApiError(403, MSG.forbidden);
+      const signIn = async () => {
+        if (action.roles !== 'public') user = await authorize(db, token, action.roles, now());
+      };
+      let input: unknown;
+      if (action.checksSession && token !== null) {
+        // The handler's own statement checks the session; bad input is still refused after a bad token.
+        try {
+          input = action.input(raw);
+        } catch (err) {
+          await signIn();
+          throw err;
+        }
+      } else {
+        await signIn();
+        input = action.input(raw);
       }
-
-      const input = action.input(raw);
       // After the action's own readers, whose refusals name the field in the user's words.
       refuseUnstorableTexts(raw);
       const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };

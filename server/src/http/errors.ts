@@ -59,6 +59,10 @@ function actionOf(request: FastifyRequest): string | undefined {
   return typeof action === 'string' ? action.slice(0, 64) : undefined;
 }
 
+// Positions arrive every few seconds from every driver on shift: a line for each accepted one would be most of
+// the log and a noticeable part of the server's work. Their refusals and failures are still logged.
+const QUIET_ACTIONS = new Set(['location_ping', 'location_batch']);
+
 /**
  * One compact line per finished request instead of Fastify's two; the query string is left out (only the
  * action name is kept) so that nothing a client puts there reaches the log.
@@ -75,6 +79,7 @@ export class RequestLogController extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else if (line.status < 400 && line.action !== undefined && QUIET_ACTIONS.has(line.action)) reply.log.debug(line, 'request');
     else reply.log.info(line, 'request');
   }
 }

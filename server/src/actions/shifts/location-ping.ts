@@ -1,6 +1,8 @@
+import { acceptSession, authorize, sessionCheckParams, sessionKey } from '../../auth/session.js';
 import { appendPing, storePoints } from '../../db/queries/locations.js';
 import { touchOpenShift } from '../../db/queries/shifts.js';
 import { ApiError, defineAction } from '../../http/action.js';
+import { MSG } from '../../http/messages.js';
 import { COUNTING_RULES } from './distance.js';
 import { SHIFT_MSG } from './messages.js';
 import { checkNotAhead, readPosition } from './position-input.js';
@@ -11,19 +13,33 @@ import { checkNotAhead, readPosition } from './position-input.js';
  * delivered ("duplicate") and not counted again. Refusals: a time more than two minutes ahead (400); no open shift,
  * or a time in none of the employee's shifts (409).
  */
+const ROLES = ['employee'] as const;
+
 export const locationPing = defineAction({
   kind: 'write',
-  // The common case is one statement (appendPing); the rest opens its own transaction.
+  // The common case is one statement (appendPing, which also checks the session); the rest opens its own
+  // transaction.
   singleStatement: true,
-  roles: ['employee'],
+  checksSession: true,
+  roles: ROLES,
   input: (raw) => readPosition(raw, false),
   async handler(ctx, position) {
-    const employeeId = ctx.user!.id;
     const now = ctx.now();
-    checkNotAhead(position, now);
-    const fast = await appendPing(ctx.db, { employeeId, ...position, now }, COUNTING_RULES);
-    if (fast === 'stored') return { ok: true };
-    if (fast === 'duplicate') {
+    const tokenHash = sessionKey(ctx.token);
+    if (tokenHash === null) throw new ApiError(401, MSG.sessionExpired);
+    try {
+      checkNotAhead(position, now);
+    } catch (err) {
+      // Refused after a bad token, as every other refusal.
+      await authorize(ctx.db, ctx.token, ROLES, now);
+      throw err;
+    }
+    const [idleSince, touchBefore] = sessionCheckParams(now);
+    const fast = await appendPing(ctx.db, { tokenHash, idleSince, touchBefore, role: ROLES[0], ...position, now },
+      COUNTING_RULES);
+    const employeeId = acceptSession(fast.session, ROLES).id;
+    if (fast.result === 'stored') return { ok: true };
+    if (fast.result === 'duplicate') {
       // A retry is still a sign of life.
       await touchOpenShift(ctx.db, employeeId, now, false);
       return { ok: true, duplicate: true };

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, Role } from '../database.js';
+import { preparedStatement } from '../prepared.js';
 
 /** A session joined with its account: everything a request needs, in one indexed look-up. */
 export interface SessionWithUser {
@@ -12,18 +13,17 @@ export interface SessionWithUser {
   enabled: boolean;
 }
 
+const sessionByTokenHash = preparedStatement<SessionWithUser>('session_by_token_hash', `
+  select s.id as session_id, s.last_used_at, u.id as user_id, u.name, u.email, u.role, u.enabled
+  from sessions s join users u on u.id = s.user_id
+  where s.token_hash = $1`);
+
+/** Every signed-in request starts here, so it is one prepared statement rather than a query built per call. */
 export async function findSessionByTokenHash(
   db: Kysely<Database>,
   tokenHash: string,
 ): Promise<SessionWithUser | undefined> {
-  return db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select([
-      's.id as session_id', 's.last_used_at', 'u.id as user_id', 'u.name', 'u.email', 'u.role', 'u.enabled',
-    ])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  return (await sessionByTokenHash(db, [tokenHash]))[0];
 }
 
 export async function insertSession(db: Kysely<Database>, userId: number, tokenHash: string, now: Date) {
@@ -31,8 +31,10 @@ export async function insertSession(db: Kysely<Database>, userId: number, tokenH
     .execute();
 }
 
+const touchSessionById = preparedStatement('session_touch', 'update sessions set last_used_at = $2 where id = $1');
+
 export async function touchSession(db: Kysely<Database>, sessionId: number, now: Date): Promise<void> {
-  await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute();
+  await touchSessionById(db, [sessionId, now]);
 }
 
 export async function deleteSessionByTokenHash(db: Kysely<Database>, tokenHash: string): Promise<void> {

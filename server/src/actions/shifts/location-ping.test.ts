@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../../auth/token.js';
+import { MSG } from '../../http/messages.js';
+import { arabicError, createTestApp, logCapture, type TestApp } from '../../testing/test-app.js';
+import { SHIFT_MSG } from './messages.js';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const GOOD = { lat: 30.05, lng: 31.23, accuracy: 8 };
+
+// The ping checks its session inside its own statement; every refusal and side effect must match the check that
+// the other actions get from the endpoint ("shift_heartbeat" here: also an employee's write).
+describe('the session check of "location_ping"', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(() => t.close());
+
+  const session = (token: string) =>
+    t.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  const setIdle = (token: string, ms: number) => t.db.updateTable('sessions')
+    .set({ last_used_at: new Date(Date.now() - ms) }).where('token_hash', '=', hashToken(token)).execute();
+  const points = async (userId: number) => Number((await t.db.selectFrom('location_points as p')
+    .innerJoin('shifts as s', 's.id', 'p.shift_id').where('s.employee_id', '=', userId)
+    .select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  type Setup = { token: string | null; userId: number };
+  const onShift = async (): Promise<Setup> => {
+    const { user, token } = await t.signIn('employee');
+    expect((await t.call('shift_start', { token, body: {} })).status).toBe(200);
+    return { token, userId: user.id };
+  };
+  const cases: [string, () => Promise<Setup>, number, string, unknown?][] = [
+    ['no token', async () => ({ ...(await onShift()), token: null }), 401, MSG.signInRequired],
+    ['unknown token', async () => ({ ...(await onShift()), token: 'x'.repeat(43) }), 401, MSG.sessionExpired],
+    ['a token longer than any issued', async () => ({ ...(await onShift()), token: 'x'.repeat(201) }), 401,
+      MSG.sessionExpired],
+    ['idle for over 30 days', async () => {
+      const s = await onShift();
+      await setIdle(s.token!, 30 * DAY + MINUTE);
+      return s;
+    }, 401, MSG.sessionExpired],
+    ['disabled account', async () => {
+      const s = await onShift();
+      await t.db.updateTable('users').set({ enabled: false }).where('id', '=', s.userId).execute();
+      return s;
+    }, 401, MSG.accountDisabled],
+    ['an administrator', async () => {
+      const { user, token } = await t.signIn('admin');
+      return { token, userId: user.id };
+    }, 403, MSG.forbidden],
+    ['no open shift', async () => {
+      const { user, token } = await t.signIn('employee');
+      return { token, userId: user.id };
+    }, 409, SHIFT_MSG.noOpenShift],
+    ['bad input and an unknown token', async () => ({ ...(await onShift()), token: 'y'.repeat(43) }), 401,
+      MSG.sessionExpired, { lat: 'north', lng: 31, accuracy: 5 }],
+    ['bad input and a valid token', onShift, 400, 'قيمة خط العرض غير صالحة', { lat: 'north', lng: 31, accuracy: 5 }],
+  ];
+
+  it('refuses as every other action does, and stores nothing', async () => {
+    for (const [name, setup, status, message, body] of cases) {
+      const ping = await setup();
+      const beat = body === undefined ? await setup() : null;
+      const pinged = await t.call('location_ping', { token: ping.token, body: body ?? GOOD });
+      expect(arabicError(pinged, status), name).toBe(message);
+      expect(await points(ping.userId), name).toBe(0);
+      if (beat) {
+        const beaten = await t.call('shift_heartbeat', { token: beat.token, body: {} });
+        expect(`${beaten.status} ${beaten.body.error}`, name).toBe(`${status} ${message}`);
+        // The same session side effects: an expired session is gone on both paths, any other stays.
+        if (ping.token && beat.token) expect(await session(ping.token) === undefined, name)
+          .toBe(await session(beat.token) === undefined);
+      }
+    }
+  });
+
+  it('deletes an expired session, and refreshes last use at most once a minute', async () => {
+    const stale = await onShift();
+    await setIdle(stale.token!, 30 * DAY + MINUTE);
+    await t.call('location_ping', { token: stale.token, body: GOOD });
+    expect(await session(stale.token!)).toBeUndefined();
+
+    const { token, userId } = await onShift();
+    await setIdle(token!, 30_000);
+    const recent = (await session(token!))!.last_used_at.getTime();
+    expect((await t.call('location_ping', { token, body: GOOD })).status).toBe(200);
+    expect((await session(token!))!.last_used_at.getTime()).toBe(recent);
+
+    await setIdle(token!, 29 * DAY);
+    expect((await t.call('location_ping', { token, body: GOOD })).status).toBe(200);
+    expect(Date.now() - (await session(token!))!.last_used_at.getTime()).toBeLessThan(MINUTE);
+    expect(await points(userId)).toBe(2);
+  });
+});
+
+describe('the log of positions', () => {
+  it('has no line for an accepted ping at info, but keeps refusals and other actions', async () => {
+    const log = logCapture();
+    const t = await createTestApp({ logStream: log.stream, logLevel: 'info' });
+    try {
+      const { token } = await t.signIn('employee');
+      await t.call('location_ping', { token, body: GOOD });
+      await t.call('shift_start', { token, body: {} });
+      for (let i = 0; i < 3; i++) await t.call('location_ping', { token, body: GOOD });
+      await t.call('location_ping', { token, body: { lat: 'north', lng: 31, accuracy: 5 } });
+      const lines = log.lines().filter((l) => l.msg === 'request').map((l) => `${l.action} ${l.status}`);
+      expect(lines).toEqual(['login 200', 'location_ping 409', 'shift_start 200', 'location_ping 400']);
+    } finally {
+      await t.close();
+    }
+  });
+});
