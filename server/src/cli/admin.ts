@@ -1,9 +1,10 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { setAdministrator } from '../auth/admin-account.js';
-import { ConfigError, loadConfig, looksLikeEmail, MIN_PASSWORD_LENGTH } from '../config.js';
+import { looksLikeEmail, MIN_PASSWORD_LENGTH } from '../config.js';
 import { connectDatabase, DatabaseBusyError, targetFromConfig } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { commandArgs, commandConfig } from './command.js';
 
 const USAGE = `Usage: npm run admin -- --email E [--password P] [--name N]
 Creates an administrator, or resets the account with that e-mail (new password, enabled, administrator,
@@ -84,22 +85,10 @@ async function readPassword(stdin: NodeJS.ReadStream, stderr: NodeJS.WriteStream
 }
 
 export async function runAdminCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  const args = parseAdminArgs(argv);
-  if ('help' in args) {
-    console.log(USAGE);
-    return 0;
-  }
-  if ('error' in args) {
-    console.error(`${args.error}\n\n${USAGE}`);
-    return 2;
-  }
-  let config;
-  try {
-    config = loadConfig(env);
-  } catch (err) {
-    console.error(err instanceof ConfigError ? err.message : String(err));
-    return 1;
-  }
+  const args = commandArgs(parseAdminArgs(argv), USAGE);
+  if (typeof args === 'number') return args;
+  const config = commandConfig(env);
+  if (typeof config === 'number') return config;
   const password = args.password ?? (await readPassword(process.stdin, process.stderr));
   if (password.length < MIN_PASSWORD_LENGTH) {
     console.error(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);

@@ -1,10 +1,10 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig } from '../config.js';
 import { connectDatabase, DatabaseBusyError, lockDataDir } from '../db/connect.js';
 import { backupFileName, MANUAL_PREFIX, writeFileDurably } from '../ops/backup.js';
 import { requestBackup, ServerNotRunning } from '../ops/control.js';
+import { commandArgs, commandConfig } from './command.js';
 
 const USAGE = `Usage: npm run backup [-- --out FOLDER_OR_FILE]
 Writes a consistent copy of the embedded database (ZORVAN_DATA_DIR, ./data by default) as a .tar.gz file:
@@ -38,22 +38,10 @@ function destination(out: string | null, env: NodeJS.ProcessEnv, cwd: string, at
 }
 
 export async function runBackupCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Promise<number> {
-  const args = parseArgs(argv);
-  if ('help' in args) {
-    console.log(USAGE);
-    return 0;
-  }
-  if ('error' in args) {
-    console.error(`${args.error}\n\n${USAGE}`);
-    return 2;
-  }
-  let config;
-  try {
-    config = loadConfig(env, cwd);
-  } catch (err) {
-    console.error(err instanceof ConfigError ? err.message : String(err));
-    return 1;
-  }
+  const args = commandArgs(parseArgs(argv), USAGE);
+  if (typeof args === 'number') return args;
+  const config = commandConfig(env, cwd);
+  if (typeof config === 'number') return config;
   if (config.databaseUrl !== null) {
     console.error(PG_DUMP_HINT);
     return 2;

@@ -1,9 +1,9 @@
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig } from '../config.js';
 import { connectDatabase, type DatabaseHandle, DatabaseBusyError } from '../db/connect.js';
 import { moveDatabase, MoveVerificationFailed, TargetNotEmpty } from '../ops/move.js';
+import { commandArgs, commandConfig } from './command.js';
 
 const USAGE = `Usage: DATABASE_URL=postgres://user:password@host:5432/db npm run move-to-postgres [-- --from DATA_FOLDER]
 Copies everything in a stopped embedded data folder (--from, else ZORVAN_DATA_DIR, else ./data) into the empty
@@ -38,22 +38,10 @@ function withoutPassword(url: string): string {
 
 export async function runMoveCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd(),
   out: (line: string) => void = (l) => console.log(l)): Promise<number> {
-  const args = parseArgs(argv);
-  if ('help' in args) {
-    out(USAGE);
-    return 0;
-  }
-  if ('error' in args) {
-    console.error(`${args.error}\n\n${USAGE}`);
-    return 2;
-  }
-  let config;
-  try {
-    config = loadConfig(args.from === null ? env : { ...env, ZORVAN_DATA_DIR: args.from }, cwd);
-  } catch (err) {
-    console.error(err instanceof ConfigError ? err.message : String(err));
-    return 1;
-  }
+  const args = commandArgs(parseArgs(argv), USAGE, out);
+  if (typeof args === 'number') return args;
+  const config = commandConfig(args.from === null ? env : { ...env, ZORVAN_DATA_DIR: args.from }, cwd);
+  if (typeof config === 'number') return config;
   if (config.databaseUrl === null) {
     console.error(`Set DATABASE_URL to the empty PostgreSQL database to move into.\n\n${USAGE}`);
     return 2;

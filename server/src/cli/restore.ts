@@ -3,8 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
-import { ConfigError, loadConfig } from '../config.js';
 import { DatabaseBusyError, lockDataDir } from '../db/connect.js';
+import { commandArgs, commandConfig } from './command.js';
 
 const USAGE = `Usage: npm run restore -- FILE [--force]
 Puts the database of a backup (a .tar.gz written by npm run backup or by the scheduled backups) into the
@@ -48,22 +48,10 @@ function stamp(): string {
 }
 
 export async function runRestoreCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Promise<number> {
-  const args = parseArgs(argv);
-  if ('help' in args) {
-    console.log(USAGE);
-    return 0;
-  }
-  if ('error' in args) {
-    console.error(`${args.error}\n\n${USAGE}`);
-    return 2;
-  }
-  let config;
-  try {
-    config = loadConfig(env, cwd);
-  } catch (err) {
-    console.error(err instanceof ConfigError ? err.message : String(err));
-    return 1;
-  }
+  const args = commandArgs(parseArgs(argv), USAGE);
+  if (typeof args === 'number') return args;
+  const config = commandConfig(env, cwd);
+  if (typeof config === 'number') return config;
   if (config.databaseUrl !== null) {
     console.error('DATABASE_URL is set: restore a PostgreSQL backup with pg_restore (see "Backups" in README.md).');
     return 2;
