@@ -38,15 +38,11 @@ async function auditDialog(page: Page, open: () => Promise<void>, dialog: string
 test('no serious or critical accessibility finding on any page or main dialog, for either role', async ({ page, fleet }) => {
   test.setTimeout(240_000);
   const admin = await fleet.token(ADMIN.email, ADMIN.password);
-  await fleet.api('employee_save', {
-    token: admin,
-    body: { id: null, name: EMPLOYEE.name, email: EMPLOYEE.email, phone: '', password: EMPLOYEE.password, enabled: true },
-  });
-  const employee = (await fleet.api('employees', { token: admin })).items.find((e: any) => e.email === EMPLOYEE.email);
+  const employeeId = await fleet.addEmployee(admin, EMPLOYEE);
   const trip = (title: string) => fleet.api('trip_save', {
     token: admin,
     body: {
-      id: null, charge_amount: '150', payment_method: 'cash', employee_id: employee.id, title, description: '',
+      id: null, charge_amount: '150', payment_method: 'cash', employee_id: employeeId, title, description: '',
       start_label: 'المكتب', end_label: '', start_lat: null, start_lng: null, end_lat: null, end_lng: null,
       scheduled_at: null,
     },
@@ -60,7 +56,7 @@ test('no serious or critical accessibility finding on any page or main dialog, f
   await fleet.api('trip_status', { token: driver, body: { id: done.id, status: 'completed', collection_note: '', collected: false } });
   const running = trips.find((t: any) => t.title === 'مشوار جارٍ');
   await fleet.api('trip_status', { token: driver, body: { id: running.id, status: 'active' } });
-  await fleet.api('notification_send', { token: admin, body: { user_id: employee.id, title: 'تنبيه', body: 'نص' } });
+  await fleet.api('notification_send', { token: admin, body: { user_id: employeeId, title: 'تنبيه', body: 'نص' } });
 
   const findings: string[] = [];
   await page.setViewportSize({ width: 390, height: 844 });

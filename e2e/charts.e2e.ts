@@ -52,11 +52,7 @@ function driverWithTrips(fleet: FleetServer, admin: string) {
 }
 
 async function seedDriver(fleet: FleetServer, admin: string) {
-  await fleet.api('employee_save', {
-    token: admin,
-    body: { id: null, name: DRIVER.name, email: DRIVER.email, phone: '', password: DRIVER.password, enabled: true },
-  });
-  const employee = (await fleet.api('employees', { token: admin })).items.find((e: any) => e.email === DRIVER.email);
+  const employee = { id: await fleet.addEmployee(admin, DRIVER) };
   const save = async (title: string, price: string, scheduled: string) => {
     await fleet.api('trip_save', {
       token: admin,

@@ -10,15 +10,11 @@ const tile = (page: Page, label: string) => page.locator('.zv-metric').filter({ 
 test('a cash trip finished without the money: seen outstanding, corrected with a reason, logged and copied as CSV', async ({ page, context, fleet }) => {
   const admin = await fleet.token(ADMIN.email, ADMIN.password);
   const adminName = (await fleet.api('me', { token: admin })).user.name as string;
-  await fleet.api('employee_save', {
-    token: admin,
-    body: { id: null, name: EMPLOYEE.name, email: EMPLOYEE.email, phone: '', password: EMPLOYEE.password, enabled: true },
-  });
-  const employee = (await fleet.api('employees', { token: admin })).items.find((e: any) => e.email === EMPLOYEE.email);
+  const employeeId = await fleet.addEmployee(admin, EMPLOYEE);
   await fleet.api('trip_save', {
     token: admin,
     body: {
-      id: null, charge_amount: '150', payment_method: 'cash', employee_id: employee.id, title: TITLE, description: '',
+      id: null, charge_amount: '150', payment_method: 'cash', employee_id: employeeId, title: TITLE, description: '',
       start_label: 'المكتب', end_label: 'المطار', start_lat: null, start_lng: null, end_lat: null, end_lng: null,
       scheduled_at: null,
     },

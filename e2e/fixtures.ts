@@ -83,6 +83,16 @@ export class FleetServer {
     return json;
   }
 
+  /** Creates an enabled employee account through the administrator's own action and returns its id. */
+  async addEmployee(adminToken: string, who: { name: string; email: string; password: string }): Promise<number> {
+    await this.api('employee_save', {
+      token: adminToken,
+      body: { id: null, name: who.name, email: who.email, phone: '', password: who.password, enabled: true },
+    });
+    const employees = (await this.api('employees', { token: adminToken })).items as { id: number; email: string }[];
+    return employees.find((e) => e.email === who.email)!.id;
+  }
+
   async token(email: string, password: string): Promise<string> {
     return (await this.api('login', { body: { email, password } })).token as string;
   }

@@ -231,12 +231,8 @@ async function openTrip(page: Page, title: string) {
 test.describe('map gestures on a touch screen', () => {
   test.beforeAll(async ({ fleet }) => {
     const admin = await fleet.token(ADMIN.email, ADMIN.password);
-    await fleet.api('employee_save', {
-      token: admin,
-      body: { id: null, name: EMPLOYEE.name, email: EMPLOYEE.email, phone: '', password: EMPLOYEE.password, enabled: true },
-    });
-    const employee = (await fleet.api('employees', { token: admin })).items.find((e: any) => e.email === EMPLOYEE.email);
-    const trip = { id: null, charge_amount: '', payment_method: 'none', employee_id: employee.id, description: '', scheduled_at: null };
+    const employeeId = await fleet.addEmployee(admin, EMPLOYEE);
+    const trip = { id: null, charge_amount: '', payment_method: 'none', employee_id: employeeId, description: '', scheduled_at: null };
     await fleet.api('trip_save', {
       token: admin,
       body: { ...trip, title: PINNED, start_label: 'أ', end_label: 'ب', start_lat: START.lat, start_lng: START.lng, end_lat: END.lat, end_lng: END.lng },

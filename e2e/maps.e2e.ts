@@ -37,15 +37,11 @@ async function openPage(page: Page, width: number, title: string) {
 test.describe('maps keep the height of their box', () => {
   test.beforeAll(async ({ fleet }) => {
     const admin = await fleet.token(ADMIN.email, ADMIN.password);
-    await fleet.api('employee_save', {
-      token: admin,
-      body: { id: null, name: EMPLOYEE.name, email: EMPLOYEE.email, phone: '', password: EMPLOYEE.password, enabled: true },
-    });
-    const employee = (await fleet.api('employees', { token: admin })).items.find((e: any) => e.email === EMPLOYEE.email);
+    const employeeId = await fleet.addEmployee(admin, EMPLOYEE);
     await fleet.api('trip_save', {
       token: admin,
       body: {
-        id: null, charge_amount: '', payment_method: 'none', employee_id: employee.id, title: TITLE, description: '',
+        id: null, charge_amount: '', payment_method: 'none', employee_id: employeeId, title: TITLE, description: '',
         start_label: 'التحرير', end_label: 'الزمالك', start_lat: 30.0444, start_lng: 31.2357, end_lat: 30.0626,
         end_lng: 31.2197, scheduled_at: null,
       },

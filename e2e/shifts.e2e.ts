@@ -15,10 +15,7 @@ type Driver = { name: string; email: string; password: string };
 /** Creates the employee and signs them in on a wide window whose position is at START; gives the admin's token. */
 async function signInDriver(fleet: FleetServer, context: BrowserContext, page: Page, driver: Driver): Promise<string> {
   const admin = await fleet.token(ADMIN.email, ADMIN.password);
-  await fleet.api('employee_save', {
-    token: admin,
-    body: { id: null, name: driver.name, email: driver.email, phone: '', password: driver.password, enabled: true },
-  });
+  await fleet.addEmployee(admin, driver);
   // The employee's browser may read the position, which the test then moves.
   await context.grantPermissions(['geolocation'], { origin: fleet.url });
   await context.setGeolocation({ ...START, accuracy: 8 });

@@ -14,10 +14,7 @@ async function mapShown(page: Page) {
 
 test('the road of one trip: assigned on the map, started and finished with the money received', async ({ page, browser, fleet }, testInfo) => {
   const admin = await fleet.token(ADMIN.email, ADMIN.password);
-  await fleet.api('employee_save', {
-    token: admin,
-    body: { id: null, name: EMPLOYEE.name, email: EMPLOYEE.email, phone: '', password: EMPLOYEE.password, enabled: true },
-  });
+  await fleet.addEmployee(admin, EMPLOYEE);
 
   // The administrator assigns a cash trip of 150: the start tapped on the map, the destination searched.
   await page.setViewportSize({ width: 1280, height: 800 });
