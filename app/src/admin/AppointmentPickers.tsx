@@ -1,28 +1,6 @@
 import { IonDatetime } from '@ionic/react';
 import type { ModalProps } from '@/common/overlays';
 
-/** The date picker: closes with the chosen local day "YYYY-MM-DD", or nothing when dismissed. */
-export function DatePickerDialog({ initial, min, max, dismiss }: { initial: string; min: string; max: string } & ModalProps<string>) {
-  return (
-    <IonDatetime
-      data-testid="appointment-date"
-      presentation="date"
-      locale="ar-EG-u-nu-latn"
-      value={initial}
-      min={min}
-      max={max}
-      showDefaultButtons
-      doneText="موافق"
-      cancelText="إلغاء"
-      onIonChange={(e) => {
-        const value = String(e.detail.value ?? '');
-        dismiss(/^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 10) : undefined);
-      }}
-      onIonCancel={() => dismiss()}
-    />
-  );
-}
-
 /** The time picker: closes with the chosen hour and minute, or nothing when dismissed. */
 export function TimePickerDialog({ initial, dismiss }: { initial: string } & ModalProps<{ hour: number; minute: number }>) {
   return (

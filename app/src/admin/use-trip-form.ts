@@ -10,7 +10,8 @@ import { showError } from '@/common/show-error';
 import type { PickedLocation } from '@/maps/map-types';
 import { openLocationPicker } from '@/maps/open-location-picker';
 import { appointmentAt, appointmentDateRange, appointmentFromServer } from './appointment';
-import { DatePickerDialog, TimePickerDialog } from './AppointmentPickers';
+import { DatePickerDialog } from '@/common/DatePickerDialog';
+import { TimePickerDialog } from './AppointmentPickers';
 import { tripSaveBody } from './trip-save-body';
 
 /** The amount field of an edited trip: two decimals, or empty for 0 (or no amount). */
@@ -65,7 +66,7 @@ export function useTripForm(trip: FleetRecord | undefined, dismiss: (saved?: boo
   };
 
   const pickAppointment = async () => {
-    const day = await openModal(DatePickerDialog, appointmentDateRange(new Date()));
+    const day = await openModal(DatePickerDialog, { ...appointmentDateRange(new Date()), testId: 'appointment-date' });
     if (day === undefined || !stillShown()) return;
     // The time picker opens on the time of day at which it opens, not when the date picker did.
     const now = new Date();
