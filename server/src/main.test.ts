@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { connectDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { rawExchange } from './testing/raw-http.js';
-import { freshPostgresDatabase, killServer, type ServerProcess, startServer } from './testing/server-process.js';
+import { killServer, type ServerProcess, startServer } from './testing/server-process.js';
+import { scratchPostgres } from './testing/processes.js';
 
 const GRACE_S = 3;
 
@@ -118,7 +119,7 @@ describe('stopping the server', () => {
   });
 
   it.skipIf(!process.env.DATABASE_URL)('answers every request received before SIGTERM on PostgreSQL too', async () => {
-    const database = await freshPostgresDatabase();
+    const database = await scratchPostgres(process.env.DATABASE_URL!);
     try {
       const { done, code } = await writesAcrossSignal(await start({ DATABASE_URL: database.url }), 30);
       expect(done).toBeGreaterThan(0);

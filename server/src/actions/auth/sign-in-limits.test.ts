@@ -4,7 +4,8 @@ import { hashPassword } from '../../auth/password.js';
 import { connectDatabase, type DatabaseHandle } from '../../db/connect.js';
 import { insertUser } from '../../db/queries/users.js';
 import { MSG } from '../../http/messages.js';
-import { freshPostgresDatabase, killServer, type ServerProcess, startServer } from '../../testing/server-process.js';
+import { killServer, type ServerProcess, startServer } from '../../testing/server-process.js';
+import { scratchPostgres, type ScratchPostgres } from '../../testing/processes.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 
 // Steps of one case: a sign-in from an address (a short name, unique per case) for a person, or a pause.
@@ -112,11 +113,11 @@ describe('sign-in limits, one process', () => {
 
 describe.skipIf(!process.env.DATABASE_URL)('sign-in limits, four server processes on one PostgreSQL', () => {
   let server: ServerProcess;
-  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+  let database: ScratchPostgres;
   let db: DatabaseHandle;
 
   beforeAll(async () => {
-    database = await freshPostgresDatabase();
+    database = await scratchPostgres(process.env.DATABASE_URL!);
     server = await startServer({ DATABASE_URL: database.url, ZORVAN_WORKERS: '4', ZORVAN_TRUST_PROXY: 'true' });
     db = await connectDatabase({ kind: 'postgres', url: database.url, poolSize: 2 });
   }, 120_000);
