@@ -7,10 +7,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { allActions } from './actions/registry.js';
+import { COUNTING_RULES } from './actions/shifts/distance.js';
 import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
 import type { Config } from './config.js';
 import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/connect.js';
 import type { Database } from './db/database.js';
+import { PingBatcher, type PingBatcherOptions } from './db/queries/ping-batches.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { Admission, type AdmissionOptions } from './http/admission.js';
@@ -106,6 +108,7 @@ async function createServer(
     loginThrottle: new SignInThrottle(opts.throttleRules),
     admission: new Admission(admissionRule(database, opts.admission)),
     outage,
+    pings: new PingBatcher(database.db, COUNTING_RULES, pingBatching(database)),
   };
 
   await addSecurityHeaders(app, securityHeaderOptions(config));
@@ -144,6 +147,15 @@ async function createServer(
       return closing;
     },
   };
+}
+
+/**
+ * Two ping statements in flight per process (more only makes the batches smaller, and slower in all) leave the
+ * pool's other connections to every other action, while the pings that queue behind them go together; the
+ * embedded database runs one statement at a time anyway.
+ */
+function pingBatching(database: DatabaseHandle): PingBatcherOptions {
+  return { inFlight: database.kind === 'postgres' ? 2 : 1, maxBatch: 64 };
 }
 
 /**

@@ -4,6 +4,7 @@ import type { SignInThrottle } from '../auth/throttle.js';
 import type { Role } from '../auth/roles.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import type { PingBatcher } from '../db/queries/ping-batches.js';
 import type { Admission } from './admission.js';
 import type { OutageMonitor } from './outage.js';
 
@@ -21,6 +22,8 @@ export interface AppServices {
   /** The admission rule every request's database work goes through. */
   admission: Admission;
   outage: OutageMonitor;
+  /** Where "location_ping" appends its position (pings that arrive together share a statement). */
+  pings: PingBatcher;
 }
 
 export interface ActionContext {

@@ -1,9 +1,8 @@
 import { acceptSession, authorize, sessionCheckParams, sessionKey } from '../../auth/session.js';
-import { appendPing, storePoints } from '../../db/queries/locations.js';
+import { storePoints } from '../../db/queries/locations.js';
 import { touchOpenShift } from '../../db/queries/shifts.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { MSG } from '../../http/messages.js';
-import { COUNTING_RULES } from './distance.js';
 import { SHIFT_MSG } from './messages.js';
 import { checkNotAhead, readPosition } from './position-input.js';
 
@@ -17,7 +16,7 @@ const ROLES = ['employee'] as const;
 
 export const locationPing = defineAction({
   kind: 'write',
-  // The common case is one statement (appendPing, which also checks the session); the rest opens its own
+  // The common case is one statement (see PingBatcher: it also checks the session); the rest opens its own
   // transaction.
   singleStatement: true,
   checksSession: true,
@@ -35,8 +34,7 @@ export const locationPing = defineAction({
       throw err;
     }
     const [idleSince, touchBefore] = sessionCheckParams(now);
-    const fast = await appendPing(ctx.db, { tokenHash, idleSince, touchBefore, role: ROLES[0], ...position, now },
-      COUNTING_RULES);
+    const fast = await ctx.services.pings.append({ tokenHash, idleSince, touchBefore, role: ROLES[0], ...position, now });
     const employeeId = acceptSession(fast.session, ROLES).id;
     if (fast.result === 'stored') return { ok: true };
     if (fast.result === 'duplicate') {
