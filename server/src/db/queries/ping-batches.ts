@@ -18,9 +18,12 @@ const appendManyStatement = preparedStatement<CheckedSession & {
   known: boolean; stored: boolean;
 }>('location_append_many', `
   with req as (
-    select * from unnest($1::text[], $2::timestamptz[], $3::timestamptz[], $4::timestamptz[], $5::text[],
-      $6::float8[], $7::float8[], $8::float8[], $9::uuid[], $10::timestamptz[])
-      with ordinality as r(token_hash, idle_since, touch_before, now, role, lat, lng, accuracy, point_id, recorded_at, ord)
+    select r.ord, r.token_hash, r.role, r.lat, r.lng, r.accuracy, r.point_id,
+      to_timestamp(r.idle_ms / 1000) as idle_since, to_timestamp(r.touch_ms / 1000) as touch_before,
+      to_timestamp(r.now_ms / 1000) as now, to_timestamp(r.recorded_ms / 1000) as recorded_at
+    from unnest($1::text::text[], $2::text::float8[], $3::text::float8[], $4::text::float8[], $5::text::text[],
+      $6::text::float8[], $7::text::float8[], $8::text::float8[], $9::text::uuid[], $10::text::float8[])
+      with ordinality as r(token_hash, idle_ms, touch_ms, now_ms, role, lat, lng, accuracy, point_id, recorded_ms, ord)
   ), sess as (
     select r.ord, s.id as session_id, s.last_used_at, u.id as user_id, u.name, u.email, u.role, u.enabled,
       s.last_used_at < r.idle_since as expired,
@@ -96,10 +99,25 @@ const appendManyStatement = preparedStatement<CheckedSession & {
   from req r left join sess on sess.ord = r.ord
   order by r.ord`);
 
+/** An array literal of PostgreSQL: the columns go as one text each, times as milliseconds since the epoch. */
+function arrayLiteral<T>(pings: readonly Ping[], pick: (p: Ping) => T): string {
+  let out = '{';
+  for (let i = 0; i < pings.length; i++) {
+    const v = pick(pings[i]!) as unknown;
+    if (i > 0) out += ',';
+    if (v === null || v === undefined) out += 'NULL';
+    else if (typeof v === 'number') out += String(v);
+    else if (v instanceof Date) out += String(v.getTime());
+    // Token hashes and point ids are lower-case hex and dashes; anything else is quoted.
+    else out += /^[0-9a-f-]+$/.test(String(v)) ? String(v) : `"${String(v).replace(/[\\"]/g, '\\$&')}"`;
+  }
+  return `${out}}`;
+}
+
 /** Runs the pings' session checks and appends as one statement; one outcome per ping, in order. */
 export async function appendPings(db: Kysely<Database>, pings: readonly Ping[], rules: PingRules)
   : Promise<(AppendOutcome | 'alone')[]> {
-  const column = <T>(pick: (p: Ping) => T) => pings.map(pick);
+  const column = <T>(pick: (p: Ping) => T) => arrayLiteral(pings, pick);
   const rows = await appendManyStatement(db, [
     column((p) => p.tokenHash), column((p) => p.idleSince), column((p) => p.touchBefore), column((p) => p.now),
     column((p) => p.role), column((p) => p.lat), column((p) => p.lng), column((p) => p.accuracy),
