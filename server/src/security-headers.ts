@@ -43,7 +43,7 @@ export async function computeSecurityHeaders(options: FastifyHelmetOptions): Pro
   try {
     await probe.register(helmet, options);
     probe.addHook('onRequest', async (_request, reply) => {
-      // Raw names keep helmet's spelling on the wire.
+      // Raw names: helmet's own spelling.
       const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
       headers = raw.getRawHeaderNames().map((name) => {
         const value = reply.raw.getHeader(name)!;
@@ -62,9 +62,12 @@ export async function computeSecurityHeaders(options: FastifyHelmetOptions): Pro
 /** Sends the security headers of `options` on every response of the app, including its refusals and files. */
 export async function addSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): Promise<void> {
   const headers = await computeSecurityHeaders(options);
+  // Set on the reply, not on the raw response: one header set there sends Node down its slow path for every
+  // header of the answer, and checks each twice (the policy alone is hundreds of characters).
+  const names = headers.map(([name]) => name.toLowerCase());
+  const values = headers.map(([, value]) => value);
   app.addHook('onRequest', (_request, reply, done) => {
-    const res = reply.raw;
-    for (const [name, value] of headers) res.setHeader(name, value);
+    for (let i = 0; i < names.length; i++) reply.header(names[i]!, values[i]);
     done();
   });
 }
