@@ -56,6 +56,28 @@ describe('the admission rule', () => {
     expect(results.at(-1)).toBe('refused');
   });
 
+  it('refuses work kept waiting far beyond the promise, and still drains', async () => {
+    // A hundred units of 5 ms fit the estimate; one unit of over a second overturns it.
+    const admission = new Admission({ concurrency: 1, maxWaitMs: 100 });
+    const hold = gate();
+    const first = admission.run(() => hold.opened, 'first');
+    const started = performance.now();
+    const waiting = Array.from({ length: 3 }, (_, i) => admission.run(async () => i, `c${i}`)
+      .then(() => 'ran', (e: unknown) => [(e as ApiError).status, performance.now() - started]));
+    const outcomes = await Promise.all(waiting);
+    for (const outcome of outcomes) {
+      expect(outcome).not.toBe('ran');
+      const [status, ms] = outcome as [number, number];
+      expect(status).toBe(503);
+      expect(ms).toBeGreaterThanOrEqual(900);
+      expect(ms).toBeLessThan(3_000);
+    }
+    hold.open();
+    await first;
+    await admission.drained();
+    expect(await admission.run(async () => 'after')).toBe('after');
+  });
+
   it('drops queued work whose client hung up, without running it', async () => {
     const admission = new Admission({ concurrency: 1, maxWaitMs: 60_000 });
     const hold = gate();

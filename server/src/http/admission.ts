@@ -14,7 +14,8 @@ interface Waiter {
   start(): void;
   refuse(err: Error): void;
   gone(): boolean;
-  timer: NodeJS.Timeout;
+  /** performance.now() past which it is refused rather than kept waiting. */
+  deadline: number;
 }
 
 /** Longest run of back-to-back units before the event loop reads its sockets again. */
@@ -47,6 +48,7 @@ export class Admission {
   private dispatching = false;
   private readonly lastServed = new Map<string, number>();
   private sliceStarted = 0;
+  private sweeper: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: AdmissionOptions) {}
 
@@ -133,31 +135,55 @@ export class Admission {
       evict.refuse(busy(wait, 1));
     }
     return new Promise<void>((resolve, reject) => {
-      const waiter: Waiter = {
+      this.queue.push({
         lastServed,
         start: () => {
-          clearTimeout(waiter.timer);
           this.active++;
           resolve();
         },
-        refuse: (err) => {
-          clearTimeout(waiter.timer);
-          reject(err);
-        },
+        refuse: reject,
         gone,
-        // The estimate can be wrong (one slow report): nobody waits much longer than promised.
-        timer: setTimeout(() => {
-          const at = this.queue.indexOf(waiter, this.head);
-          if (at === -1) return;
-          this.queue.splice(at, 1);
-          reject(busy(this.expectedWaitMs()));
-          // It may have been the last one: whoever waits for the queue to drain must hear of it.
-          this.scheduleNext();
-        }, Math.max(1_000, this.opts.maxWaitMs * (STARVED_ALLOWANCE + 2))),
-      };
-      this.queue.push(waiter);
+        deadline: performance.now() + this.maxQueueMs(),
+      });
+      this.sweepLater();
       this.scheduleNext();
     });
+  }
+
+  /** The estimate can be wrong (one slow report): nobody waits much longer than promised. */
+  private maxQueueMs(): number {
+    return Math.max(1_000, this.opts.maxWaitMs * (STARVED_ALLOWANCE + 2));
+  }
+
+  // One timer for the whole queue rather than one per request: most requests wait for a turn of the event loop
+  // only, and a timer set and cleared for each cost a hot path more than the rest of this rule.
+  private sweepLater(): void {
+    if (this.sweeper !== null) return;
+    this.sweeper = setTimeout(() => {
+      this.sweeper = null;
+      this.sweep();
+    }, Math.min(250, this.maxQueueMs() / 4)).unref();
+  }
+
+  private sweep(): void {
+    const now = performance.now();
+    let refused = false;
+    // Every waiter waits equally long and the queue keeps arrival order: the expired ones are at its head.
+    while (this.waiting > 0 && this.queue[this.head]!.deadline <= now) {
+      this.queue[this.head++]!.refuse(busy(this.expectedWaitMs()));
+      refused = true;
+    }
+    this.compact();
+    if (this.waiting > 0) this.sweepLater();
+    // It may have been the last one: whoever waits for the queue to drain must hear of it.
+    if (refused) this.scheduleNext();
+  }
+
+  private compact(): void {
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue.splice(0, this.head);
+      this.head = 0;
+    }
   }
 
   private mostRecentlyServed(): Waiter | undefined {
@@ -172,10 +198,7 @@ export class Admission {
   private next(): void {
     while (this.active < this.opts.concurrency && this.waiting > 0) {
       const waiter = this.queue[this.head++]!;
-      if (this.head > 1024 && this.head * 2 > this.queue.length) {
-        this.queue.splice(0, this.head);
-        this.head = 0;
-      }
+      this.compact();
       if (waiter.gone()) waiter.refuse(new ClientGoneError('the client hung up while waiting'));
       else waiter.start();
     }
