@@ -21,6 +21,7 @@ import {
   connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,
 } from './http/connections.js';
 import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
+import { requestLoggerFactory } from './http/request-logger.js';
 import { registerOps } from './ops/index.js';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.js';
 import { OutageMonitor } from './http/outage.js';
@@ -91,6 +92,7 @@ async function createServer(
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     logController: new RequestLogController(),
+    childLoggerFactory: requestLoggerFactory,
     ...connectionOptions(timeouts),
     // While shutting down, requests already on an open connection are still answered (with Connection: close)
     // instead of Fastify's English 503: the database stays open until they are done.

@@ -105,8 +105,26 @@ describe('the log of positions', () => {
       await t.call('shift_start', { token, body: {} });
       for (let i = 0; i < 3; i++) await t.call('location_ping', { token, body: GOOD });
       await t.call('location_ping', { token, body: { lat: 'north', lng: 31, accuracy: 5 } });
-      const lines = log.lines().filter((l) => l.msg === 'request').map((l) => `${l.action} ${l.status}`);
-      expect(lines).toEqual(['login 200', 'location_ping 409', 'shift_start 200', 'location_ping 400']);
+      const requests = log.lines().filter((l) => l.msg === 'request');
+      expect(requests.map((l) => `${l.action} ${l.status}`))
+        .toEqual(['login 200', 'location_ping 409', 'shift_start 200', 'location_ping 400']);
+      // Each line names its own request.
+      expect(new Set(requests.map((l) => l.reqId)).size).toBe(requests.length);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('has the accepted pings, each with its request, at debug', async () => {
+    const log = logCapture();
+    const t = await createTestApp({ logStream: log.stream, logLevel: 'debug' });
+    try {
+      const { token } = await t.signIn('employee');
+      await t.call('shift_start', { token, body: {} });
+      for (let i = 0; i < 3; i++) await t.call('location_ping', { token, body: GOOD });
+      const pings = log.lines().filter((l) => l.msg === 'request' && l.action === 'location_ping');
+      expect(pings.map((l) => [l.level, l.status])).toEqual([[20, 200], [20, 200], [20, 200]]);
+      expect(new Set(pings.map((l) => l.reqId)).size).toBe(3);
     } finally {
       await t.close();
     }
