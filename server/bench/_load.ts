@@ -16,6 +16,8 @@ export interface Measured {
   failed: number;
   /** 2xx answers (for the paced client, also those of its warm-up and stragglers: everything acknowledged). */
   ok: number;
+  /** The newest fix time any connection sent (ms; batches of the closed loop only). */
+  lastFix?: number;
 }
 
 /** wrk's path; installs Debian's package when it is missing and this process may, else says how. */
@@ -35,7 +37,8 @@ export function ensureWrk(): string {
 }
 
 export type RequestKind = { method: 'GET'; path: string } | { method: 'POST'; path: string; body: 'ping' }
-  | { method: 'POST'; path: string; body: 'batch'; points: number };
+  /** `fixFrom`: the first fix's time (ms); each connection's fixes follow 1 ms apart. */
+  | { method: 'POST'; path: string; body: 'batch'; points: number; fixFrom: number };
 
 
 // Each wrk thread runs its own Lua state with one connection, so a thread's token is that connection's token.
@@ -49,17 +52,20 @@ local tokens = {
 ${list}
 }
 local count = 0
+local threads = {}
 function setup(thread)
   count = count + 1
   thread:set("index", count)
+  table.insert(threads, thread)
 end
 function init(args)
   token = tokens[index]
   math.randomseed(index * 7919 + os.time())
   lat = 30 + (index % 100) * 0.01
   lng = 31 + math.floor(index / 100) * 0.01
-  -- Fixes a moment ago, a millisecond apart: in the open shift, and never ahead of the server's clock.
-  fixAt = (os.time() - 10) * 1000
+  -- A millisecond apart from the given time on: in the open shift, after every fix sent before, and (below a
+  -- thousand points a second per connection) never ahead of the server's clock.
+  fixAt = ${kind.method === 'POST' && kind.body === 'batch' ? kind.fixFrom : 0}
   headers = { ["Authorization"] = "Bearer " .. token, ["Content-Type"] = "application/json" }
 end
 function batch()
@@ -83,9 +89,14 @@ function request()
 end
 done = function(summary, latency, requests)
   local e = summary.errors
+  local lastFix = 0
+  for _, t in ipairs(threads) do
+    local at = t:get("fixAt")
+    if at and at > lastFix then lastFix = at end
+  end
   io.write(string.format('WRK {"requests":%d,"duration":%d,"status":%d,"connect":%d,"read":%d,"write":%d,' ..
-    '"timeout":%d,"p50":%f,"p99":%f}\\n', summary.requests, summary.duration, e.status, e.connect, e.read,
-    e.write, e.timeout, latency:percentile(50) / 1000, latency:percentile(99) / 1000))
+    '"timeout":%d,"p50":%f,"p99":%f,"lastFix":%.0f}\\n', summary.requests, summary.duration, e.status, e.connect,
+    e.read, e.write, e.timeout, latency:percentile(50) / 1000, latency:percentile(99) / 1000, lastFix))
 end
 `;
 }
@@ -117,7 +128,7 @@ export async function closedLoop(wrk: string, port: number, tokens: string[], ki
     const failed = r.status! + r.connect! + r.read! + r.write! + r.timeout!;
     return {
       perSecond: (r.requests! - r.status!) / (r.duration! / 1e6), p50: r.p50!, p99: r.p99!, requests: r.requests!, failed,
-      ok: r.requests! - r.status!,
+      ok: r.requests! - r.status!, lastFix: r.lastFix!,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });

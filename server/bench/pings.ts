@@ -6,7 +6,7 @@
 // server has it. Offered load (paced worker threads, latency from each ping's due time): "location_ping" at
 // BENCH_RATE, and the bare route at three times that to show the client is not the limit. Every figure is
 // measured BENCH_REPS times (min / median / max), on 1, 4 and 8 processes with PostgreSQL (DATABASE_URL) and on
-// one process with the embedded database.
+// one process with the embedded database; the servers and the bare route take turns repetition by repetition.
 //
 // Settings: BENCH_SECONDS (per phase, default 5), BENCH_REPS (3), BENCH_PROCESSES ("1,4,8"), BENCH_RATE (10000),
 // BENCH_ONLY (pglite or postgres), BENCH_BASELINE (a git ref: its server is measured beside this one, for
@@ -39,8 +39,8 @@ const PING: RequestKind = { method: 'POST', path: `${API}?action=location_ping`,
  * the 64 KiB body limit with room for the longer numbers a phone may send.
  */
 const BATCH_SIZES = (process.env.BENCH_BATCH ?? '100,250').split(',').map(Number);
-const batchOf = (points: number): RequestKind =>
-  ({ method: 'POST', path: `${API}?action=location_batch`, body: 'batch', points });
+const batchOf = (points: number, fixFrom: number): RequestKind =>
+  ({ method: 'POST', path: `${API}?action=location_batch`, body: 'batch', points, fixFrom });
 const ME: RequestKind = { method: 'GET', path: `${API}?action=me` };
 const READ: RequestKind = { method: 'GET', path: `${API}?action=shift` };
 
@@ -245,9 +245,15 @@ async function settle(port: number, token: string): Promise<void> {
 
 interface Intake {
   ok: number;
+  /** The newest fix time sent in a batch so far: the next batch phase starts after it. */
+  lastFix: number;
 }
 
-/** The phases of one server start, REPS times; counts the points it was told were stored. */
+/**
+ * One repetition of every phase on a fresh start of the server; counts the points it was told were stored. Each
+ * repetition starts the server again, so that the builds and the bare route take turns through the run and a
+ * machine that gets busier or quieter weighs on all of them alike.
+ */
 async function measureServer(wrk: string, target: Target, db: Database, processes: number, workDir: string,
   intake: Intake): Promise<void> {
   const server = await startTarget(target, db, processes, workDir);
@@ -261,54 +267,55 @@ async function measureServer(wrk: string, target: Target, db: Database, processe
     // Warm-up: JIT, connection pools, plans.
     intake.ok += (await closedLoop(wrk, server.port, db.tokens, PING, 2)).ok;
     const settled = <T>(m: T) => settle(server.port, db.tokens[0]!).then(() => m);
-    for (let rep = 0; rep < REPS; rep++) {
-      const ping = await settled(await closedLoop(wrk, server.port, db.tokens, PING, SECONDS));
-      intake.ok += ping.ok;
-      record({ ...base, phase: 'location_ping, closed loop', unit: 'pings/s' } as Row, ping);
-      record({ ...base, phase: '"me", closed loop', unit: 'req/s' } as Row,
-        await settled(await closedLoop(wrk, server.port, db.tokens, ME, SECONDS)));
-      record({ ...base, phase: '"shift" read, closed loop', unit: 'req/s' } as Row,
-        await settled(await closedLoop(wrk, server.port, db.tokens, READ, SECONDS)));
-      if (db.label === 'PostgreSQL') {
-        const offered = await settled(await paced(server.port, db.tokens, PING, RATE, SECONDS));
-        intake.ok += offered.ok;
-        record({ ...base, phase: `location_ping at ${fmt(RATE)}/s offered`, unit: 'pings/s' } as Row, offered);
-      }
+    const ping = await settled(await closedLoop(wrk, server.port, db.tokens, PING, SECONDS));
+    intake.ok += ping.ok;
+    record({ ...base, phase: 'location_ping, closed loop', unit: 'pings/s' } as Row, ping);
+    record({ ...base, phase: '"me", closed loop', unit: 'req/s' } as Row,
+      await settled(await closedLoop(wrk, server.port, db.tokens, ME, SECONDS)));
+    record({ ...base, phase: '"shift" read, closed loop', unit: 'req/s' } as Row,
+      await settled(await closedLoop(wrk, server.port, db.tokens, READ, SECONDS)));
+    if (db.label === 'PostgreSQL') {
+      const offered = await settled(await paced(server.port, db.tokens, PING, RATE, SECONDS));
+      intake.ok += offered.ok;
+      record({ ...base, phase: `location_ping at ${fmt(RATE)}/s offered`, unit: 'pings/s' } as Row, offered);
     }
     // Batches last: on the embedded database a batch phase leaves a backlog that would weigh on any phase after it.
-    // Their fixes start ten seconds back (see the Lua script): waiting that long first keeps them newer than every
-    // ping before them, so each build appends its batches instead of recounting however many pings it took.
-    if (hasBatch) await new Promise((r) => setTimeout(r, 11_000));
-    for (let rep = 0; rep < REPS; rep++) {
-      for (const points of hasBatch ? BATCH_SIZES : []) {
-        const batch = await settled(await closedLoop(wrk, server.port, db.tokens, batchOf(points), SECONDS));
-        intake.ok += batch.ok * points;
-        record({ ...base, phase: `location_batch (${points} points), closed loop`, unit: 'points/s',
-          scale: points } as Row, batch);
-      }
+    // Their fixes start a second ahead of the clock (the server takes up to two minutes), or after the newest fix
+    // of the phase before: newer than every ping and point so far, so each build appends its batches instead of
+    // recounting however many points the shift holds.
+    for (const points of hasBatch ? BATCH_SIZES : []) {
+      const kind = batchOf(points, Math.max(Date.now() + 1_000, intake.lastFix + 1));
+      const batch = await settled(await closedLoop(wrk, server.port, db.tokens, kind, SECONDS));
+      intake.lastFix = Math.max(intake.lastFix, batch.lastFix ?? 0);
+      intake.ok += batch.ok * points;
+      record({ ...base, phase: `location_batch (${points} points), closed loop`, unit: 'points/s',
+        scale: points } as Row, batch);
     }
   } finally {
     await server.stop();
   }
 }
 
+/** One repetition on the bare route, on a fresh start of its processes. */
 async function measureBare(wrk: string, processes: number, tokens: string[], workDir: string): Promise<void> {
   const bare = await startBare(processes, workDir);
   try {
     const base = { target: 'bare Fastify route', database: '—', processes };
     await closedLoop(wrk, bare.port, tokens, PING, 2);
-    for (let rep = 0; rep < REPS; rep++) {
-      record({ ...base, phase: 'location_ping, closed loop', unit: 'req/s' } as Row,
-        await closedLoop(wrk, bare.port, tokens, PING, SECONDS));
-      if (processes === Math.max(...PROCESSES)) {
-        record({ ...base, phase: `paced client check at ${fmt(3 * RATE)}/s offered`, unit: 'req/s' } as Row,
-          await paced(bare.port, tokens, PING, 3 * RATE, SECONDS));
-      }
+    record({ ...base, phase: 'location_ping, closed loop', unit: 'req/s' } as Row,
+      await closedLoop(wrk, bare.port, tokens, PING, SECONDS));
+    if (processes === Math.max(...PROCESSES)) {
+      record({ ...base, phase: `paced client check at ${fmt(3 * RATE)}/s offered`, unit: 'req/s' } as Row,
+        await paced(bare.port, tokens, PING, 3 * RATE, SECONDS));
     }
   } finally {
     await bare.stop();
   }
 }
+
+/** The turn of each server in one repetition: rotated, so that none is always first or last. */
+const inTurn = <T>(items: readonly T[], rep: number): T[] =>
+  items.map((_, i) => items[(i + rep) % items.length]!);
 
 function printTable(): void {
   console.log('\n== Figures (min / median / max of the repetitions; p99 is the median run\'s)');
@@ -397,15 +404,21 @@ try {
     for (const t of targets) dbs.set(t.label, await prepare(t, 'postgres', workDir));
     try {
       for (const n of PROCESSES) {
-        await measureBare(wrk, n, dbs.get(targets[0]!.label)!.tokens, workDir);
-        for (const t of targets) {
-          const seen = intake.get(`${t.label} PostgreSQL`) ?? { ok: 0 };
-          intake.set(`${t.label} PostgreSQL`, seen);
-          try {
-            await measureServer(wrk, t, dbs.get(t.label)!, n, workDir, seen);
-          } catch (err) {
-            // One configuration that fails (a start-up too slow on a busy machine) must not lose the others.
-            failures.push(`${t.label}, PostgreSQL, ${n} processes: ${(err as Error).message.split('\n')[0]}`);
+        for (let rep = 0; rep < REPS; rep++) {
+          for (const who of inTurn<Target | null>([null, ...targets], rep)) {
+            if (who === null) {
+              await measureBare(wrk, n, dbs.get(targets[0]!.label)!.tokens, workDir);
+              continue;
+            }
+            const key = `${who.label} PostgreSQL`;
+            const seen = intake.get(key) ?? { ok: 0, lastFix: 0 };
+            intake.set(key, seen);
+            try {
+              await measureServer(wrk, who, dbs.get(who.label)!, n, workDir, seen);
+            } catch (err) {
+              // One configuration that fails (a start-up too slow on a busy machine) must not lose the others.
+              failures.push(`${who.label}, PostgreSQL, ${n} processes: ${(err as Error).message.split('\n')[0]}`);
+            }
           }
         }
       }
@@ -420,12 +433,19 @@ try {
     console.log('DATABASE_URL is not set: PostgreSQL skipped.');
   }
   if (ONLY !== 'postgres') {
-    for (const t of targets) {
-      const db = await prepare(t, 'pglite', workDir);
-      const seen = { ok: 0 };
-      await measureServer(wrk, t, db, 1, workDir, seen);
-      console.log(`${t.label}, embedded: ${fmt(await db.countPoints())} points stored, ${fmt(seen.ok)} acknowledged`);
-      await db.close();
+    const dbs = new Map<string, Database>();
+    for (const t of targets) dbs.set(t.label, await prepare(t, 'pglite', workDir));
+    const seen = new Map(targets.map((t) => [t.label, { ok: 0, lastFix: 0 }]));
+    try {
+      for (let rep = 0; rep < REPS; rep++) {
+        for (const t of inTurn(targets, rep)) await measureServer(wrk, t, dbs.get(t.label)!, 1, workDir, seen.get(t.label)!);
+      }
+      for (const t of targets) {
+        console.log(`${t.label}, embedded: ${fmt(await dbs.get(t.label)!.countPoints())} points stored, ` +
+          `${fmt(seen.get(t.label)!.ok)} acknowledged`);
+      }
+    } finally {
+      for (const db of dbs.values()) await db.close();
     }
   }
 } finally {
