@@ -168,7 +168,7 @@ function plainAggregate(db: Kysely<Database>, q: Record<string, string>) {
 async function runOn(label: string, database: DatabaseHandle): Promise<boolean> {
   const config: Config = {
     port: 0, host: '127.0.0.1', databaseUrl: null, dataDir: path.join(os.tmpdir(), 'zorvan-bench-unused'),
-    adminEmail: null, adminPassword: null, timeZone: TIME_ZONE, corsOrigins: DEFAULT_CORS_ORIGINS, tls: null,
+    adminEmail: null, adminPassword: null, adminPasswordHint: null, timeZone: TIME_ZONE, corsOrigins: DEFAULT_CORS_ORIGINS, tls: null,
     webDir: path.join(os.tmpdir(), 'zorvan-bench-no-web-app'), trustProxy: false, logLevel: 'silent',
   };
   const built = await buildApp(config, { database, logLevel: 'silent' });
