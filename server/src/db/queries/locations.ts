@@ -275,28 +275,49 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
       from (values ${values}) as v(id, counted, km) where lp.id = v.id`.execute(db);
   }
   const newest = rows.at(-1);
+  // Only the points from `since` on can have changed: the shift and its trips move by what they changed, rather
+  // than by summing every point of the shift again on each batch of a phone coming back online.
+  const change = (inWindow: (at: Date) => boolean) => rows.reduce((sum, r, i) =>
+    (inWindow(r.recorded_at) ? sum + decisions[i]!.km - (r.km ?? 0) : sum), 0);
+  const distance = legacy
+    ? sql`(select coalesce(sum(km), 0)::float8 from location_points where shift_id = ${shiftId})`
+    : sql`distance_km + ${change(() => true)}::float8`;
   await sql`
     update shifts set
-      distance_km = (select coalesce(sum(km), 0)::float8 from location_points where shift_id = ${shiftId}),
+      distance_km = ${distance},
       counted_lat = ${last?.lat ?? null}::float8, counted_lng = ${last?.lng ?? null}::float8,
       counted_at = ${last?.at ?? null}::timestamptz
       ${newest ? sql`, last_lat = ${newest.lat}::float8, last_lng = ${newest.lng}::float8,
         last_accuracy = ${newest.accuracy}::float8, last_at = ${newest.recorded_at}::timestamptz` : sql``}
     where id = ${shiftId}
   `.execute(db);
-  const from = legacy ? null : since;
-  await sql`
-    update trips t set distance_km = (
-      select coalesce(sum(lp.km), 0)::float8 from shifts s join location_points lp on lp.shift_id = s.id
-      where s.employee_id = t.employee_id
-        and (t.finished_at is null or s.started_at < t.finished_at) and (s.ended_at is null or s.ended_at >= t.started_at)
-        and lp.recorded_at >= t.started_at and (t.finished_at is null or lp.recorded_at < t.finished_at)
-    )
-    where t.employee_id = ${employeeId} and t.status in ('active', 'completed') and t.started_at is not null
-      and t.started_at <= (select coalesce(max(recorded_at), 'infinity') from location_points where shift_id = ${shiftId})
-      and (t.finished_at is null or t.finished_at > coalesce(${from}::timestamptz,
-        (select started_at from shifts where id = ${shiftId})))
-  `.execute(db);
+  if (legacy) {
+    await sql`
+      update trips t set distance_km = (
+        select coalesce(sum(lp.km), 0)::float8 from shifts s join location_points lp on lp.shift_id = s.id
+        where s.employee_id = t.employee_id
+          and (t.finished_at is null or s.started_at < t.finished_at) and (s.ended_at is null or s.ended_at >= t.started_at)
+          and lp.recorded_at >= t.started_at and (t.finished_at is null or lp.recorded_at < t.finished_at)
+      )
+      where t.employee_id = ${employeeId} and t.status in ('active', 'completed') and t.started_at is not null
+        and t.started_at <= (select coalesce(max(recorded_at), 'infinity') from location_points where shift_id = ${shiftId})
+        and (t.finished_at is null or t.finished_at > (select started_at from shifts where id = ${shiftId}))
+    `.execute(db);
+    return;
+  }
+  if (rows.length === 0) return;
+  // A trip counts the points recorded within its span, of whichever shift.
+  const trips = await db.selectFrom('trips').select(['id', 'started_at', 'finished_at'])
+    .where('employee_id', '=', employeeId).where('status', 'in', ['active', 'completed'])
+    .where('started_at', 'is not', null).where('started_at', '<=', newest!.recorded_at)
+    .where((eb) => eb.or([eb('finished_at', 'is', null), eb('finished_at', '>', since)]))
+    .execute();
+  for (const t of trips) {
+    const delta = change((at) => at >= t.started_at! && (t.finished_at === null || at < t.finished_at));
+    if (delta !== 0) {
+      await sql`update trips set distance_km = distance_km + ${delta}::float8 where id = ${t.id}`.execute(db);
+    }
+  }
 }
 
 /** Above this many points a track is thinned: more would not draw any better on a phone. */
