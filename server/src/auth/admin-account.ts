@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { looksLikeEmail, MIN_PASSWORD_LENGTH } from '../config.js';
 import type { Database } from '../db/database.js';
 import { deleteUserSessions } from '../db/queries/sessions.js';
@@ -14,7 +14,9 @@ export const DEFAULT_ADMIN_NAME = 'مدير النظام';
 export async function setAdministrator(
   db: Kysely<Database>,
   account: { email: string; password: string; name?: string | null },
-): Promise<'created' | 'reset'> {
+  /** Asked in the same transaction, under the advisory lock named `lock`: when it says no, nothing is written ('kept'). */
+  onlyIf?: { lock: string; proceed: (trx: Kysely<Database>) => Promise<boolean> },
+): Promise<'created' | 'reset' | 'kept'> {
   const email = account.email.trim().toLowerCase();
   if (!looksLikeEmail(email)) throw new Error(`Not an e-mail address: ${email}`);
   if (account.password.length < MIN_PASSWORD_LENGTH) {
@@ -22,6 +24,10 @@ export async function setAdministrator(
   }
   const passwordHash = await hashPassword(account.password);
   return db.transaction().execute(async (trx) => {
+    if (onlyIf) {
+      await sql`select pg_advisory_xact_lock(hashtext(${onlyIf.lock}))`.execute(trx);
+      if (!(await onlyIf.proceed(trx))) return 'kept';
+    }
     const existing = await findUserByEmail(trx, email);
     if (existing) {
       await updateUser(trx, existing.id, {

@@ -29,6 +29,25 @@ describe('first administrator', () => {
     expect(() => statSync(path.join(dataDir, 'admin-password.txt'))).toThrow();
   });
 
+  it('is created once when instances on one database start together, and none of them fails', async () => {
+    const other = mkdtempSync(path.join(os.tmpdir(), 'zorvan-boot-'));
+    try {
+      for (const adminPassword of ['from the setting', null]) {
+        await t.db.deleteFrom('users').execute();
+        const results = await Promise.all([dataDir, other, dataDir + '-3'].map((dir) =>
+          ensureFirstAdmin(t.db, { ...t.config, dataDir: dir, adminEmail: 'boss@fleet.test', adminPassword })));
+        expect(results.filter((r) => r.created)).toHaveLength(1);
+        expect(await countUsersWithRole(t.db, 'admin')).toBe(1);
+        // No instance keeps a password file that would not sign in.
+        const files = results.flatMap((r) => (r.passwordFile ? [r.passwordFile] : []));
+        expect(files).toHaveLength(adminPassword === null ? 1 : 0);
+      }
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+      rmSync(dataDir + '-3', { recursive: true, force: true });
+    }
+  });
+
   it('is generated with a random password in an owner-only file when no setting is given', async () => {
     const nested = path.join(dataDir, 'not-yet-there');
     const result = await ensureFirstAdmin(t.db, { ...t.config, dataDir: nested });

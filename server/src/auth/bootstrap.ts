@@ -10,6 +10,7 @@ import { newPassword } from './token.js';
 export const GENERATED_ADMIN_EMAIL = 'admin@zorvan.local';
 export const PASSWORD_FILE_NAME = 'admin-password.txt';
 
+
 export type FirstAdminResult =
   /** An administrator already existed; nothing was changed. */
   | { created: false; passwordFile: string | null }
@@ -28,8 +29,16 @@ export async function ensureFirstAdmin(db: Kysely<Database>, config: Config): Pr
     return { created: false, passwordFile: existsSync(passwordFile) ? passwordFile : null };
   }
   const email = config.adminEmail ?? GENERATED_ADMIN_EMAIL;
+  // Instances starting on one database at the same moment take turns, and only the first creates it: a later
+  // one would otherwise fail on the e-mail taken, or reset the password another one just gave out.
+  const firstOnly = {
+    lock: 'zorvan-first-admin',
+    proceed: async (trx: Kysely<Database>) => (await countUsersWithRole(trx, 'admin')) === 0,
+  };
   if (config.adminPassword !== null) {
-    await setAdministrator(db, { email, password: config.adminPassword });
+    if ((await setAdministrator(db, { email, password: config.adminPassword }, firstOnly)) === 'kept') {
+      return { created: false, passwordFile: null };
+    }
     return { created: true, email, passwordFrom: 'setting', passwordFile: null };
   }
 
@@ -44,7 +53,10 @@ export async function ensureFirstAdmin(db: Kysely<Database>, config: Config): Pr
     { flag: 'wx', mode: 0o600 },
   );
   try {
-    await setAdministrator(db, { email, password });
+    if ((await setAdministrator(db, { email, password }, firstOnly)) === 'kept') {
+      unlinkSync(passwordFile);
+      return { created: false, passwordFile: null };
+    }
   } catch (err) {
     unlinkSync(passwordFile);
     throw err;
