@@ -2,20 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../../http/messages.js';
+import { type Fix, fixBody, plus } from '../../testing/fixes.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 import { countTrack } from './distance.js';
 
 let clock = new Date('2027-06-01T08:00:00Z');
-const plus = (d: Date, seconds: number) => new Date(d.getTime() + seconds * 1000);
-const wire = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
 
-interface Fix {
-  at: Date;
-  lat: number;
-  lng: number;
-  accuracy: number;
-  point_id: string;
-}
 
 // Pings that arrive together share one statement; each must get exactly the answer and the counting it would
 // have got alone.
@@ -29,8 +21,7 @@ describe('pings that arrive together', () => {
   afterAll(() => t.close());
 
   const ping = (token: string | null, body: Record<string, unknown>) => t.call('location_ping', { token, body });
-  const body = (f: Fix) => ({ point_id: f.point_id, lat: f.lat, lng: f.lng, accuracy: f.accuracy,
-    recorded_at: wire(f.at) });
+  const body = fixBody;
   const onShift = async () => {
     const s = await t.signIn('employee');
     expect((await t.call('shift_start', { token: s.token, body: {} })).status).toBe(200);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Fix, fixBody, plus, wire } from '../../testing/fixes.js';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
 import { haversineKm } from './distance.js';
 import { MAX_BATCH_POINTS } from './location-batch.js';
@@ -11,8 +12,6 @@ const at = (iso: string) => new Date(iso);
 const setClock = (d: Date) => {
   clock = d;
 };
-const wire = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
-const plus = (d: Date, seconds: number) => new Date(d.getTime() + seconds * 1000);
 
 /** Deterministic shuffle (a small LCG), so a failure can be replayed. */
 function shuffled<T>(items: readonly T[], seed: number): T[] {
@@ -26,13 +25,6 @@ function shuffled<T>(items: readonly T[], seed: number): T[] {
   return out;
 }
 
-interface Fix {
-  at: Date;
-  lat: number;
-  lng: number;
-  accuracy: number;
-  point_id: string;
-}
 
 describe('positions from the field', () => {
   let t: TestApp;
@@ -45,8 +37,7 @@ describe('positions from the field', () => {
   afterAll(() => t.close());
 
   const post = (action: string, token: string, body: unknown = {}) => t.call(action, { token, body });
-  const body = (f: Fix) => ({ point_id: f.point_id, lat: f.lat, lng: f.lng, accuracy: f.accuracy,
-    recorded_at: wire(f.at) });
+  const body = fixBody;
   const shiftOf = async (employeeId: number) => t.db.selectFrom('shifts').selectAll()
     .where('employee_id', '=', employeeId).orderBy('id', 'desc').executeTakeFirstOrThrow();
   const countedFlags = async (shiftId: number) => (await t.db.selectFrom('location_points')
