@@ -215,15 +215,16 @@ export class PingBatcher {
         for (const w of batch) w.reject(err);
         return;
       }
-      await Promise.all(batch.map((w) => this.alone(w)));
+      for (const w of batch) void this.alone(w);
       return;
     }
-    await Promise.all(batch.map((w, i) => {
+    // The follow-ups run outside this statement's slot: one may wait for a busy shift's lock, and the slot must
+    // not wait with it.
+    batch.forEach((w, i) => {
       const outcome = outcomes[i]!;
-      if (outcome === 'alone') return this.alone(w);
-      w.resolve(outcome);
-      return undefined;
-    }));
+      if (outcome === 'alone') void this.alone(w);
+      else w.resolve(outcome);
+    });
   }
 
   private async alone(w: Waiting): Promise<void> {
