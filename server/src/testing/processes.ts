@@ -14,6 +14,15 @@ export interface ScratchPostgres {
  */
 export async function scratchPostgres(baseUrl: string): Promise<ScratchPostgres> {
   const name = `zorvan_scratch_${randomBytes(5).toString('hex')}`;
+  const dropping = (statement: string) => async () => {
+    const c = new pg.Client({ connectionString: baseUrl });
+    await c.connect();
+    try {
+      await c.query(statement);
+    } finally {
+      await c.end();
+    }
+  };
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
   try {
@@ -22,15 +31,7 @@ export async function scratchPostgres(baseUrl: string): Promise<ScratchPostgres>
     u.pathname = `/${name}`;
     return {
       url: u.toString(),
-      async drop() {
-        const c = new pg.Client({ connectionString: baseUrl });
-        await c.connect();
-        try {
-          await c.query(`drop database if exists ${name} with (force)`);
-        } finally {
-          await c.end();
-        }
-      },
+      drop: dropping(`drop database if exists ${name} with (force)`),
     };
   } catch (err) {
     if ((err as { code?: string }).code !== '42501') throw err;
@@ -39,15 +40,7 @@ export async function scratchPostgres(baseUrl: string): Promise<ScratchPostgres>
     u.searchParams.set('options', `-c search_path=${name}`);
     return {
       url: u.toString(),
-      async drop() {
-        const c = new pg.Client({ connectionString: baseUrl });
-        await c.connect();
-        try {
-          await c.query(`drop schema if exists ${name} cascade`);
-        } finally {
-          await c.end();
-        }
-      },
+      drop: dropping(`drop schema if exists ${name} cascade`),
     };
   } finally {
     await admin.end();
