@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.js';
 import { connectDatabase } from '../src/db/connect.js';
-import { MSG } from '../src/http/messages.js';
+import { MSG } from '../src/messages.js';
 import { driversOnShift, flood, percentile } from '../src/testing/flood.js';
 import { testConfig } from '../src/testing/test-app.js';
 

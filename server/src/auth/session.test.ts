@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { connectDatabase, type DatabaseHandle } from '../db/connect.js';
 import { insertUser } from '../db/queries/users.js';
-import { MSG } from '../http/messages.js';
+import { MSG } from '../messages.js';
 import { testConfig } from '../testing/test-app.js';
 import { startSession } from './session.js';
 import { hashToken } from './token.js';

@@ -4,7 +4,7 @@ import {
   deleteIdleSessions, deleteSessionById, deleteSessionByTokenHash, findSessionByTokenHash, insertSession, touchSession,
 } from '../db/queries/sessions.js';
 import { ApiError, type SessionUser } from '../http/action.js';
-import { MSG } from '../http/messages.js';
+import { MSG } from '../messages.js';
 import { type Role, roleAllowed } from './roles.js';
 import { hashToken, newToken } from './token.js';
 

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuiltApp } from '../app.js';
-import { MSG } from '../http/messages.js';
+import { MSG } from '../messages.js';
 import { driversOnShift } from '../testing/flood.js';
 import { createOwnPostgres, freePort, type OwnPostgres, postgresBin } from '../testing/own-postgres.js';
 import { killServer, startServer } from '../testing/server-process.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './action.js';
 import { Admission, ClientGoneError } from './admission.js';
-import { MSG } from './messages.js';
+import { MSG } from '../messages.js';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,5 +1,5 @@
 import { ApiError } from './action.js';
-import { MSG } from './messages.js';
+import { MSG } from '../messages.js';
 
 export interface AdmissionOptions {
   /** Database work allowed at once: the pool's size on PostgreSQL, a few on the embedded database. */

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRawReply, rawExchange } from '../testing/raw-http.js';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
-import { MSG } from './messages.js';
+import { MSG } from '../messages.js';
 
 const ARABIC = /[\u0600-\u06FF]/;
 

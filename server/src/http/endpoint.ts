@@ -8,7 +8,7 @@ import {
   type ActionContext, type ActionDef, ApiError, type AppServices, JsonText, type SessionUser,
 } from './action.js';
 import { refuseUnstorableTexts } from './input.js';
-import { MSG } from './messages.js';
+import { MSG } from '../messages.js';
 
 export const API_PATH = '/api/api.php';
 

@@ -1,7 +1,7 @@
 import { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { ApiError } from './action.js';
 import { ClientGoneError } from './admission.js';
-import { MSG } from './messages.js';
+import { MSG } from '../messages.js';
 
 // Fastify's own refusals (parsers, body limit, media type) get Arabic texts like every other refusal.
 const CLIENT_ERROR_TEXT: Record<number, string> = {

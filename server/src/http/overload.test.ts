@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driversOnShift, flood } from '../testing/flood.js';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
-import { MSG } from './messages.js';
+import { MSG } from '../messages.js';
 
 describe('a closed-loop flood of 200 drivers, each on its own connection', () => {
   let t: TestApp;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../auth/token.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
 
 const DAY = 24 * 60 * 60_000;

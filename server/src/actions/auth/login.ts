@@ -2,7 +2,7 @@ import { verifyAgainstNothing, verifyPassword } from '../../auth/password.js';
 import { startSession } from '../../auth/session.js';
 import { findUserByEmail } from '../../db/queries/users.js';
 import { ApiError, defineAction } from '../../http/action.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 import { userRecord } from './records.js';
 
 /** "login": e-mail and password for a new session token. */

@@ -1,6 +1,6 @@
 import { findUserById } from '../../db/queries/users.js';
 import { ApiError, defineAction } from '../../http/action.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 import { userRecord } from './records.js';
 
 /** "me": the signed-in account, read at start-up to confirm a stored token. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../auth/password.js';
 import { connectDatabase, type DatabaseHandle } from '../../db/connect.js';
 import { insertUser } from '../../db/queries/users.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 import { killServer, type ServerProcess, startServer } from '../../testing/server-process.js';
 import { scratchPostgres, type ScratchPostgres } from '../../testing/processes.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';

@@ -1,7 +1,7 @@
 import { insertFinanceAudit, lockTrip, setTripCollection } from '../../db/queries/finance.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { oneOf, requiredId, text } from '../../http/input.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 
 export const REASON_MAX = 500;
 

@@ -1,7 +1,7 @@
 import { financeAuditOf, tripExists } from '../../db/queries/finance.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { requiredId } from '../../http/input.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 import { auditRecord } from './records.js';
 
 /** "finance_audit": a trip's collection corrections, newest first. */

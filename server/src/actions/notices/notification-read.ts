@@ -1,7 +1,7 @@
 import { markRead } from '../../db/queries/notifications.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { requiredId } from '../../http/input.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 
 /** "notification_read": marks one of the caller's own notifications as read. */
 export const notificationRead = defineAction({

@@ -6,7 +6,7 @@ import { insertUser, updateUser } from '../../db/queries/users.js';
 import type { UserUpdate } from '../../db/database.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { invalid, optionalId, text } from '../../http/input.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 import { hoursClock } from '../shifts/records.js';
 import { isUniqueViolation } from './records.js';
 

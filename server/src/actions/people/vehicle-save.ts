@@ -3,7 +3,7 @@ import { lockEmployee } from '../../db/queries/employees.js';
 import { insertVehicle, lockVehicle, updateVehicle, vehicleOfEmployee } from '../../db/queries/vehicles.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { asciiDigits, oneOf, optionalId, text } from '../../http/input.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 import { isUniqueViolation, vehicleName } from './records.js';
 
 /** The vehicle file's text fields with the names the form gives them. */

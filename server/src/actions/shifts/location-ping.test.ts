@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../auth/token.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 import { arabicError, createTestApp, logCapture, type TestApp } from '../../testing/test-app.js';
 import { SHIFT_MSG } from './messages.js';
 

@@ -2,7 +2,7 @@ import { acceptSession, authorize, sessionCheckParams, sessionKey } from '../../
 import { storePoints } from '../../db/queries/locations.js';
 import { touchOpenShift } from '../../db/queries/shifts.js';
 import { ApiError, defineAction } from '../../http/action.js';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 import { SHIFT_MSG } from './messages.js';
 import { checkNotAhead, readPosition } from './position-input.js';
 

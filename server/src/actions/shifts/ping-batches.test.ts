@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG } from '../../http/messages.js';
+import { MSG } from '../../messages.js';
 import { type Fix, fixBody, plus } from '../../testing/fixes.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 import { countTrack } from './distance.js';
