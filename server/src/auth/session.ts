@@ -3,7 +3,8 @@ import type { Database } from '../db/database.js';
 import {
   deleteIdleSessions, deleteSessionById, deleteSessionByTokenHash, findSessionByTokenHash, insertSession, touchSession,
 } from '../db/queries/sessions.js';
-import { ApiError, type SessionUser } from '../http/action.js';
+import { ApiError } from '../api-error.js';
+import { type SessionUser } from '../http/action.js';
 import { MSG } from '../messages.js';
 import { type Role, roleAllowed } from './roles.js';
 import { hashToken, newToken } from './token.js';

@@ -79,15 +79,3 @@ export type ActionTable = Record<string, ActionDef>;
 export function defineAction<I>(def: ActionDef<I>): ActionDef<I> {
   return def;
 }
-
-/** A refusal with a finished Arabic message that the app shows unchanged. */
-export class ApiError extends Error {
-  constructor(
-    public readonly status: number,
-    message: string,
-    public readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}

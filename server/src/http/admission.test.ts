@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './action.js';
+import { ApiError } from '../api-error.js';
 import { Admission, ClientGoneError } from './admission.js';
 import { MSG } from '../messages.js';
 

@@ -1,4 +1,4 @@
-import { ApiError } from './action.js';
+import { ApiError } from '../api-error.js';
 import { MSG } from '../messages.js';
 
 export interface AdmissionOptions {

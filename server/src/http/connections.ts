@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { ApiError } from './action.js';
+import { ApiError } from '../api-error.js';
 import { MSG } from '../messages.js';
 
 /** How long a client may take at each stage before its socket is closed. */

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arabicError, createTestApp, logCapture, type TestApp } from '../testing/test-app.js';
-import { ApiError, defineAction } from './action.js';
+import { ApiError } from '../api-error.js';
+import { defineAction } from './action.js';
 import { MSG } from '../messages.js';
 
 // Test-only actions, passed through buildApp's extraActions: the shipped registry has none of them.

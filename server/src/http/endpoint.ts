@@ -4,9 +4,8 @@ import { authorize, bearerToken } from '../auth/session.js';
 import type { Config } from '../config.js';
 import { isDatabaseUnavailable } from '../db/connect.js';
 import type { Database } from '../db/database.js';
-import {
-  type ActionContext, type ActionDef, ApiError, type AppServices, JsonText, type SessionUser,
-} from './action.js';
+import { ApiError } from '../api-error.js';
+import { type ActionContext, type ActionDef, type AppServices, JsonText, type SessionUser } from './action.js';
 import { refuseUnstorableTexts } from './input.js';
 import { MSG } from '../messages.js';
 

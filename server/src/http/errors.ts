@@ -1,5 +1,5 @@
 import { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
-import { ApiError } from './action.js';
+import { ApiError } from '../api-error.js';
 import { ClientGoneError } from './admission.js';
 import { MSG } from '../messages.js';
 

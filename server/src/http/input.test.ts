@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './action.js';
+import { ApiError } from '../api-error.js';
 import { bool, oneOf, optionalDate, optionalId, optionalNumber, optionalUtcTime, parseMoneyText, requiredId, text } from './input.js';
 
 function refusal(fn: () => unknown): string {

@@ -1,4 +1,4 @@
-import { ApiError } from './action.js';
+import { ApiError } from '../api-error.js';
 
 // Input readers shared by the actions. `label` is the Arabic name of the field as the user knows it;
 // messages are phrased around "قيمة ..." so that they read correctly whatever the label's gender.

@@ -1,7 +1,8 @@
 import { verifyAgainstNothing, verifyPassword } from '../../auth/password.js';
 import { startSession } from '../../auth/session.js';
 import { findUserByEmail } from '../../db/queries/users.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { MSG } from '../../messages.js';
 import { userRecord } from './records.js';
 

@@ -1,5 +1,6 @@
 import { findUserById } from '../../db/queries/users.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { MSG } from '../../messages.js';
 import { userRecord } from './records.js';
 

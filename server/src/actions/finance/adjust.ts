@@ -1,5 +1,6 @@
 import { insertFinanceAudit, lockTrip, setTripCollection } from '../../db/queries/finance.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { oneOf, requiredId, text } from '../../http/input.js';
 import { MSG } from '../../messages.js';
 

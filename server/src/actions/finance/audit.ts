@@ -1,5 +1,6 @@
 import { financeAuditOf, tripExists } from '../../db/queries/finance.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { requiredId } from '../../http/input.js';
 import { MSG } from '../../messages.js';
 import { auditRecord } from './records.js';

@@ -1,6 +1,7 @@
 import { COLLECTION_STATUSES, PAYMENT_METHODS } from '../../db/database.js';
 import { financeItemsJson, financeSums } from '../../db/queries/finance.js';
-import { ApiError, defineAction, JsonText } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction, JsonText } from '../../http/action.js';
 import { missing, oneOf, optionalDate, optionalId } from '../../http/input.js';
 import { employeeFinanceRecord, totalsRecord } from './records.js';
 

@@ -1,6 +1,7 @@
 import { enabledEmployeeIds, lockEmployee } from '../../db/queries/employees.js';
 import { insertNotifications } from '../../db/queries/notifications.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { optionalId, text } from '../../http/input.js';
 
 export const MSG_RECIPIENT_NOT_FOUND = 'الموظف المختار غير موجود';

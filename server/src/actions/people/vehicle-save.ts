@@ -1,7 +1,8 @@
 import { VEHICLE_STATUSES, type VehicleStatus } from '../../db/database.js';
 import { lockEmployee } from '../../db/queries/employees.js';
 import { insertVehicle, lockVehicle, updateVehicle, vehicleOfEmployee } from '../../db/queries/vehicles.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { asciiDigits, oneOf, optionalId, text } from '../../http/input.js';
 import { MSG } from '../../messages.js';
 import { isUniqueViolation, vehicleName } from './records.js';

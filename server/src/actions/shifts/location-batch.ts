@@ -1,5 +1,6 @@
 import { storePoints } from '../../db/queries/locations.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { SHIFT_MSG } from './messages.js';
 import { checkNotAhead, forPoint, readPosition } from './position-input.js';
 

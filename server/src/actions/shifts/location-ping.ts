@@ -1,7 +1,8 @@
 import { acceptSession, authorize, sessionCheckParams, sessionKey } from '../../auth/session.js';
 import { storePoints } from '../../db/queries/locations.js';
 import { touchOpenShift } from '../../db/queries/shifts.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { MSG } from '../../messages.js';
 import { SHIFT_MSG } from './messages.js';
 import { checkNotAhead, readPosition } from './position-input.js';

@@ -1,5 +1,5 @@
 import type { NewPosition } from '../../db/queries/locations.js';
-import { ApiError } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
 import { invalid, missing, optionalUtcTime } from '../../http/input.js';
 import { SHIFT_MSG } from './messages.js';
 

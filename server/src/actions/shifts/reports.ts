@@ -1,5 +1,6 @@
 import { employeeReport, vehicleReport } from '../../db/queries/reports.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { optionalDate } from '../../http/input.js';
 import { EARTH_RADIUS_KM } from './distance.js';
 import { hours, hoursClock, km } from './records.js';

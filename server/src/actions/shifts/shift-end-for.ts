@@ -1,5 +1,6 @@
 import { endShiftAtLastSign, hasActiveTrip, lockOpenShiftById } from '../../db/queries/shifts.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { requiredId } from '../../http/input.js';
 import { SHIFT_MSG } from './messages.js';
 

@@ -1,5 +1,6 @@
 import { closeOpenShift, hasActiveTrip, lockOpenShift } from '../../db/queries/shifts.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { SHIFT_MSG } from './messages.js';
 
 /**

@@ -1,5 +1,6 @@
 import { touchOpenShift } from '../../db/queries/shifts.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { SHIFT_MSG } from './messages.js';
 
 /** "shift_heartbeat": the phone of the open shift is alive. */

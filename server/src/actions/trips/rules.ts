@@ -1,5 +1,5 @@
 import type { CollectionStatus, PaymentMethod, TripStatus } from '../../db/database.js';
-import { ApiError } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
 import { optionalNumber } from '../../http/input.js';
 
 type Raw = Record<string, unknown>;

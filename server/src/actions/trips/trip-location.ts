@@ -1,5 +1,6 @@
 import { findTripRow, lockTrip, updateTrip } from '../../db/queries/trips.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { requiredId, requiredNumber, text } from '../../http/input.js';
 import { tripRecord } from './records.js';
 import { TRIP_NOT_FOUND } from './rules.js';

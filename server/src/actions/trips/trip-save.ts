@@ -1,6 +1,7 @@
 import { PAYMENT_METHODS, type TripUpdate } from '../../db/database.js';
 import { findEnabledEmployee, findTripRow, insertTrip, lockTrip, updateTrip } from '../../db/queries/trips.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { invalid, oneOf, optionalId, optionalUtcTime, parseMoneyText, requiredId, text } from '../../http/input.js';
 import { tripRecord } from './records.js';
 import { notEditableMessage, openCollectionStatus, optionalPoint, TRIP_NOT_FOUND } from './rules.js';

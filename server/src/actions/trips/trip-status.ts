@@ -2,7 +2,8 @@ import { type Trip, TRIP_STATUSES, type TripUpdate } from '../../db/database.js'
 import {
   findLinkedVehicleId, findOtherActiveTrip, findTripRow, lockEmployeeForTripStart, lockTrip, updateTrip,
 } from '../../db/queries/trips.js';
-import { type ActionContext, ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { type ActionContext, defineAction } from '../../http/action.js';
 import { invalid, oneOf, requiredId, text } from '../../http/input.js';
 import { tripRecord } from './records.js';
 import { collectionDue, notEditableMessage, TRIP_NOT_FOUND } from './rules.js';

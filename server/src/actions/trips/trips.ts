@@ -1,5 +1,6 @@
 import { listTrips, listTripsPage, type TripListPosition } from '../../db/queries/trips.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { invalid, text } from '../../http/input.js';
 import { tripRecord } from './records.js';
 
