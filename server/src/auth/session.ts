@@ -1,13 +1,20 @@
 import type { Kysely } from 'kysely';
+import { ApiError } from '../api-error.js';
 import type { Database } from '../db/database.js';
 import {
   deleteIdleSessions, deleteSessionById, deleteSessionByTokenHash, findSessionByTokenHash, insertSession, touchSession,
 } from '../db/queries/sessions.js';
-import { ApiError } from '../api-error.js';
-import { type SessionUser } from '../http/action.js';
 import { MSG } from '../messages.js';
 import { type Role, roleAllowed } from './roles.js';
 import { hashToken, newToken } from './token.js';
+
+/** The signed-in account as every action sees it. */
+export interface SessionUser {
+  id: number;
+  name: string;
+  email: string;
+  role: Role;
+}
 
 /** A session ends after 30 days without a request. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;

@@ -2,19 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { SignInThrottle } from '../auth/throttle.js';
 import type { Role } from '../auth/roles.js';
+import type { SessionUser } from '../auth/session.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { PingBatcher } from '../db/queries/ping-batches.js';
 import type { Admission } from './admission.js';
 import type { OutageMonitor } from './outage.js';
-
-/** The signed-in account as every action sees it. */
-export interface SessionUser {
-  id: number;
-  name: string;
-  email: string;
-  role: Role;
-}
 
 /** Per-process state that some actions share (kept per app so tests do not leak into each other). */
 export interface AppServices {
