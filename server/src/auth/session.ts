@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { ApiError } from '../api-error.js';
 import type { Database } from '../db/database.js';
 import {
-  deleteIdleSessions, deleteSessionById, deleteSessionByTokenHash, findSessionByTokenHash, insertSession, touchSession,
+  type CheckedSession, deleteIdleSessions, deleteSessionById, deleteSessionByTokenHash, findSessionByTokenHash,
+  insertSession, touchSession,
 } from '../db/queries/sessions.js';
 import { MSG } from '../messages.js';
 import { type Role, roleAllowed } from './roles.js';
@@ -66,19 +67,6 @@ export async function authorize(db: Kysely<Database>, token: string | null, role
   const user = await authenticate(db, token, now);
   if (!roleAllowed(roles, user.role)) throw new ApiError(403, MSG.forbidden);
   return user;
-}
-
-/**
- * The session as read by a statement that also checks it (see `sessionCheckParams`): the statement has already
- * dropped an expired session and refreshed last_used_at; it only did its own work for an allowed account.
- */
-export interface CheckedSession {
-  user_id: number | null;
-  name: string | null;
-  email: string | null;
-  role: Role | null;
-  enabled: boolean | null;
-  expired: boolean | null;
 }
 
 /** The times such a statement compares last_used_at with: expired before the first, refreshed before the second. */

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { type CountedFix, countTrack } from '../../actions/shifts/distance.js';
-import type { CheckedSession } from '../../auth/session.js';
+import type { CheckedSession } from './sessions.js';
 import type { Database } from '../database.js';
 import { preparedStatement } from '../prepared.js';
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { CheckedSession } from '../../auth/session.js';
+import type { CheckedSession } from './sessions.js';
 import { isDatabaseUnavailable } from '../connect.js';
 import type { Database } from '../database.js';
 import { preparedStatement } from '../prepared.js';

@@ -13,6 +13,20 @@ export interface SessionWithUser {
   enabled: boolean;
 }
 
+/**
+ * The session as read by a statement that also checks it (see `sessionCheckParams` in auth/session.ts): the
+ * statement has already dropped an expired session and refreshed last_used_at; it only did its own work for an
+ * allowed account (`acceptSession` refuses the rest).
+ */
+export interface CheckedSession {
+  user_id: number | null;
+  name: string | null;
+  email: string | null;
+  role: Role | null;
+  enabled: boolean | null;
+  expired: boolean | null;
+}
+
 const sessionByTokenHash = preparedStatement<SessionWithUser>('session_by_token_hash', `
   select s.id as session_id, s.last_used_at, u.id as user_id, u.name, u.email, u.role, u.enabled
   from sessions s join users u on u.id = s.user_id
