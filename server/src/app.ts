@@ -15,7 +15,7 @@ import type { Database } from './db/database.js';
 import { PingBatcher, type PingBatcherOptions } from './db/queries/ping-batches.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { ActionTable, AppServices } from './http/action.js';
-import { Admission, type AdmissionOptions } from './http/admission.js';
+import { Admission, type AdmissionOptions } from './queues/admission.js';
 import { registerEndpoint } from './http/endpoint.js';
 import {
   connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,

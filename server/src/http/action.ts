@@ -6,7 +6,7 @@ import type { SessionUser } from '../auth/session.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { PingBatcher } from '../db/queries/ping-batches.js';
-import type { Admission } from './admission.js';
+import type { Admission } from '../queues/admission.js';
 import type { OutageMonitor } from './outage.js';
 
 /** Per-process state that some actions share (kept per app so tests do not leak into each other). */

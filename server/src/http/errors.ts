@@ -1,6 +1,6 @@
 import { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { ApiError } from '../api-error.js';
-import { ClientGoneError } from './admission.js';
+import { ClientGoneError } from '../queues/admission.js';
 import { MSG } from '../messages.js';
 
 // Fastify's own refusals (parsers, body limit, media type) get Arabic texts like every other refusal.

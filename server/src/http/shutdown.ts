@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Admission } from './admission.js';
+import type { Admission } from '../queues/admission.js';
 
 /** How long requests still being sent (a slow body, say) may take once the server is stopping. */
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
