@@ -12,7 +12,6 @@ import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
 import type { Config } from './config.js';
 import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/connect.js';
 import type { Database } from './db/database.js';
-import { PingBatcher, type PingBatcherOptions } from './db/queries/ping-batches.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { Admission, type AdmissionOptions } from './queues/admission.js';
@@ -25,6 +24,7 @@ import { requestLoggerFactory } from './http/request-logger.js';
 import { registerOps } from './ops/index.js';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.js';
 import { OutageMonitor } from './http/outage.js';
+import { PingBatcher, type PingBatcherOptions } from './queues/ping-batcher.js';
 import { DEFAULT_SHUTDOWN_GRACE_MS, registerStopping, stopServing } from './http/shutdown.js';
 import { addSecurityHeaders, securityHeaderOptions } from './security-headers.js';
 

@@ -5,7 +5,7 @@ import type { Role } from '../auth/roles.js';
 import type { SessionUser } from '../auth/session.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
-import type { PingBatcher } from '../db/queries/ping-batches.js';
+import type { PingBatcher } from '../queues/ping-batcher.js';
 import type { Admission } from '../queues/admission.js';
 import type { OutageMonitor } from './outage.js';
 
