@@ -5,7 +5,8 @@ import { ensureFirstAdmin } from './auth/bootstrap.js';
 import { describeAddress, describeSignIn } from './banner.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { runPrimary, runWorker } from './cluster.js';
-import { DatabaseBusyError, DatabaseStartError } from './db/connect.js';
+import { DatabaseBusyError } from './db/data-lock.js';
+import { DatabaseStartError } from './db/failures.js';
 import { onStopSignals } from './stop-signals.js';
 
 function explainListenError(err: unknown, config: Config): void {

@@ -1,5 +1,5 @@
 import type { Config } from './config.js';
-import { releaseDataLocksNow } from './db/connect.js';
+import { releaseDataLocksNow } from './db/data-lock.js';
 
 /**
  * SIGTERM or Ctrl-C: stop within the grace (plus the database's own close), answering what was received, exit 0.

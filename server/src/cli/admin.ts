@@ -2,7 +2,9 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { setAdministrator } from '../auth/admin-account.js';
 import { looksLikeEmail, MIN_PASSWORD_LENGTH } from '../config.js';
-import { connectDatabase, DatabaseBusyError, targetFromConfig } from '../db/connect.js';
+import { connectDatabase } from '../db/connect.js';
+import { DatabaseBusyError } from '../db/data-lock.js';
+import { targetFromConfig } from '../db/target.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { commandArgs, commandConfig } from './command.js';
 

@@ -1,7 +1,8 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDatabase, DatabaseBusyError, lockDataDir } from '../db/connect.js';
+import { connectDatabase } from '../db/connect.js';
+import { DatabaseBusyError, lockDataDir } from '../db/data-lock.js';
 import { backupFileName, MANUAL_PREFIX, writeFileDurably } from '../ops/backup.js';
 import { requestBackup, ServerNotRunning } from '../ops/control.js';
 import { commandArgs, commandConfig } from './command.js';

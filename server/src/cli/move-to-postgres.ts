@@ -1,7 +1,8 @@
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDatabase, type DatabaseHandle, DatabaseBusyError } from '../db/connect.js';
+import { connectDatabase, type DatabaseHandle } from '../db/connect.js';
+import { DatabaseBusyError } from '../db/data-lock.js';
 import { moveDatabase, MoveVerificationFailed, TargetNotEmpty } from '../ops/move.js';
 import { commandArgs, commandConfig } from './command.js';
 

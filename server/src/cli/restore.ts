@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
-import { DatabaseBusyError, lockDataDir } from '../db/connect.js';
+import { DatabaseBusyError, lockDataDir } from '../db/data-lock.js';
 import { commandArgs, commandConfig } from './command.js';
 
 const USAGE = `Usage: npm run restore -- FILE [--force]

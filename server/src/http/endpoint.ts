@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { authorize, bearerToken, type SessionUser } from '../auth/session.js';
 import type { Config } from '../config.js';
-import { isDatabaseUnavailable } from '../db/connect.js';
+import { isDatabaseUnavailable } from '../db/failures.js';
 import type { Database } from '../db/database.js';
 import { ApiError } from '../api-error.js';
 import { type ActionContext, type ActionDef, type AppServices, JsonText } from './action.js';

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { describeDatabaseError } from '../db/connect.js';
+import { describeDatabaseError } from '../db/failures.js';
 
 /**
  * Tells the log when the database stops answering and when it is back: one warning line each, however many

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { isDatabaseUnavailable } from '../db/connect.js';
+import { isDatabaseUnavailable } from '../db/failures.js';
 import type { Database } from '../db/database.js';
 import { type AppendOutcome, appendPing, type Ping, type PingRules } from '../db/queries/locations.js';
 import { appendPings } from '../db/queries/ping-batches.js';
