@@ -1,8 +1,12 @@
+import { PGlite } from '@electric-sql/pglite';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../testing/test-app.js';
 import type { DatabaseHandle } from './connect.js';
-import { preparedStatement } from './prepared.js';
+import {
+  missingDriverInternals, nameDeclaredStatements, nameDeclaredStatementsOf, preparedStatement,
+} from './prepared.js';
 
 const echo = preparedStatement<{ at: Date; n: number; money: string; maybe: string | null; list: number[] }>(
   'test_echo_types', `
@@ -40,7 +44,7 @@ describe('declared statements', () => {
     expect(rows[0]!.n).toBe(10);
   });
 
-  it.runIf(databaseKind() === 'postgres')('are prepared by name on PostgreSQL', async () => {
+  it('are prepared by name, on either database', async () => {
     const names = await handle.db.connection().execute(async (c) => {
       await echo(c, [new Date(0), 1, '0', null]);
       return (await sql<{ name: string }>`select name from pg_prepared_statements`.execute(c)).rows.map((r) => r.name);
@@ -49,6 +53,25 @@ describe('declared statements', () => {
   });
 });
 
-function databaseKind(): 'postgres' | 'pglite' {
-  return process.env.DATABASE_URL ? 'postgres' : 'pglite';
-}
+// Declared statements drive parts of PGlite and pg that are not their public interface. An upgrade of either that
+// drops one must fail here, naming it, rather than as a slow or broken ping in production.
+describe('the driver internals that declared statements drive', () => {
+  it('are all there in the installed PGlite and pg', async () => {
+    const pglite = new PGlite();
+    try {
+      await pglite.waitReady;
+      const client = new pg.Client() as unknown as pg.PoolClient;
+      expect(missingDriverInternals(pglite, client), 'update db/prepared.ts for the installed PGlite and pg').toEqual([]);
+    } finally {
+      await pglite.close();
+    }
+  });
+
+  it('are named when missing, and refused before any statement runs', () => {
+    const lacking = { execProtocol: () => {}, serializers: {}, parsers: {} } as unknown as PGlite;
+    expect(missingDriverInternals(lacking, null)).toEqual(['PGlite#_runExclusiveTransaction', 'PGlite#_runExclusiveQuery']);
+    expect(() => nameDeclaredStatementsOf(lacking))
+      .toThrow(/need driver internals this install lacks: PGlite#_runExclusiveTransaction, PGlite#_runExclusiveQuery\./);
+    expect(() => nameDeclaredStatements({} as pg.PoolClient)).toThrow(/lacks: pg PoolClient#query\./);
+  });
+});

@@ -22,6 +22,7 @@ export function preparedStatement<R>(name: string, text: string): PreparedStatem
 
 /** Makes a pooled connection send the declared statements by name (hooked to the pool's "connect" event). */
 export function nameDeclaredStatements(client: pg.PoolClient): void {
+  requireDriverInternals(null, client);
   const query = client.query as (...args: unknown[]) => unknown;
   (client as { query: unknown }).query = function namedQuery(this: pg.PoolClient, ...args: unknown[]) {
     const [text, values] = args;
@@ -36,11 +37,46 @@ export function nameDeclaredStatements(client: pg.PoolClient): void {
 type PGliteQuery = PGlite['query'];
 
 /**
+ * The parts of the drivers that declared statements rely on, beyond their documented use: PGlite's exclusive-run
+ * methods, its wire-protocol (de)serialisers and value converters, and a `query` on each pooled pg client that can
+ * be replaced. Each is named with what is missing, so a driver upgrade that drops one fails at start-up in words.
+ */
+export function missingDriverInternals(pglite: PGlite | null, client: pg.PoolClient | null): string[] {
+  const missing: string[] = [];
+  const need = (what: string, value: unknown, kind: 'function' | 'object') => {
+    if (typeof value !== kind || value === null) missing.push(what);
+  };
+  if (pglite !== null) {
+    need('PGlite#execProtocol', pglite.execProtocol, 'function');
+    need('PGlite#_runExclusiveTransaction', pglite._runExclusiveTransaction, 'function');
+    need('PGlite#_runExclusiveQuery', pglite._runExclusiveQuery, 'function');
+    need('PGlite#serializers', pglite.serializers, 'object');
+    need('PGlite#parsers', pglite.parsers, 'object');
+    for (const step of ['parse', 'describe', 'bind', 'execute', 'sync'] as const) {
+      need(`protocol.serialize.${step}`, protocol?.serialize?.[step], 'function');
+    }
+    need('parse.parseDescribeStatementResults', parse?.parseDescribeStatementResults, 'function');
+    need('parse.parseResults', parse?.parseResults, 'function');
+  }
+  if (client !== null) need('pg PoolClient#query', client.query, 'function');
+  return missing;
+}
+
+function requireDriverInternals(pglite: PGlite | null, client: pg.PoolClient | null): void {
+  const missing = missingDriverInternals(pglite, client);
+  if (missing.length > 0) {
+    throw new Error(`Declared statements (server/src/db/prepared.ts) need driver internals this install lacks: ` +
+      `${missing.join(', ')}. Install the PGlite and pg versions in package-lock.json, or adapt prepared.ts.`);
+  }
+}
+
+/**
  * The embedded database's counterpart: PGlite's query() parses, describes and plans the text on every call, each
  * step a separate pass through the engine. A declared statement is parsed once per instance under its name; each
  * call then binds and executes it in one pass, under the same locks as query().
  */
 export function nameDeclaredStatementsOf(pglite: PGlite): PGlite {
+  requireDriverInternals(pglite, null);
   const paramTypes = new Map<string, number[]>();
   const { serialize } = protocol;
   const pass = async (...messages: Uint8Array[]) => {
