@@ -1,6 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { buildApp } from '../app.js';
 import { connectDatabase, type DatabaseHandle } from '../db/connect.js';
 import { insertUser } from '../db/queries/users.js';
 import { MSG } from '../messages.js';
+import { killServer, type ServerProcess, startServer } from '../testing/server-process.js';
 import { testConfig } from '../testing/test-app.js';
 import { startSession } from './session.js';
 import { hashToken } from './token.js';
@@ -27,10 +27,9 @@ interface Answer {
 // which checks its session inside its own statement.
 describe.runIf(process.env.DATABASE_URL)('a revoked session, across four server processes', () => {
   let database: DatabaseHandle;
-  let child: ChildProcess;
+  let server: ServerProcess;
   let port = 0;
   let workDir: string;
-  let logFile: string;
   let adminToken: string;
 
   const send = (method: 'GET' | 'POST', action: string, token: string, body?: unknown) =>
@@ -55,7 +54,7 @@ describe.runIf(process.env.DATABASE_URL)('a revoked session, across four server 
     const answers = await Promise.all(Array.from({ length: SPREAD }, () => [me(token), ping(token)]).flat());
     return [...new Set(answers.map((a) => `${a.status} ${a.error ?? ''}`.trim()))];
   };
-  const refusingPids = () => new Set(readFileSync(logFile, 'utf8').split('\n').filter((l) => l.includes('"status":401'))
+  const refusingPids = () => new Set(server.output().split('\n').filter((l) => l.includes('"status":401'))
     .map((l) => (JSON.parse(l) as { pid: number }).pid));
 
   async function employeeOnShift() {
@@ -84,32 +83,16 @@ describe.runIf(process.env.DATABASE_URL)('a revoked session, across four server 
 
     const withSchema = new URL(url);
     withSchema.searchParams.set('options', `-c search_path=${schema}`);
-    logFile = path.join(workDir, 'server.log');
-    const out = openSync(logFile, 'w');
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'main.ts')], {
-      env: {
-        ...process.env, DATABASE_URL: withSchema.toString(), ZORVAN_WORKERS: String(PROCESSES), PORT: '0',
-        HOST: '127.0.0.1', ZORVAN_DATA_DIR: workDir, ZORVAN_LOG_LEVEL: 'info',
-        ZORVAN_ADMIN_EMAIL: 'admin@example.test', ZORVAN_ADMIN_PASSWORD: 'not-used-in-this-test',
-      },
-      stdio: ['ignore', out, out],
-    });
-    closeSync(out);
-    const deadline = Date.now() + 60_000;
-    while (!port) {
-      const m = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(readFileSync(logFile, 'utf8'));
-      if (m) port = Number(m[1]);
-      else if (child.exitCode !== null || Date.now() > deadline) throw new Error(readFileSync(logFile, 'utf8'));
-      else await new Promise((r) => setTimeout(r, 100));
-    }
+    server = await startServer({
+      DATABASE_URL: withSchema.toString(), ZORVAN_WORKERS: String(PROCESSES), ZORVAN_DATA_DIR: workDir,
+      ZORVAN_LOG_LEVEL: 'info', ZORVAN_ADMIN_EMAIL: 'admin@example.test', ZORVAN_ADMIN_PASSWORD: 'not-used-in-this-test',
+    }, { logFile: path.join(workDir, 'server.log') });
+    port = server.port;
   }, 90_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    if (server) await Promise.race([server.stop(), new Promise((r) => setTimeout(r, 30_000))]);
+    await killServer(server);
     await database?.close();
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   });

@@ -8,7 +8,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerBuild } from '../../../scripts/lib/setup.mjs';
 import { API_PATH } from '../http/endpoint.js';
-import { scratchPostgres, type ScratchPostgres, type ServerProcess, startCompiledServer } from '../testing/processes.js';
+import { scratchPostgres, type ScratchPostgres } from '../testing/processes.js';
+import { type ServerProcess, startServer } from '../testing/server-process.js';
 
 const pgUrl = process.env.DATABASE_URL;
 if (!pgUrl) console.warn('[several instances on one PostgreSQL] skipped: DATABASE_URL is not set (the server-postgres suite runs it)');
@@ -34,8 +35,9 @@ function tempDir(): string {
 }
 
 async function start(env: Record<string, string>): Promise<ServerProcess> {
-  const s = await startCompiledServer(dist, { ZORVAN_DATA_DIR: tempDir(), ZORVAN_ADMIN_EMAIL: ADMIN.email,
-    ZORVAN_ADMIN_PASSWORD: ADMIN.password, ZORVAN_WEB_DIR: path.join(os.tmpdir(), 'zorvan-no-web'), ...env });
+  const s = await startServer({ ZORVAN_DATA_DIR: tempDir(), ZORVAN_ADMIN_EMAIL: ADMIN.email,
+    ZORVAN_ADMIN_PASSWORD: ADMIN.password, ZORVAN_WEB_DIR: path.join(os.tmpdir(), 'zorvan-no-web'), ...env },
+  { build: 'compiled' });
   running.push(s);
   return s;
 }
