@@ -7,7 +7,7 @@ import { connectDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { rawExchange } from './testing/raw-http.js';
 import { killServer, type ServerProcess, startServer } from './testing/server-process.js';
-import { scratchPostgres } from './testing/processes.js';
+import { scratchPostgres } from './testing/scratch-postgres.js';
 
 const GRACE_S = 3;
 

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerBuild } from '../../../scripts/lib/setup.mjs';
 import { API_PATH } from '../http/endpoint.js';
-import { scratchPostgres, type ScratchPostgres } from '../testing/processes.js';
+import { scratchPostgres, type ScratchPostgres } from '../testing/scratch-postgres.js';
 import { type ServerProcess, startServer } from '../testing/server-process.js';
 
 const pgUrl = process.env.DATABASE_URL;

@@ -13,7 +13,7 @@ import { DEMO_ADMIN_EMAIL, DEMO_EMPLOYEES } from '../demo/plan.js';
 import { seedDemo } from '../demo/seed.js';
 import { testConfig } from '../testing/test-app.js';
 import { DEFAULT_OPS } from './settings.js';
-import { scratchPostgres } from '../testing/processes.js';
+import { scratchPostgres } from '../testing/scratch-postgres.js';
 
 const pgUrl = process.env.DATABASE_URL;
 if (!pgUrl) console.warn('[move to PostgreSQL] skipped: DATABASE_URL is not set (the server-postgres suite runs it)');

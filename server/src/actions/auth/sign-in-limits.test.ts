@@ -5,7 +5,7 @@ import { connectDatabase, type DatabaseHandle } from '../../db/connect.js';
 import { insertUser } from '../../db/queries/users.js';
 import { MSG } from '../../messages.js';
 import { killServer, type ServerProcess, startServer } from '../../testing/server-process.js';
-import { scratchPostgres, type ScratchPostgres } from '../../testing/processes.js';
+import { scratchPostgres, type ScratchPostgres } from '../../testing/scratch-postgres.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 
 // Steps of one case: a sign-in from an address (a short name, unique per case) for a person, or a pause.
