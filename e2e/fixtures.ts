@@ -1,12 +1,10 @@
 // Each test file gets its own fleet server: a fresh data folder, a free port, the real server
 // process serving the app build made for the tests. Browsers may only reach 127.0.0.1.
 import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { root } from '../scripts/lib/setup.mjs';
+import { killServer, type ServerProcess, startServer } from '../server/src/testing/server-process';
 import { E2E_WEB_DIR } from './global-setup';
 
 export const ADMIN = { email: 'admin@e2e.test', password: 'e2e-admin-pass' };
@@ -20,49 +18,19 @@ export interface ApiOptions {
 export class FleetServer {
   private constructor(
     readonly url: string,
-    private readonly proc: ChildProcess,
+    private readonly proc: ServerProcess,
     private readonly dataDir: string,
-    readonly output: string[],
   ) {}
 
   static async start(): Promise<FleetServer> {
-    const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-e2e-'));
-    const output: string[] = [];
-    const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ZORVAN_DATA_DIR: dataDir,
-        ZORVAN_WEB_DIR: E2E_WEB_DIR,
-        ZORVAN_ADMIN_EMAIL: ADMIN.email,
-        ZORVAN_ADMIN_PASSWORD: ADMIN.password,
-        DATABASE_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const proc = await startServer({
+      ZORVAN_DATA_DIR: dataDir,
+      ZORVAN_WEB_DIR: E2E_WEB_DIR,
+      ZORVAN_ADMIN_EMAIL: ADMIN.email,
+      ZORVAN_ADMIN_PASSWORD: ADMIN.password,
     });
-    proc.stdout?.on('data', (d) => output.push(String(d)));
-    proc.stderr?.on('data', (d) => output.push(String(d)));
-    const server = new FleetServer(`http://127.0.0.1:${port}`, proc, dataDir, output);
-    await server.waitUntilUp();
-    return server;
-  }
-
-  private async waitUntilUp() {
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      if (this.proc.exitCode !== null) break;
-      try {
-        const res = await fetch(`${this.url}/api/api.php?action=me`);
-        if (res.status === 401) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 150));
-    }
-    throw new Error(`the fleet server did not start:\n${this.output.join('')}`);
+    return new FleetServer(proc.url, proc, dataDir);
   }
 
   /** Calls a server action directly, for setting up what a test needs; refusals throw. */
@@ -98,25 +66,10 @@ export class FleetServer {
   }
 
   async stop() {
-    if (this.proc.exitCode === null) {
-      const exited = new Promise((r) => this.proc.once('exit', r));
-      this.proc.kill('SIGINT');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-      if (this.proc.exitCode === null) this.proc.kill('SIGKILL');
-    }
+    await Promise.race([this.proc.stop('SIGINT'), new Promise((r) => setTimeout(r, 10_000))]);
+    await killServer(this.proc);
     rmSync(this.dataDir, { recursive: true, force: true });
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Routes every request that would leave the machine to a failure, so no test reaches the internet. */
