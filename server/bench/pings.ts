@@ -11,11 +11,12 @@
 // Settings: BENCH_SECONDS (per phase, default 5), BENCH_REPS (3), BENCH_PROCESSES ("1,4,8"), BENCH_RATE (10000),
 // BENCH_ONLY (pglite or postgres), BENCH_BASELINE (a git ref: its server is measured beside this one, for
 // before/after ratios; it is unpacked into a temporary folder and nothing in the repository changes).
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { launchProcess, type ServerProcess, startServer } from '../src/testing/server-process.js';
 import { closedLoop, ensureWrk, type Measured, paced, type PacedResult, type RequestKind } from './_load.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -93,51 +94,17 @@ function unpackBaseline(ref: string): Target {
   return { label: `before (${ref})`, dir: path.join(dir, 'server') };
 }
 
-interface RunningServer {
-  port: number;
-  stop(): Promise<void>;
-}
+/** A log file of its own in the run's folder for each process: a pipe nobody reads would stall its log writes. */
+const logFileIn = (workDir: string) => path.join(workDir, `server-${randomBytes(3).toString('hex')}.log`);
 
-async function waitForPort(child: ChildProcess, logFile: string, pattern: RegExp): Promise<number> {
-  // Generous: eight processes compiling TypeScript on a busy machine take a while.
-  const deadline = Date.now() + 300_000;
-  for (;;) {
-    const text = readFileSync(logFile, 'utf8');
-    const m = pattern.exec(text);
-    if (m) return Number(m[1]);
-    if (child.exitCode !== null) throw new Error(`the server stopped (${child.exitCode}) before listening:\n${text}`);
-    if (Date.now() > deadline) throw new Error(`the server did not start:\n${text}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+// Generous: eight processes compiling TypeScript on a busy machine take a while.
+const START_MS = 300_000;
 
-/** Starts a process whose output goes to a file (a pipe nobody reads would stall the server's log writes). */
-async function startProcess(args: string[], env: NodeJS.ProcessEnv, workDir: string, pattern: RegExp)
-  : Promise<RunningServer> {
-  const logFile = path.join(workDir, `server-${randomBytes(3).toString('hex')}.log`);
-  const fd = openSync(logFile, 'w');
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', fd, fd] });
-  closeSync(fd);
-  try {
-    const port = await waitForPort(child, logFile, pattern);
-    return {
-      port,
-      async stop() {
-        if (child.exitCode !== null) return;
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      },
-    };
-  } catch (err) {
-    child.kill('SIGKILL');
-    throw err;
-  }
-}
-
-function startBare(processes: number, workDir: string): Promise<RunningServer> {
-  return startProcess([path.join(here, '_bare.mjs')], { ...process.env, BARE_PROCESSES: String(processes) }, workDir,
-    /listening on (\d+)/);
+function startBare(processes: number, workDir: string): Promise<ServerProcess> {
+  return launchProcess([path.join(here, '_bare.mjs')], {
+    env: { ...process.env, BARE_PROCESSES: String(processes) }, logFile: logFileIn(workDir), ready: /listening on (\d+)/,
+    timeoutMs: START_MS,
+  });
 }
 
 interface Database {
@@ -217,10 +184,9 @@ async function prepare(target: Target, kind: 'postgres' | 'pglite', workDir: str
   };
 }
 
-async function startTarget(target: Target, db: Database, processes: number, workDir: string): Promise<RunningServer> {
+async function startTarget(target: Target, db: Database, processes: number, workDir: string): Promise<ServerProcess> {
   const env = { ...db.env, ...(processes > 1 ? { ZORVAN_WORKERS: String(processes) } : {}) };
-  return startProcess(['--import', 'tsx', path.join(target.dir, 'src', 'main.ts')], env, workDir,
-    /running at http:\/\/127\.0\.0\.1:(\d+)\//);
+  return startServer(env, { serverDir: target.dir, inheritEnv: true, logFile: logFileIn(workDir), timeoutMs: START_MS });
 }
 
 async function post(port: number, action: string, token: string, body: unknown): Promise<number> {

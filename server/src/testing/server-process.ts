@@ -140,7 +140,10 @@ export interface ServerOptions {
   build?: 'source' | 'compiled';
   /** The server folder to run, for a benchmark's earlier build (default this checkout's). Source only. */
   serverDir?: string;
-  /** Take the caller's environment as the base instead of PATH and HOME alone. */
+  /**
+   * The caller's environment as it is, with `env` on top, and none of the defaults below: the server at its own
+   * log level and first-administrator rules, as a benchmark measures it.
+   */
   inheritEnv?: boolean;
   /** Wait for the banner (default); false returns at once, for tests of what comes before it. */
   waitForPort?: boolean;
@@ -149,8 +152,8 @@ export interface ServerOptions {
 }
 
 /**
- * The shipped server in a process of its own, as an operator runs it, on a free port of 127.0.0.1 with its log at
- * `warn`. Nothing of the caller's environment leaks in but PATH, HOME and libpq's PG* settings (unless
+ * The shipped server in a process of its own, as an operator runs it: by default on a free port of 127.0.0.1, its
+ * log at `warn`, with a first administrator boss@example.test / first-admin-pass. Nothing of the caller's environment leaks in but PATH, HOME and libpq's PG* settings (unless
  * `inheritEnv`); `env` gives the settings, and a setting given as undefined is left out.
  */
 export async function startServer(env: Record<string, string | undefined>, opts: ServerOptions = {})
@@ -159,13 +162,11 @@ export async function startServer(env: Record<string, string | undefined>, opts:
   const args = opts.build === 'compiled'
     ? ['--enable-source-maps', path.join(ensureServerBuild(), 'main.js')]
     : ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')];
-  const base: NodeJS.ProcessEnv = opts.inheritEnv ? { ...process.env } : {
+  const full: NodeJS.ProcessEnv = opts.inheritEnv ? { ...process.env, ...env } : {
     PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '',
     // libpq's own settings (PGPASSWORD, PGSSLMODE, ...): a DATABASE_URL may leave the password or more to them.
     ...Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('PG'))),
-  };
-  const full: NodeJS.ProcessEnv = {
-    ...base, HOST: '127.0.0.1', PORT: '0', ZORVAN_LOG_LEVEL: 'warn',
+    HOST: '127.0.0.1', PORT: '0', ZORVAN_LOG_LEVEL: 'warn',
     ZORVAN_ADMIN_EMAIL: 'boss@example.test', ZORVAN_ADMIN_PASSWORD: 'first-admin-pass', ...env,
   };
   for (const [k, v] of Object.entries(full)) if (v === undefined) delete full[k];
