@@ -93,8 +93,14 @@ describe.skipIf(!pgUrl)('npm run move-to-postgres (needs DATABASE_URL)', () => {
     expect(code, out).toBe(0);
     expect(lines.join('\n')).toMatch(/Verified and committed/);
     expect(lines.join('\n')).toMatch(/^\s+trips\s+\d+\s+[0-9a-f]{32}$/m);
-    expect(lines.join('\n')).toMatch(/:\*\*\*@/);
-    expect(lines.join('\n')).not.toContain(`:${new URL(pgUrl!).password}@`);
+    // The address is shown without its password, whether it has one or leaves it to PGPASSWORD or ~/.pgpass.
+    const { password } = new URL(scratch.url);
+    if (password) {
+      expect(lines.join('\n')).toMatch(/:\*\*\*@/);
+      expect(lines.join('\n')).not.toContain(`:${password}@`);
+    } else {
+      expect(lines.join('\n')).toContain(`Moving ${dataDir} into ${scratch.url}`);
+    }
 
     const again = await quietly(() => runMoveCli([], env, process.cwd(), () => {}));
     expect(again.value).toBe(1);
