@@ -21,14 +21,14 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { type Kysely, sql } from 'kysely';
 import { build } from 'vite';
-import { buildApp, type BuiltApp } from '../../server/src/app.js';
-import { hashPassword } from '../../server/src/auth/password.js';
-import { type Config, DEFAULT_CORS_ORIGINS } from '../../server/src/config.js';
-import { connectDatabase, type DatabaseHandle } from '../../server/src/db/connect.js';
-import type { Database } from '../../server/src/db/database.js';
+import { buildApp, type BuiltApp } from '../src/app.js';
+import { hashPassword } from '../src/auth/password.js';
+import { type Config, DEFAULT_CORS_ORIGINS } from '../src/config.js';
+import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
+import type { Database } from '../src/db/database.js';
 
-const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ROOT = path.resolve(APP, '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const APP = path.join(ROOT, 'app');
 /** BENCH_QUICK=1: the trips page with 5,000 trips only, seeded in bulk, once (for working on the list). */
 const QUICK = process.env.BENCH_QUICK === '1';
 const RUNS = QUICK ? 1 : 3;
