@@ -20,12 +20,10 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { type Kysely, sql } from 'kysely';
-import { build } from 'vite';
 import { buildApp, type BuiltApp } from '../src/app.js';
-import { hashPassword } from '../src/auth/password.js';
-import { type Config, DEFAULT_CORS_ORIGINS } from '../src/config.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
+import { addBenchAdmin, benchConfig, seedTrips } from './_seed.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP = path.join(ROOT, 'app');
@@ -55,6 +53,9 @@ const trio = (xs: number[], digits = 0) => {
 const verdict = (met: boolean, goal: string) => `(goal ${goal}: ${met ? 'met' : 'MISSED'})`;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
+/** Ionic's scrolling content element, as the page's own code reaches it. */
+type IonContent = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+
 // ── builds ────────────────────────────────────────────────────────────────────────────────────────────────
 function buildTheApp(): string {
   console.log('building the app (vite build)…');
@@ -63,14 +64,12 @@ function buildTheApp(): string {
   return path.join(APP, 'dist');
 }
 
-async function buildBlankPage(): Promise<string> {
+/** The blank page (app/bench/blank, the app's own packages) through the app's Vite configuration. */
+function buildBlankPage(): string {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-blank-'));
-  await build({
-    configFile: path.join(APP, 'vite.config.ts'),
-    root: path.join(APP, 'bench', 'blank'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  const r = spawnSync('npx', ['vite', 'build', path.join('bench', 'blank'), '--config', 'vite.config.ts', '--outDir', outDir,
+    '--emptyOutDir', '--logLevel', 'warn'], { cwd: APP, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('the blank page build failed');
   return outDir;
 }
 
@@ -101,16 +100,8 @@ interface Fleet {
 }
 
 async function startFleet(database: DatabaseHandle, webDir: string): Promise<Fleet> {
-  const config: Config = {
-    port: 0, host: '127.0.0.1', databaseUrl: null, dataDir: path.join(os.tmpdir(), 'zorvan-bench-unused'),
-    adminEmail: null, adminPassword: null, timeZone: 'Africa/Cairo', corsOrigins: DEFAULT_CORS_ORIGINS, tls: null,
-    webDir, trustProxy: false, logLevel: 'silent',
-  };
-  const built = await buildApp(config, { database, logLevel: 'silent' });
-  const admin = { email: 'bench-admin@example.test', password: randomBytes(12).toString('hex') };
-  await built.db.insertInto('users').values({
-    name: 'مدير القياس', email: admin.email, password_hash: await hashPassword(admin.password), role: 'admin',
-  }).execute();
+  const built = await buildApp(benchConfig({ webDir }), { database, logLevel: 'silent' });
+  const admin = await addBenchAdmin(built.db);
   const url = await built.app.listen({ host: '127.0.0.1', port: 0 });
   const api = `${url}/api/api.php`;
   const fleet: Fleet = { built, url, api, token: '', admin, employees: [] };
@@ -178,33 +169,7 @@ async function seedQuickly(fleet: Fleet) {
 /** The rest of a year: trips spread over the 365 days up to now, generated inside the database. */
 async function seedInBulk(db: Kysely<Database>, employees: number[], count: number) {
   const started = performance.now();
-  await sql`
-    with g as (
-      select g, (g * 7919) % 1000 as r, (g * 31) % 10 as m,
-        now() - interval '365 days' + g * (interval '365 days' / ${count}::int) as ts
-      from generate_series(1, ${count}::int) g
-    ), t as (
-      select g, ts,
-        (${sql.val(employees)}::int[])[1 + (g * 37) % ${employees.length}::int] as employee_id,
-        case when r < 50 then 'cancelled' when r < 130 then 'assigned' else 'completed' end as status,
-        case when m < 5 then 'cash' when m < 8 then 'visa' when m = 8 then 'visa_prepaid' else 'none' end as method,
-        case when m = 9 then 0 else round(50 + ((g * 13) % 45000) / 100.0, 2) end as charge
-      from g
-    )
-    insert into trips (title, employee_id, status, payment_method, charge_amount, collection_status,
-      collected_amount, scheduled_at, finished_at, created_at, collection_recorded_at, start_label, end_label, distance_km)
-    select 'مشوار سابق ' || g, employee_id, status, method, charge,
-      case when method in ('none', 'visa_prepaid') then 'not_required'
-        when status <> 'completed' then 'pending'
-        when g % 10 < 8 then 'collected' else 'uncollected' end,
-      case when method in ('cash', 'visa') and status = 'completed' and g % 10 < 8 then charge else 0 end,
-      case when g % 4 = 0 then null else ts end,
-      case when status = 'completed' then ts + interval '1 hour' end,
-      ts - interval '2 days',
-      case when status = 'completed' then ts + interval '1 hour' end,
-      'مكتب الشركة', 'القاهرة', round(((g * 17) % 4000) / 100.0, 2)
-    from t`.execute(db);
-  await sql`analyze trips`.execute(db);
+  await seedTrips(db, employees, count, new Date(Date.now() - 365 * 24 * 60 * 60_000));
   return (performance.now() - started) / 1000;
 }
 
@@ -334,7 +299,7 @@ async function startProfile(page: Page): Promise<() => Promise<string>> {
 /** How many rows the list has drawn, of how many it holds, and the scroller's height: only a screenful should be drawn. */
 async function drawnCount(page: Page, pageId: string): Promise<string> {
   return page.evaluate(async (pageId) => {
-    const content = document.querySelector(`#${pageId} ion-content`) as HTMLIonContentElement;
+    const content = document.querySelector(`#${pageId} ion-content`) as IonContent;
     const el = await content.getScrollElement();
     const rows = document.querySelectorAll(`#${pageId} .zv-vlist-row`);
     const set = rows[0]?.getAttribute('aria-setsize');
@@ -360,7 +325,7 @@ async function tapRequests(page: Page): Promise<string> {
 /** Scrolls the page's list for SCROLL_MS, a step per frame, and returns every frame's duration. */
 async function scrollFrames(page: Page, pageId: string): Promise<number[]> {
   return page.evaluate(async ({ pageId, ms, step }) => {
-    const content = document.querySelector(`#${pageId} ion-content`) as HTMLIonContentElement;
+    const content = document.querySelector(`#${pageId} ion-content`) as IonContent;
     const el = await content.getScrollElement();
     const frames: number[] = [];
     await new Promise<void>((resolve) => {
@@ -440,7 +405,7 @@ async function measureList(browser: Browser, fleet: Fleet, blankUrl: string, lab
 // ── the run ───────────────────────────────────────────────────────────────────────────────────────────────
 async function main() {
   const webDir = buildTheApp();
-  const blankDir = await buildBlankPage();
+  const blankDir = buildBlankPage();
   const blankServer = await serveFolder(blankDir);
   const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
   const url = process.env.DATABASE_URL;

@@ -4,27 +4,22 @@
 // directly to the database; shows where a month's time goes (the sums, the items, and the items computed column by
 // column as they were before each trip kept its item ready); the bytes on the wire with brotli and gzip; and the
 // "trips" list whole beside one page and a search. Each figure: min / median / max of BENCH_RUNS runs (default 3).
-// The trips are seeded by one INSERT ... SELECT over generate_series inside the database (the bulk path; the
-// trip trigger fills each finance text as the row goes in), not through the actions.
+// The trips are seeded in bulk inside the database (bench/_seed.ts), not through the actions.
 //   npx tsx server/bench/finance.ts
 import { randomBytes } from 'node:crypto';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { type Kysely, sql } from 'kysely';
 import { buildApp } from '../src/app.js';
-import { hashPassword } from '../src/auth/password.js';
-import { type Config, DEFAULT_CORS_ORIGINS } from '../src/config.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
 import { type FinanceSelection, financeItemsJson, financeSums } from '../src/db/queries/finance.js';
 import { referenceReport } from '../src/testing/finance-reference.js';
+import { addBenchAdmin, benchConfig, SEEDED_YEAR, seedEmployees, seedTrips, TIME_ZONE } from './_seed.js';
 
 const EMPLOYEES = 200;
 const TRIPS = 100_000;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
-const TIME_ZONE = 'Africa/Cairo';
 
 interface Stats {
   min: number;
@@ -105,44 +100,8 @@ function timeRequest(url: string, token: string, runs: number, encoding = 'ident
 
 /** 200 employees and 100,000 trips spread evenly over 2025 (Cairo time), generated inside the database. */
 async function seed(db: Kysely<Database>): Promise<number[]> {
-  await sql`
-    insert into users (name, email, password_hash, role)
-    select 'موظف ' || g, 'bench-employee-' || g || '@example.test', 'not-a-login', 'employee'
-    from generate_series(1, ${EMPLOYEES}::int) g`.execute(db);
-  const employees = (await db.selectFrom('users').select('id').where('role', '=', 'employee').orderBy('id').execute())
-    .map((u) => u.id);
-  // Deterministic spread: 5% cancelled, 8% not started (a few of the latest active), the rest completed; half cash, 30% card on
-  // terminal, 10% prepaid, 10% free; 80% of finished due trips collected; a quarter without an appointment.
-  await sql`
-    with g as (
-      select g, (g * 7919) % 1000 as r, (g * 31) % 10 as m,
-        timestamptz '2025-01-01 00:00:00+02' + (g - 1) * (interval '365 days' / ${TRIPS}::int) as ts
-      from generate_series(1, ${TRIPS}::int) g
-    ), t as (
-      select g, ts,
-        (${sql.val(employees)}::int[])[1 + (g * 37) % ${EMPLOYEES}::int] as employee_id,
-        case when r < 50 then 'cancelled' when r < 100 then 'assigned'
-          -- at most one active trip per employee: the last 200 trips go to 200 different employees
-          when r < 130 then case when g > ${TRIPS - EMPLOYEES}::int then 'active' else 'assigned' end
-          else 'completed' end as status,
-        case when m < 5 then 'cash' when m < 8 then 'visa' when m = 8 then 'visa_prepaid' else 'none' end as method,
-        case when m = 9 then 0 else round(50 + ((g * 13) % 45000) / 100.0, 2) end as charge
-      from g
-    )
-    insert into trips (title, employee_id, status, payment_method, charge_amount, collection_status,
-      collected_amount, scheduled_at, finished_at, created_at, collection_recorded_at)
-    select 'مشوار ' || g, employee_id, status, method, charge,
-      case when method in ('none', 'visa_prepaid') then 'not_required'
-        when status <> 'completed' then 'pending'
-        when g % 10 < 8 then 'collected' else 'uncollected' end,
-      case when method in ('cash', 'visa') and status = 'completed' and g % 10 < 8 then charge else 0 end,
-      case when g % 4 = 0 then null else ts end,
-      case when status = 'completed' then ts + interval '1 hour' end,
-      ts - interval '2 days',
-      case when status = 'completed' then ts + interval '1 hour' end
-    from t`.execute(db);
-  await sql`analyze trips`.execute(db);
-  await sql`analyze users`.execute(db);
+  const employees = await seedEmployees(db, EMPLOYEES);
+  await seedTrips(db, employees, TRIPS, SEEDED_YEAR);
   return employees;
 }
 
@@ -166,12 +125,7 @@ function plainAggregate(db: Kysely<Database>, q: Record<string, string>) {
 }
 
 async function runOn(label: string, database: DatabaseHandle): Promise<boolean> {
-  const config: Config = {
-    port: 0, host: '127.0.0.1', databaseUrl: null, dataDir: path.join(os.tmpdir(), 'zorvan-bench-unused'),
-    adminEmail: null, adminPassword: null, adminPasswordHint: null, timeZone: TIME_ZONE, corsOrigins: DEFAULT_CORS_ORIGINS, tls: null,
-    webDir: path.join(os.tmpdir(), 'zorvan-bench-no-web-app'), trustProxy: false, logLevel: 'silent',
-  };
-  const built = await buildApp(config, { database, logLevel: 'silent' });
+  const built = await buildApp(benchConfig(), { database, logLevel: 'silent' });
   const onPostgres = label === 'PostgreSQL';
   let ok = true;
   const verdict = (value: number, target: number, unit: string) => {
@@ -181,10 +135,7 @@ async function runOn(label: string, database: DatabaseHandle): Promise<boolean> 
   };
   try {
     const { db } = built;
-    const password = randomBytes(12).toString('hex');
-    await db.insertInto('users').values({
-      name: 'مدير القياس', email: 'bench-admin@example.test', password_hash: await hashPassword(password), role: 'admin',
-    }).execute();
+    const admin = await addBenchAdmin(db);
     const seedStart = performance.now();
     const employees = await seed(db);
     console.log(`${label}: seeded ${EMPLOYEES} employees and ${TRIPS} trips in ` +
@@ -194,7 +145,7 @@ async function runOn(label: string, database: DatabaseHandle): Promise<boolean> 
     const api = `${address}/api/api.php`;
     const login = await fetch(`${api}?action=login`, {
       method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench-admin@example.test', password }),
+      body: JSON.stringify(admin),
     });
     const { token } = (await login.json()) as { token: string };
     const urlOf = (action: string, query: Record<string, string>) =>

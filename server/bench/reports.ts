@@ -4,23 +4,19 @@
 // against its 30-day series alone, all through the real endpoint (in process).
 //   npx tsx server/bench/reports.ts
 import { randomBytes } from 'node:crypto';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Kysely, sql } from 'kysely';
 import { buildApp } from '../src/app.js';
-import { hashPassword } from '../src/auth/password.js';
-import { type Config, DEFAULT_CORS_ORIGINS } from '../src/config.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
 import { dailySeries } from '../src/db/queries/dashboard.js';
+import { addBenchAdmin, benchConfig, SEEDED_YEAR, seedEmployees, seedTrips, TIME_ZONE } from './_seed.js';
 
 const EMPLOYEES = 200;
 const SHIFTS_PER_EMPLOYEE = 250;
 const POINTS_PER_SHIFT = 12;
 const TRIPS = 100_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const TIME_ZONE = 'Africa/Cairo';
 // The clock the server is read at: the last day of the seeded year, so the dashboard's 30 days are full.
 const NOW = new Date('2025-12-31T12:00:00Z');
 
@@ -43,10 +39,7 @@ async function timeIt(fn: () => Promise<unknown>): Promise<number> {
 
 /** Employees, vehicles, shifts of 8 hours every working day from 06:00 UTC (08:00 in Cairo), points and trips. */
 async function seed(db: Kysely<Database>): Promise<void> {
-  await sql`
-    insert into users (name, email, password_hash, role)
-    select 'موظف ' || g, 'bench-employee-' || g || '@example.test', 'not-a-login', 'employee'
-    from generate_series(1, ${EMPLOYEES}::int) g`.execute(db);
+  const employees = await seedEmployees(db, EMPLOYEES);
   await sql`
     insert into vehicles (brand, model, plate, employee_id)
     select 'ماركة', 'موديل ' || g, 'لوحة ' || g, u.id
@@ -70,39 +63,22 @@ async function seed(db: Kysely<Database>): Promise<void> {
     select s.id, s.employee_id, 30 + i * 0.0045, 31.2, 5, s.started_at + i * interval '40 minutes', true,
       case when i = 0 then 0 else 0.5 end
     from shifts s cross join generate_series(0, ${POINTS_PER_SHIFT - 1}::int) i`.execute(db);
-  await sql`
-    insert into trips (title, employee_id, status, payment_method, charge_amount, collection_status, collected_amount,
-      scheduled_at, finished_at, created_at)
-    select 'مشوار ' || g, (select id from users where role = 'employee' order by id offset (g % ${EMPLOYEES}::int) limit 1),
-      case when g % 20 = 0 then 'cancelled' when g % 10 = 1 then 'assigned' else 'completed' end,
-      'cash', 100, case when g % 10 = 1 then 'pending' when g % 5 = 0 then 'uncollected' else 'collected' end,
-      case when g % 5 = 0 or g % 10 = 1 then 0 else 100 end,
-      timestamptz '2025-01-01 00:00:00+02' + (g - 1) * (interval '365 days' / ${TRIPS}::int), null,
-      timestamptz '2024-12-25 00:00:00+02'
-    from generate_series(1, ${TRIPS}::int) g`.execute(db);
-  for (const table of ['users', 'vehicles', 'shifts', 'location_points', 'trips']) {
+  await seedTrips(db, employees, TRIPS, SEEDED_YEAR);
+  for (const table of ['vehicles', 'shifts', 'location_points']) {
     await sql`analyze ${sql.table(table)}`.execute(db);
   }
 }
 
 async function runOn(label: string, database: DatabaseHandle): Promise<void> {
-  const config: Config = {
-    port: 0, host: '127.0.0.1', databaseUrl: null, dataDir: path.join(os.tmpdir(), 'zorvan-bench-unused'),
-    adminEmail: null, adminPassword: null, adminPasswordHint: null, timeZone: TIME_ZONE, corsOrigins: DEFAULT_CORS_ORIGINS, tls: null,
-    webDir: path.join(os.tmpdir(), 'zorvan-bench-no-web-app'), trustProxy: false, logLevel: 'silent',
-  };
-  const built = await buildApp(config, { database, logLevel: 'silent', now: () => NOW });
+  const built = await buildApp(benchConfig(), { database, logLevel: 'silent', now: () => NOW });
   try {
     const { db, app } = built;
-    const password = randomBytes(12).toString('hex');
-    await db.insertInto('users').values({
-      name: 'مدير القياس', email: 'bench-admin@example.test', password_hash: await hashPassword(password), role: 'admin',
-    }).execute();
+    const admin = await addBenchAdmin(db);
     const seedStart = performance.now();
     await seed(db);
     console.log(`${label}: seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
     const login = await app.inject({ method: 'POST', url: '/api/api.php?action=login',
-      payload: { email: 'bench-admin@example.test', password } });
+      payload: admin });
     const token = (JSON.parse(login.body) as { token: string }).token;
     const call = async (action: string, query: Record<string, string> = {}) => {
       const res = await app.inject({ method: 'GET', url: `/api/api.php?${new URLSearchParams({ action, ...query })}`,
