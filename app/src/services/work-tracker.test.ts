@@ -15,6 +15,9 @@ interface Post {
   body: FleetRecord;
 }
 
+/** Every tracker a test made, disposed of after it so that none keeps listening to the window. */
+const made: WorkTracker[] = [];
+
 /** A tracker on a fake location service, recording posts and log lines; `reply` replaces the server's answer. */
 function rig(reply?: ActionPoster) {
   const location = new FakeLocation();
@@ -37,6 +40,7 @@ function rig(reply?: ActionPoster) {
     },
     log: (line) => log.push(line),
   });
+  made.push(tracker);
   return {
     location,
     tracker,
@@ -79,6 +83,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Not awaited: a test may have left a stream whose cancel never completes.
+  for (const tracker of made.splice(0)) void tracker.dispose();
   vi.useRealTimers();
 });
 
@@ -415,6 +421,42 @@ describe('start', () => {
     expect(location.positionReads).toBe(0);
     expect(posts).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('points waiting when the phone is back', () => {
+  const unreachable = new FleetException('تعذر الوصول للسيرفر، تحقق من الإنترنت والرابط');
+  it.each<[string, () => void]>([
+    ['the network returns', () => window.dispatchEvent(new Event('online'))],
+    ['the app resumes', () => document.dispatchEvent(new Event('resume'))],
+    ['the page is shown again', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('go at once when %s, after the shift too, until the tracker is disposed of', async (_name, wake) => {
+    expect(document.visibilityState).toBe('visible');
+    const r = rig();
+    const waitingPoint = async (lat: number) => {
+      await r.tracker.start();
+      r.failPosts('location_ping', unreachable);
+      r.location.emit({ lat, lng: 31.5, accuracy: 10 });
+      await settle();
+      r.failPosts('location_ping', null);
+      await r.tracker.stop();
+      expect(r.store.rows).toHaveLength(1);
+    };
+
+    await waitingPoint(30.4);
+    const before = r.posts.length;
+    wake();
+    await settle();
+    expect(r.posts.slice(before).flatMap(positionsOf)).toEqual([{ lat: 30.4, lng: 31.5, accuracy: 10 }]);
+    expect(r.store.rows).toHaveLength(0);
+
+    await waitingPoint(30.6);
+    await r.tracker.dispose();
+    const after = r.posts.length;
+    wake();
+    await settle();
+    expect(r.posts.length).toBe(after);
+    expect(r.store.rows).toHaveLength(1);
   });
 });
 

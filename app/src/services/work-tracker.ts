@@ -188,14 +188,31 @@ export class WorkTracker {
       limit: options.outboxLimit,
     });
     // Waiting points go at once when the network returns or the app comes back to the front
-    // (Capacitor's WebView fires "resume"; a browser tab, visibilitychange).
+    // (Capacitor's WebView fires "resume"; a browser tab, visibilitychange). Added once, for the tracker's life:
+    // points also wait after a shift has ended.
     if (typeof window !== 'undefined') {
-      window.addEventListener('online', () => this.#outbox.retryNow());
-      document.addEventListener('resume', () => this.#outbox.retryNow());
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') this.#outbox.retryNow();
-      });
+      window.addEventListener('online', this.#wake);
+      document.addEventListener('resume', this.#wake);
+      document.addEventListener('visibilitychange', this.#wakeWhenShown);
     }
+  }
+
+  readonly #wake = () => this.#outbox.retryNow();
+  readonly #wakeWhenShown = () => {
+    if (document.visibilityState === 'visible') this.#outbox.retryNow();
+  };
+
+  /**
+   * Removes the tracker's window and document listeners at once and stops tracking (resolves once stopped). The
+   * app's one tracker lives as long as the app; a tracker made for a while (a test) is disposed of after use.
+   */
+  dispose(): Promise<void> {
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', this.#wake);
+      document.removeEventListener('resume', this.#wake);
+      document.removeEventListener('visibilitychange', this.#wakeWhenShown);
+    }
+    return this.stop();
   }
 
   /** True exactly while a position subscription is held. */
