@@ -15,6 +15,7 @@ import { targetFromConfig } from './db/target.js';
 import type { Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { ActionTable, AppServices } from './http/action.js';
+import { BODY_LIMIT } from './limits.js';
 import { Admission, type AdmissionOptions } from './queues/admission.js';
 import { registerEndpoint } from './http/endpoint.js';
 import {
@@ -63,8 +64,6 @@ const REDACT = [
   'req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'headers.cookie', 'authorization',
   'password', 'token', 'body', '*.password', '*.token', '*.authorization', '*.body',
 ];
-
-const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
   const outage = new OutageMonitor();

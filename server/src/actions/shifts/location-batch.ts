@@ -1,11 +1,9 @@
 import { storePoints } from '../../db/queries/locations.js';
 import { ApiError } from '../../api-error.js';
 import { defineAction } from '../../http/action.js';
+import { MAX_BATCH_POINTS } from '../../limits.js';
 import { SHIFT_MSG } from './messages.js';
 import { checkNotAhead, forPoint, readPosition } from './position-input.js';
-
-/** Points per batch: a few hours of driving, and well within what one transaction recounts quickly. */
-export const MAX_BATCH_POINTS = 500;
 
 /**
  * "location_batch": positions the phone kept while it could not deliver them, each with its "point_id" and
