@@ -179,10 +179,6 @@ export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 
-export type Session = Selectable<SessionsTable>;
-export type NewSession = Insertable<SessionsTable>;
-export type SessionUpdate = Updateable<SessionsTable>;
-
 export type Vehicle = Selectable<VehiclesTable>;
 export type NewVehicle = Insertable<VehiclesTable>;
 export type VehicleUpdate = Updateable<VehiclesTable>;
@@ -191,22 +187,7 @@ export type Trip = Selectable<TripsTable>;
 export type NewTrip = Insertable<TripsTable>;
 export type TripUpdate = Updateable<TripsTable>;
 
-export type Shift = Selectable<ShiftsTable>;
-export type NewShift = Insertable<ShiftsTable>;
-export type ShiftUpdate = Updateable<ShiftsTable>;
-
-export type LocationPoint = Selectable<LocationPointsTable>;
-export type NewLocationPoint = Insertable<LocationPointsTable>;
-export type LocationPointUpdate = Updateable<LocationPointsTable>;
-
 export type Notification = Selectable<NotificationsTable>;
-export type NewNotification = Insertable<NotificationsTable>;
-export type NotificationUpdate = Updateable<NotificationsTable>;
 
 export type FinanceAuditEntry = Selectable<FinanceAuditTable>;
 export type NewFinanceAuditEntry = Insertable<FinanceAuditTable>;
-export type FinanceAuditEntryUpdate = Updateable<FinanceAuditTable>;
-
-export type DeviceToken = Selectable<DeviceTokensTable>;
-export type NewDeviceToken = Insertable<DeviceTokensTable>;
-export type DeviceTokenUpdate = Updateable<DeviceTokensTable>;

@@ -1,5 +1,5 @@
 import { haversineKm } from '../actions/shifts/distance.js';
-import { PLACES, type PlaceKey } from './places.js';
+import type { PlaceKey } from './places.js';
 
 export interface LatLng {
   lat: number;
@@ -128,9 +128,4 @@ export class MeasuredRoute {
 
 export function measured(route: DemoRoute): MeasuredRoute {
   return new MeasuredRoute(route.points);
-}
-
-/** The route's ends are the named places it joins (checked by the tests, used for the driven trip). */
-export function routeEnds(route: DemoRoute) {
-  return { from: PLACES[route.from], to: PLACES[route.to] };
 }

@@ -4,13 +4,31 @@ import { haversineKm } from '../actions/shifts/distance.js';
 import { createTestApp, type TestApp, type TestUser } from '../testing/test-app.js';
 import { type DemoClient, httpClient, items, login } from './client.js';
 import { PLACES } from './places.js';
-import { MeasuredRoute, measured, ROUTES, routeEnds } from './routes.js';
-import { fastClock, MAX_DEMO_SPEED_KMH, simulateFleet } from './simulate.js';
+import { type DemoRoute, MeasuredRoute, measured, ROUTES } from './routes.js';
+import { type Clock, MAX_DEMO_SPEED_KMH, simulateFleet } from './simulate.js';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
   for (const a of apps.splice(0)) await a.close();
 });
+
+/** A clock that jumps ahead instead of waiting. */
+function fastClock(start = Date.now()): Clock & { advance(ms: number): void } {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms) {
+      t += ms;
+    },
+    async sleep(ms, signal) {
+      if (!signal?.aborted) t += ms;
+      await Promise.resolve();
+    },
+  };
+}
+
+/** The named places a route joins. */
+const routeEnds = (route: DemoRoute) => ({ from: PLACES[route.from], to: PLACES[route.to] });
 
 /** A real server on 127.0.0.1 whose clock is the simulation's fast clock. */
 async function serverOnClock() {

@@ -24,21 +24,6 @@ export const realClock: Clock = {
     }),
 };
 
-/** A clock that jumps ahead instead of waiting. */
-export function fastClock(start = Date.now()): Clock & { advance(ms: number): void } {
-  let t = start;
-  return {
-    now: () => t,
-    advance(ms) {
-      t += ms;
-    },
-    async sleep(ms, signal) {
-      if (!signal?.aborted) t += ms;
-      await Promise.resolve();
-    },
-  };
-}
-
 export interface DriverSpec {
   email: string;
   password: string;

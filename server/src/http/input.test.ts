@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api-error.js';
-import { bool, oneOf, optionalDate, optionalId, optionalNumber, optionalUtcTime, parseMoneyText, requiredId, text } from './input.js';
+import { oneOf, optionalDate, optionalId, optionalNumber, optionalUtcTime, parseMoneyText, requiredId, text } from './input.js';
 
 function refusal(fn: () => unknown): string {
   try {
@@ -53,13 +53,10 @@ describe('input readers', () => {
     refusal(() => text({ a: { nested: 1 } }, 'a', 'الاسم'));
   });
 
-  it('reads numbers, flags and fixed choices', () => {
+  it('reads numbers and fixed choices', () => {
     expect(optionalNumber({ n: '٣٠٫٥' }, 'n', 'خط العرض')).toBe(30.5);
     expect(optionalNumber({ n: '' }, 'n', 'خط العرض')).toBeNull();
     refusal(() => optionalNumber({ n: 91 }, 'n', 'خط العرض', { min: -90, max: 90 }));
-    expect(bool({ b: '1' }, 'b', 'التفعيل')).toBe(true);
-    expect(bool({}, 'b', 'التفعيل', false)).toBe(false);
-    refusal(() => bool({ b: 'yes' }, 'b', 'التفعيل'));
     expect(oneOf({ m: 'cash' }, 'm', ['none', 'cash'] as const, 'طريقة الدفع')).toBe('cash');
     expect(oneOf({}, 'm', ['none', 'cash'] as const, 'طريقة الدفع', 'none')).toBe('none');
     refusal(() => oneOf({ m: 'bitcoin' }, 'm', ['none', 'cash'] as const, 'طريقة الدفع'));

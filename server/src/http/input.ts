@@ -120,15 +120,6 @@ export function requiredNumber(raw: Raw, key: string, label: string, range: { mi
   return n;
 }
 
-/** A flag: JSON booleans, or 1/0 and their texts; `fallback` when missing. */
-export function bool(raw: Raw, key: string, label: string, fallback?: boolean): boolean {
-  const value = raw[key];
-  if (value === true || value === 1 || value === '1' || value === 'true') return true;
-  if (value === false || value === 0 || value === '0' || value === 'false') return false;
-  if ((value === undefined || value === null) && fallback !== undefined) return fallback;
-  throw invalid(label);
-}
-
 /** One of a fixed set of values; `fallback` when missing or empty. */
 export function oneOf<T extends string>(raw: Raw, key: string, values: readonly T[], label: string, fallback?: T): T {
   const value = raw[key];
@@ -136,9 +127,6 @@ export function oneOf<T extends string>(raw: Raw, key: string, values: readonly 
   if (typeof value === 'string' && (values as readonly string[]).includes(value)) return value as T;
   throw invalid(label);
 }
-
-/** Largest amount numeric(12,2) holds. */
-export const MAX_MONEY = 9_999_999_999.99;
 
 /**
  * A money amount typed by a person ("150", "150.5", "١٥٠٫٥", "1,250.00") as an exact decimal text with two

@@ -1,11 +1,5 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
-import type { Database, Shift } from '../database.js';
-
-/** The employee's open shift, if any (served by the one-open-shift partial index). */
-export async function findOpenShift(db: Kysely<Database>, employeeId: number): Promise<Shift | undefined> {
-  return db.selectFrom('shifts').selectAll().where('employee_id', '=', employeeId).where('ended_at', 'is', null)
-    .executeTakeFirst();
-}
+import type { Database } from '../database.js';
 
 /**
  * Opens a shift unless one is open already. The partial unique index decides between racing requests:
