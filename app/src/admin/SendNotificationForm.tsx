@@ -56,5 +56,3 @@ export function SendNoticeForm({ dismiss }: ModalProps<boolean>) {
     </div>
   );
 }
-
-export { SendNoticeForm as SendNotificationForm };
