@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openModal } from '@/common/overlays';
 import { isRead, NotificationsPage } from './NotificationsPage';
 import { choose, fleetStandIn, renderInApp, toastMessages, type } from '@/testing/fleet-stand-in';
-import { SendNoticeForm } from './SendNotificationForm';
+import { SendNoticeForm } from './SendNoticeForm';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {

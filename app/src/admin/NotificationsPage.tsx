@@ -10,7 +10,7 @@ import { EmptyState } from '@/theme/EmptyState';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
 import { VirtualList } from '@/common/VirtualList';
-import { SendNoticeForm } from './SendNotificationForm';
+import { SendNoticeForm } from './SendNoticeForm';
 import './records.css';
 
 /** A notification counts as read only for 1 or "1"; anything else (a JSON true included) is unread. */
