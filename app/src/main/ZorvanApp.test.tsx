@@ -5,6 +5,7 @@ import { FakeNotifications } from '@/services/notifications';
 import { FleetPush } from '@/services/fleet-push';
 import { json, startServer, type TestServer } from '@/testing/http-server';
 import { useFakeAdapters, type Fakes } from '@/testing/fakes';
+import { palette } from '@/theme/palette';
 import { startUp } from './startup';
 import { ZorvanApp } from './ZorvanApp';
 
@@ -48,6 +49,12 @@ describe('start-up and the root', () => {
     expect(screen.getByTestId('login-page')).toBeInTheDocument();
     expect(server.seen).toHaveLength(0);
     expect(fakes.notifications.channels.has('fleet_updates')).toBe(true);
+  });
+
+  it('takes its dark theme from fleetTheme', async () => {
+    render(<ZorvanApp />);
+    expect(document.documentElement.style.colorScheme).toBe('dark');
+    expect(document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe(palette.pageBackground);
   });
 
   it('a stored token confirmed by "me" opens the shell of that role directly', async () => {

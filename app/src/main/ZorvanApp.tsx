@@ -1,5 +1,6 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { FleetApi } from '@/api/fleet-api';
+import { fleetTheme } from '@/theme/fleet-theme';
 import { LightSpinner } from '@/theme/light-ionic';
 import { LoginPage } from './LoginPage';
 
@@ -8,11 +9,30 @@ import { LoginPage } from './LoginPage';
 const SignedInApp = lazy(async () => ({ default: (await import('./SignedInApp')).SignedInApp }));
 
 /**
+ * The root's theme where the browser reads it outside CSS (the rest is the theme's style sheets): the colour
+ * scheme of its own controls and the colour of its bars.
+ */
+function useRootTheme() {
+  useLayoutEffect(() => {
+    const theme = fleetTheme();
+    document.documentElement.style.colorScheme = theme.dark ? 'dark' : 'light';
+    let bars = document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!bars) {
+      bars = document.createElement('meta');
+      bars.name = 'theme-color';
+      document.head.append(bars);
+    }
+    bars.content = theme.pageBackground;
+  }, []);
+}
+
+/**
  * The root: the login screen while no token is held, the shell while one is. Switching swaps
  * the whole screen, so a later sign-in gets a fresh shell on its first page and nothing of the
  * old one survives.
  */
 export function ZorvanApp() {
+  useRootTheme();
   const [signedIn, setSignedIn] = useState(() => FleetApi.instance.token !== null);
   if (!signedIn) return <LoginPage onSignedIn={() => setSignedIn(true)} />;
   return (
