@@ -1,0 +1,35 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { importCircles, importGraph } from '../../scripts/lib/import-graph.mjs';
+
+// The server's layers, lowest first. A module may import its own layer and those below it; the leaf modules
+// beside them (settings, refusal texts, the API's error type and limits) import nothing of the server.
+const LAYERS = ['db', 'auth', 'queues', 'http', 'actions'];
+const layerOf = (file: string) => LAYERS.indexOf(file.split(path.sep)[0]!);
+
+// TODO: the point-counting rule moves below the db layer; drop this arrow from the list once it has.
+const KNOWN_UPWARD = new Set([path.join('db', 'queries', 'locations.ts') + ' -> ' + path.join('actions', 'shifts', 'distance.ts')]);
+
+describe("the server's imports", () => {
+  const graph = importGraph(import.meta.dirname);
+
+  it('form no circle', () => {
+    expect(graph.size).toBeGreaterThan(100);
+    expect(importCircles(graph).map((c) => c.join(' > '))).toEqual([]);
+  });
+
+  it('never reach up a layer', () => {
+    const upward: string[] = [];
+    for (const [file, deps] of graph) {
+      if (file.includes('.test.') || layerOf(file) < 0) continue;
+      for (const dep of deps) {
+        if (layerOf(dep) > layerOf(file)) upward.push(`${file} -> ${dep}`);
+      }
+    }
+    expect(upward.filter((arrow) => !KNOWN_UPWARD.has(arrow))).toEqual([]);
+  });
+
+  it('keep the leaf modules leaves', () => {
+    for (const leaf of ['config.ts', 'messages.ts', 'api-error.ts', 'limits.ts']) expect(graph.get(leaf), leaf).toEqual([]);
+  });
+});
