@@ -4,11 +4,8 @@ import { importCircles, importGraph } from '../../scripts/lib/import-graph.mjs';
 
 // The server's layers, lowest first. A module may import its own layer and those below it; the leaf modules
 // beside them (settings, refusal texts, the API's error type and limits) import nothing of the server.
-const LAYERS = ['db', 'auth', 'queues', 'http', 'actions'];
+const LAYERS = ['positions', 'db', 'auth', 'queues', 'http', 'actions'];
 const layerOf = (file: string) => LAYERS.indexOf(file.split(path.sep)[0]!);
-
-// TODO: the point-counting rule moves below the db layer; drop this arrow from the list once it has.
-const KNOWN_UPWARD = new Set([path.join('db', 'queries', 'locations.ts') + ' -> ' + path.join('actions', 'shifts', 'distance.ts')]);
 
 describe("the server's imports", () => {
   const graph = importGraph(import.meta.dirname);
@@ -26,10 +23,12 @@ describe("the server's imports", () => {
         if (layerOf(dep) > layerOf(file)) upward.push(`${file} -> ${dep}`);
       }
     }
-    expect(upward.filter((arrow) => !KNOWN_UPWARD.has(arrow))).toEqual([]);
+    expect(upward).toEqual([]);
   });
 
   it('keep the leaf modules leaves', () => {
-    for (const leaf of ['config.ts', 'messages.ts', 'api-error.ts', 'limits.ts']) expect(graph.get(leaf), leaf).toEqual([]);
+    for (const leaf of ['config.ts', 'messages.ts', 'api-error.ts', 'limits.ts', path.join('positions', 'counting-rule.ts')]) {
+      expect(graph.get(leaf), leaf).toEqual([]);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // The server's own modules, by path: the app is built apart from the server and keeps copies of its limits.
-import { MAX_COUNTED_ACCURACY_M } from '../../../server/src/actions/shifts/distance';
+import { MAX_COUNTED_ACCURACY_M } from '../../../server/src/positions/counting-rule';
 import { BODY_LIMIT, MAX_BATCH_POINTS } from '../../../server/src/limits';
 import { BATCH_MAX, BATCH_MAX_BYTES } from './position-outbox';
 import { MAX_ACCURACY_M } from './work-tracker';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isDatabaseUnavailable } from '../db/failures.js';
 import type { Database } from '../db/database.js';
-import { type AppendOutcome, appendPing, type Ping, type PingRules } from '../db/queries/locations.js';
+import { type AppendOutcome, appendPing, type Ping } from '../db/queries/locations.js';
 import { appendPings } from '../db/queries/ping-batches.js';
 
 interface Waiting {
@@ -31,7 +31,6 @@ export class PingBatcher {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly rules: PingRules,
     private readonly opts: PingBatcherOptions,
   ) {}
 
@@ -76,7 +75,7 @@ export class PingBatcher {
     if (batch.length === 1) return this.alone(batch[0]!);
     let outcomes: (AppendOutcome | 'alone')[];
     try {
-      outcomes = await appendPings(this.db, batch.map((w) => w.ping), this.rules);
+      outcomes = await appendPings(this.db, batch.map((w) => w.ping));
     } catch (err) {
       // The statement wrote nothing (one bad row, a deadlock): each ping gets its own answer on its own. When the
       // database is out of reach, trying again one by one only waits longer for the same answer.
@@ -98,7 +97,7 @@ export class PingBatcher {
 
   private async alone(w: Waiting): Promise<void> {
     try {
-      w.resolve(await appendPing(this.db, w.ping, this.rules));
+      w.resolve(await appendPing(this.db, w.ping));
     } catch (err) {
       w.reject(err);
     }

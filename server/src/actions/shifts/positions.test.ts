@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fix, fixBody, plus, wire } from '../../testing/fixes.js';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
-import { haversineKm } from './distance.js';
 import { MAX_BATCH_POINTS } from '../../limits.js';
+import { haversineKm } from '../../positions/counting-rule.js';
 import { SHIFT_MSG } from './messages.js';
 
 // One settable clock for the whole file: counting and the clock rules are judged by it.
