@@ -20,13 +20,14 @@ import { registerEndpoint } from './http/endpoint.js';
 import {
   connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,
 } from './http/connections.js';
-import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
+import { frameworkErrorHandler, handleError, handleNotFound, RequestLogController } from './http/errors.js';
+import { registerRequestBodies } from './http/request-body.js';
 import { requestLoggerFactory } from './http/request-logger.js';
 import { registerOps } from './ops/index.js';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.js';
 import { OutageMonitor } from './http/outage.js';
 import { DEFAULT_SHUTDOWN_GRACE_MS, registerStopping, stopServing } from './http/shutdown.js';
-import { addSecurityHeaders, securityHeaderOptions } from './security-headers.js';
+import { addSecurityHeaders, computeSecurityHeaders, securityHeaderOptions } from './security-headers.js';
 
 export interface BuildOptions {
   /** An open database; by default one is opened from the config (PGlite folder or DATABASE_URL). */
@@ -83,6 +84,8 @@ async function createServer(
 ): Promise<BuiltApp> {
   const opsSettings = opts.ops ?? loadOpsSettings();
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...opts.httpTimeouts };
+  // Known before the server exists: the refusals made below Fastify's hooks carry them too.
+  const securityHeaders = await computeSecurityHeaders(securityHeaderOptions(config));
   const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } & object } = {
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
@@ -93,7 +96,8 @@ async function createServer(
     },
     logController: new RequestLogController(),
     childLoggerFactory: requestLoggerFactory,
-    ...connectionOptions(timeouts),
+    ...connectionOptions(timeouts, securityHeaders),
+    frameworkErrors: frameworkErrorHandler(securityHeaders),
     // While shutting down, requests already on an open connection are still answered (with Connection: close)
     // instead of Fastify's English 503: the database stays open until they are done.
     return503OnClosing: false,
@@ -113,7 +117,7 @@ async function createServer(
     pings: new PingBatcher(database.db, COUNTING_RULES, pingBatching(database)),
   };
 
-  await addSecurityHeaders(app, securityHeaderOptions(config));
+  addSecurityHeaders(app, securityHeaders);
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -124,6 +128,7 @@ async function createServer(
 
   app.setErrorHandler(handleError);
   registerUrlLimit(app);
+  registerRequestBodies(app);
   registerStopping(app);
   const actions = allActions(opts.extraActions ?? {});
   // Before compression: the metrics hook reads the intake's answers as they leave the handler.

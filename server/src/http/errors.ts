@@ -54,6 +54,20 @@ export function handleNotFound(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(404).send({ error: MSG.unknownRoute });
 }
 
+/**
+ * Refusals Fastify makes before routing (an address whose percent-encoding does not decode, say): no hook has run
+ * for them, so the security headers are set here; the address itself is not repeated in the answer.
+ */
+export function frameworkErrorHandler(headers: readonly (readonly [string, string | readonly string[]])[]) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    const [status, message] = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, MSG.urlTooLong]
+      : error.code === 'FST_ERR_BAD_URL' ? [400, MSG.badUrl] : [400, MSG.malformedRequest];
+    request.log.info({ code: error.code, status }, 'request refused');
+    reply.code(status).header('cache-control', 'no-store').send({ error: message });
+  };
+}
+
 function actionOf(request: FastifyRequest): string | undefined {
   const action = (request.query as Record<string, unknown> | undefined)?.action;
   return typeof action === 'string' ? action.slice(0, 64) : undefined;

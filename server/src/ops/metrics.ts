@@ -2,6 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { API_PATH } from '../http/endpoint.js';
+import { handleNotFound } from '../http/errors.js';
+import { MSG } from '../http/messages.js';
 
 /** What the pool gauge reads from an open database. */
 export interface PoolStats {
@@ -146,11 +148,11 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions): voi
   app.get('/metrics', async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     // Unset token: the route behaves as if it did not exist, so nothing tells a prober that metrics are here.
-    if (token === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    if (token === null) return handleNotFound(request, reply);
     const header = request.headers.authorization ?? '';
     const sent = /^Bearer (.+)$/i.exec(header)?.[1] ?? '';
     if (!tokenMatches(sent, token)) {
-      return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain; charset=utf-8').send('Unauthorized\n');
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: MSG.signInRequired });
     }
     return reply.type(metricsRegistry.contentType).send(await metricsRegistry.metrics());
   });
