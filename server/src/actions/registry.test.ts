@@ -171,6 +171,21 @@ describe('every action against hostile input', () => {
     }
   });
 
+  it('accepts the first and the last storable day, and answers with them', async () => {
+    for (const name of ['reports', 'finance_report']) {
+      const res = await t.call(name, { token: tokens.admin, query: { from: '1900-01-01', to: '9999-12-31' } });
+      expect(res.status, `${name} ${res.text}`).toBe(200);
+    }
+    for (const at of ['1900-01-01 00:00:00', '9999-12-31 23:59:59']) {
+      const res = await t.call('trip_save', { token: tokens.admin, body: { ...ROWS.trip_save!.input(fixture), scheduled_at: at } });
+      expect(res.status, res.text).toBe(200);
+      expect(res.body.item.scheduled_at).toBe(at);
+    }
+    const list = await t.call('trips', { token: tokens.admin, query: { limit: '1' } });
+    const next = await t.call('trips', { token: tokens.admin, query: { limit: '1', cursor: list.body.next_cursor } });
+    expect([list.status, next.status]).toEqual([200, 200]);
+  });
+
   it('refuses a page position that is deep JSON (the one query value parsed as JSON)', async () => {
     const deep = Buffer.from(JSON.stringify(nest(40, [1, 0, null, '2026-01-01 00:00:00.000000', 1]))).toString('base64url');
     const res = await t.call('trips', { token: tokens.admin, query: { limit: '10', cursor: deep } });
