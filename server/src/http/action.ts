@@ -37,6 +37,12 @@ export interface ActionContext {
   config: Config;
   /** Client address (from X-Forwarded-For only when ZORVAN_TRUST_PROXY allows it). */
   ip: string;
+  /** The request's Cookie header, if any. */
+  cookies: string | undefined;
+  /** Whether the client reached the server over HTTPS (itself, or a trusted proxy's X-Forwarded-Proto). */
+  https: boolean;
+  /** Adds a header to the successful reply. */
+  setHeader(name: string, value: string): void;
   /** The server's clock; tests may move it. */
   now(): Date;
   services: AppServices;
