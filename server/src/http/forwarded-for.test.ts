@@ -7,7 +7,13 @@ import { createTestApp, type TestApp } from '../testing/test-app.js';
 import { API_PATH } from './endpoint.js';
 
 /** A sign-in sent from a loopback address of the caller's choice (Linux routes all of 127/8 to this machine). */
-function signIn(port: number, from: string, email: string, password: string, forged?: string): Promise<number> {
+async function signIn(port: number, from: string, email: string, password: string, forged?: string): Promise<number> {
+  return (await signInReply(port, from, email, password, forged)).status;
+}
+
+function signInReply(
+  port: number, from: string, email: string, password: string, forged?: string,
+): Promise<{ status: number; cookie: string }> {
   return new Promise((resolve, reject) => {
     const body = JSON.stringify({ email, password });
     const req = http.request({
@@ -15,7 +21,7 @@ function signIn(port: number, from: string, email: string, password: string, for
       headers: { 'content-type': 'application/json', ...(forged ? { 'x-forwarded-for': forged } : {}) },
     }, (res) => {
       res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? '') }));
     });
     req.on('error', reject);
     req.end(body);
@@ -59,6 +65,20 @@ describe.each([
       statuses.push(await signIn(proxy.port, '127.0.0.8', user.email, 'a-guess', `198.51.100.${i}, 10.0.0.${i}`));
     }
     expect(statuses).toEqual([...Array(10).fill(401), 429]);
+  });
+
+  it("the device cookie is Secure exactly when the proxy says the client came over HTTPS", async () => {
+    const user = await t.createUser();
+    const plain = await signInReply(proxy.port, '127.0.0.11', user.email, user.password);
+    expect(plain.status).toBe(200);
+    expect(plain.cookie).toMatch(/HttpOnly; SameSite=Strict$/);
+    const tls = await startReverseProxy(serverPort, style, 'https');
+    try {
+      const secure = await signInReply(tls.port, '127.0.0.11', user.email, user.password);
+      expect(secure.cookie).toMatch(/HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await tls.close();
+    }
   });
 
   it.runIf(Array.isArray(trustProxy))('a client that reaches the server directly cannot name another address', async () => {

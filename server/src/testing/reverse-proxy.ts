@@ -9,15 +9,18 @@ export interface ReverseProxy {
 /**
  * A reverse proxy on 127.0.0.1 that forwards everything to `upstreamPort`, writing X-Forwarded-For as the README's
  * proxies do: `nginx` appends the peer's address to what the client sent (`$proxy_add_x_forwarded_for`), `caddy`
- * replaces it with the peer's address (its default towards clients it does not trust).
+ * replaces it with the peer's address (its default towards clients it does not trust). `proto` is the scheme it
+ * reports in X-Forwarded-Proto, as a TLS proxy would.
  */
-export async function startReverseProxy(upstreamPort: number, style: 'nginx' | 'caddy'): Promise<ReverseProxy> {
+export async function startReverseProxy(
+  upstreamPort: number, style: 'nginx' | 'caddy', proto: 'http' | 'https' = 'http',
+): Promise<ReverseProxy> {
   const server = http.createServer((req, res) => {
     const peer = req.socket.remoteAddress ?? '';
     const sent = req.headers['x-forwarded-for'];
     const headers = { ...req.headers };
     headers['x-forwarded-for'] = style === 'nginx' && sent ? `${String(sent)}, ${peer}` : peer;
-    headers['x-forwarded-proto'] = 'http';
+    headers['x-forwarded-proto'] = proto;
     const upstream = http.request(
       { host: '127.0.0.1', localAddress: '127.0.0.1', port: upstreamPort, method: req.method, path: req.url, headers },
       (answer) => {
