@@ -35,6 +35,12 @@ const CATALOGUE_RACE = new Set(['42703', '42P01']);
  * read that still fails that way (a schema dropped meanwhile by someone else) is tried again, a few times.
  */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  if (db.isTransaction) {
+    // Inside a caller's transaction (the move to PostgreSQL): the lock lasts until it ends, and a failed statement
+    // has aborted it, so there is nothing to try again.
+    await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK}::bigint)`.execute(db);
+    return unwrap(await migrateOnce(db));
+  }
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK}::bigint)`.execute(conn);
     try {

@@ -59,10 +59,11 @@ describe.each([
   });
 
   it('password spraying with forged addresses is still stopped after ten e-mails', async () => {
-    const users = await Promise.all(Array.from({ length: 11 }, () => t.createUser()));
+    // Guessed e-mails need not exist: a guesser does not know which do.
+    const tag = Math.random().toString(36).slice(2, 8);
     const statuses: number[] = [];
-    for (const [i, user] of users.entries()) {
-      statuses.push(await signIn(proxy.port, '127.0.0.8', user.email, 'a-guess', `198.51.100.${i}, 10.0.0.${i}`));
+    for (let i = 0; i < 11; i++) {
+      statuses.push(await signIn(proxy.port, '127.0.0.8', `spray${i}.${tag}@example.test`, 'a-guess', `198.51.100.${i}, 10.0.0.${i}`));
     }
     expect(statuses).toEqual([...Array(10).fill(401), 429]);
   });

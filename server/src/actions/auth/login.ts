@@ -25,7 +25,7 @@ export const login = defineAction({
   },
   async handler(ctx, { email, password, deviceKey: bodyKey }) {
     const throttle = ctx.services.loginThrottle;
-    const presented = presentedDeviceKey(bodyKey, ctx.cookies);
+    const presented = presentedDeviceKey(bodyKey, ctx.request.headers.cookie);
     // A known device of this account is judged by its own failures only; anything else by the shared limits.
     const device = presented === null ? null : await claimDevice(ctx.db, presented, email, ctx.now());
     let failureId: number | null = null;
@@ -50,7 +50,8 @@ export const login = defineAction({
 
     const token = await startSession(ctx.db, user.id, ctx.now());
     const key = device !== null ? presented! : await issueDeviceKey(ctx.db, user.id, ctx.now());
-    ctx.setHeader('set-cookie', deviceCookie(key, ctx.https));
+    // Secure when the client came over HTTPS: to this server, or to a trusted proxy that says so.
+    ctx.reply.header('set-cookie', deviceCookie(key, ctx.request.protocol === 'https'));
     ctx.log.info({ user_id: user.id, known_device: device !== null }, 'signed in');
     return { token, user: userRecord(user), device_key: key };
   },
