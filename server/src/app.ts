@@ -61,6 +61,7 @@ export interface BuiltApp {
 const REDACT = [
   'req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'headers.cookie', 'authorization',
   'password', 'token', 'body', '*.password', '*.token', '*.authorization', '*.body',
+  'device_key', '*.device_key', 'res.headers["set-cookie"]', '*.headers["set-cookie"]', '*.headers.cookie',
 ];
 
 const BODY_LIMIT = 64 * 1024;
@@ -87,7 +88,7 @@ async function createServer(
   const securityHeaders = await computeSecurityHeaders(securityHeaderOptions(config));
   const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } & object } = {
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     logger: {
       level: opts.logLevel ?? config.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
@@ -153,6 +154,17 @@ async function createServer(
       return closing;
     },
   };
+}
+
+/**
+ * Fastify's own reading of a number trusts nothing, and of `true` takes the leftmost X-Forwarded-For entry, which
+ * the client writes itself. Hops are counted from the socket's peer (hop 0, the nearest proxy) leftwards through
+ * X-Forwarded-For; the first address past them is the client. Addresses and ranges go to proxy-addr as they are,
+ * which stops at the first address, from the right, that is not one of them.
+ */
+export function fastifyTrustProxy(trust: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
 }
 
 /**

@@ -38,9 +38,26 @@ describe('settings', () => {
       shutdownGraceSeconds: 10,
       shiftSilenceMinutes: 15,
     });
-    expect(DEFAULT_CORS_ORIGINS).toEqual(expect.arrayContaining([
-      'https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173',
-    ]));
+    expect(DEFAULT_CORS_ORIGINS).toEqual(['https://localhost', 'capacitor://localhost', 'http://localhost']);
+  });
+
+  it("allows the Vite dev server's origins by default only in development", () => {
+    expect(loadConfig({ NODE_ENV: 'production' }, '/srv/fleet').corsOrigins).toEqual(DEFAULT_CORS_ORIGINS);
+    expect(loadConfig({ NODE_ENV: 'development' }, '/srv/fleet').corsOrigins)
+      .toEqual([...DEFAULT_CORS_ORIGINS, 'http://localhost:5173', 'http://127.0.0.1:5173']);
+    expect(loadConfig({ NODE_ENV: 'development', ZORVAN_CORS_ORIGINS: 'https://a.example' }, '/srv/fleet').corsOrigins)
+      .toEqual(['https://a.example']);
+  });
+
+  it.each([
+    ['true', 1], ['yes', 1], ['1', 1], ['2', 2], ['0', false], ['false', false],
+    ['10.0.0.2', ['10.0.0.2']], [' 10.0.0.0/24, fd00::1 ,loopback', ['10.0.0.0/24', 'fd00::1', 'loopback']],
+  ] as const)('ZORVAN_TRUST_PROXY=%s trusts %j', (text, trust) => {
+    expect(loadConfig({ ZORVAN_TRUST_PROXY: text }, '/srv/fleet').trustProxy).toEqual(trust);
+  });
+
+  it.each(['proxy.internal', '10.0.0.0/33', '10.0.0.1/8/2', '11', '-1'])('refuses ZORVAN_TRUST_PROXY=%s', (text) => {
+    expect(problems({ ZORVAN_TRUST_PROXY: text })).toEqual([expect.stringContaining('ZORVAN_TRUST_PROXY')]);
   });
 
   it('reads every setting', () => {

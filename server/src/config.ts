@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,8 +24,12 @@ export interface Config {
   tls: { certFile: string; keyFile: string } | null;
   /** Folder of the built web app served at `/`. */
   webDir: string;
-  /** Fastify's trustProxy: only behind a reverse proxy may X-Forwarded-For name the client address. */
-  trustProxy: boolean | string[];
+  /**
+   * Which peers may name the client in X-Forwarded-For: false (none), a number of proxy hops in front of the
+   * server, or the proxies' addresses and ranges. The client is the first address, from the right, that is not a
+   * trusted proxy: entries further left were written by the client and prove nothing.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Seconds that requests still arriving may take once the server is stopping. Absent means 10. */
   shutdownGraceSeconds?: number;
@@ -53,10 +58,13 @@ export const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
   'capacitor://localhost',
   'http://localhost',
-  // Vite's dev server
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
 ];
+
+/**
+ * Vite's dev server, allowed by default only in development (NODE_ENV=development, which `npm run dev -w server`
+ * sets): in production any page served from that port on the user's own machine could call the API.
+ */
+export const DEVELOPMENT_CORS_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -77,6 +85,16 @@ export function isValidTimeZone(name: string): boolean {
 /** A deliberately loose check: the address must merely look like one, the mail server decides the rest. */
 export function looksLikeEmail(value: string): boolean {
   return /^[^\s@]+@[^\s@]+$/.test(value) && value.length <= 254;
+}
+
+/** An address or CIDR range of a trusted proxy (or one of proxy-addr's names for the private ranges). */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  const kind = isIP(address ?? '');
+  if (kind === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128);
 }
 
 /**
@@ -128,7 +146,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push(`ZORVAN_TIMEZONE is not a known time zone (got "${timeZone}"); use a name like Africa/Cairo.`);
   }
 
-  let corsOrigins = DEFAULT_CORS_ORIGINS;
+  let corsOrigins = env.NODE_ENV?.trim() === 'development'
+    ? [...DEFAULT_CORS_ORIGINS, ...DEVELOPMENT_CORS_ORIGINS]
+    : DEFAULT_CORS_ORIGINS;
   const corsText = setting('ZORVAN_CORS_ORIGINS');
   if (corsText !== null) {
     corsOrigins = corsText.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
@@ -157,9 +177,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   let trustProxy: Config['trustProxy'] = false;
   const proxyText = setting('ZORVAN_TRUST_PROXY');
   if (proxyText !== null) {
-    if (/^(1|true|yes)$/i.test(proxyText)) trustProxy = true;
-    else if (/^(0|false|no)$/i.test(proxyText)) trustProxy = false;
-    else trustProxy = proxyText.split(',').map((a) => a.trim()).filter(Boolean);
+    if (/^(true|yes)$/i.test(proxyText)) trustProxy = 1;
+    else if (/^(false|no)$/i.test(proxyText)) trustProxy = false;
+    else if (/^\d+$/.test(proxyText)) {
+      const hops = Number(proxyText);
+      if (hops > 10) problems.push(`ZORVAN_TRUST_PROXY: ${hops} proxy hops is more than any real chain (at most 10).`);
+      trustProxy = hops === 0 ? false : hops;
+    } else {
+      trustProxy = proxyText.split(',').map((a) => a.trim()).filter(Boolean);
+      for (const entry of trustProxy) {
+        if (!isProxyAddress(entry)) {
+          problems.push(`ZORVAN_TRUST_PROXY: "${entry}" is neither an address, a range like 10.0.0.0/24, nor a number of hops.`);
+        }
+      }
+    }
   }
 
   const logLevel = setting('ZORVAN_LOG_LEVEL')?.toLowerCase() ?? 'info';

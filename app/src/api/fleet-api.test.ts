@@ -182,6 +182,21 @@ describe('sign-in state', () => {
     expect(store.data.get('fleet_token')).toBe('T1');
   });
 
+  it("keeps the server's device key in secure storage and sends it with the next sign-in, also after sign-out", async () => {
+    const key = 'k'.repeat(43);
+    server.handle((_req, res) => json(res, 200, { ...userReply, device_key: key }));
+    await api.login('a@b.c', 'pass');
+    expect(JSON.parse(server.seen[0].body)).toEqual({ email: 'a@b.c', password: 'pass' });
+    expect(store.data.get('fleet_device')).toBe(key);
+    await api.logout();
+    expect(store.data.has('fleet_token')).toBe(false);
+    expect(store.data.get('fleet_device')).toBe(key);
+    server.handle((_req, res) => json(res, 200, { ...userReply, device_key: 'n'.repeat(43) }));
+    await api.login('a@b.c', 'pass');
+    expect(JSON.parse(server.seen.at(-1)!.body)).toEqual({ email: 'a@b.c', password: 'pass', device_key: key });
+    expect(store.data.get('fleet_device')).toBe('n'.repeat(43));
+  });
+
   it.each([
     ['no token', { user: { role: 'admin' } }],
     ['token not text', { token: 5, user: { role: 'admin' } }],

@@ -29,6 +29,11 @@ export const MSG_STORE_FAILED = 'تعذر حفظ بيانات الدخول عل�
 
 const KEY_URL = 'fleet_url';
 const KEY_TOKEN = 'fleet_token';
+/**
+ * The server's key for this device (see the server's sign-in limits): sent with every sign-in so that others
+ * guessing the account's password cannot keep its owner out. It outlives sign-out, like the device itself.
+ */
+const KEY_DEVICE = 'fleet_device';
 
 export interface FleetApiOptions {
   baseAddress?: string;
@@ -147,7 +152,10 @@ export class FleetApi {
 
   /** Signs in; on success the token is held and stored. Every failure reaches the caller. */
   async login(email: string, password: string): Promise<void> {
-    const reply = await this._request('login', { body: { email, password } });
+    const deviceKey = await this._readStored(KEY_DEVICE);
+    const body: Record<string, unknown> = { email, password };
+    if (deviceKey !== null) body['device_key'] = deviceKey;
+    const reply = await this._request('login', { body });
     const token = reply['token'];
     const user = reply['user'];
     if (typeof token !== 'string' || !isRecord(user)) throw new FleetException(MSG_UNKNOWN_REPLY);
@@ -161,6 +169,24 @@ export class FleetApi {
       this.token = null;
       this.user = null;
       throw new FleetException(MSG_STORE_FAILED);
+    }
+    const newKey = reply['device_key'];
+    if (typeof newKey === 'string' && newKey !== deviceKey) {
+      try {
+        await secureStore().set(KEY_DEVICE, newKey);
+      } catch (error) {
+        // Signed in all the same; only the next sign-in counts as one from a new device.
+        console.warn('Secure storage: ' + String(error));
+      }
+    }
+  }
+
+  private async _readStored(key: string): Promise<string | null> {
+    try {
+      return await secureStore().get(key);
+    } catch (error) {
+      console.warn('Secure storage: ' + String(error));
+      return null;
     }
   }
 
@@ -184,15 +210,7 @@ export class FleetApi {
 
   /** Start-up: stored address and token, then "me" for the user record. Never fails. */
   async restore(): Promise<void> {
-    const store = secureStore();
-    const readKey = async (key: string) => {
-      try {
-        return await store.get(key);
-      } catch (error) {
-        console.warn('Secure storage: ' + String(error));
-        return null;
-      }
-    };
+    const readKey = (key: string) => this._readStored(key);
     const url = await readKey(KEY_URL);
     if (url !== null) this.baseAddress = url;
     this.token = await readKey(KEY_TOKEN);

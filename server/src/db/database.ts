@@ -162,6 +162,16 @@ export interface DeviceTokensTable {
   updated_at: GeneratedTimestamp;
 }
 
+/** A device that has signed in to an account: its key's SHA-256 and its own failed sign-ins since its last success. */
+export interface SignInDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  key_hash: string;
+  failures: Generated<number>;
+  created_at: Date;
+  last_used_at: Date;
+}
+
 /** The whole schema as Kysely sees it. */
 export interface Database {
   users: UsersTable;
@@ -173,6 +183,7 @@ export interface Database {
   notifications: NotificationsTable;
   finance_audit: FinanceAuditTable;
   device_tokens: DeviceTokensTable;
+  sign_in_devices: SignInDevicesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { SignInThrottle } from '../auth/throttle.js';
 import type { Role } from '../auth/roles.js';
@@ -37,6 +37,9 @@ export interface ActionContext {
   config: Config;
   /** Client address (from X-Forwarded-For only when ZORVAN_TRUST_PROXY allows it). */
   ip: string;
+  /** The HTTP exchange itself, for the rare action that reads a cookie or sets a reply header (the sign-in). */
+  request: FastifyRequest;
+  reply: FastifyReply;
   /** The server's clock; tests may move it. */
   now(): Date;
   services: AppServices;

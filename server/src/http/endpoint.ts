@@ -77,7 +77,9 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
       }
       // After the action's own readers, whose refusals name the field in the user's words.
       refuseUnstorableTexts(raw);
-      const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
+      const base: Omit<ActionContext, 'db'> = {
+        user, token, log: request.log, config, ip: request.ip, now, services, request, reply,
+      };
       if (action.kind === 'read' || action.singleStatement || action.ownTransactions) {
         return action.handler({ ...base, db }, input);
       }
