@@ -1,6 +1,6 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database } from '../database.js';
-import { type HoursClock, shiftEffectiveEndSql } from './shifts.js';
+import { type HoursClock, shiftEffectiveEndSql, shiftHoursSql } from './shifts.js';
 
 export interface EmployeeReportRow {
   name: string;
@@ -92,17 +92,15 @@ async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: Ho
 }
 
 /**
- * Every shift with work inside the period, with the hours and kilometres of that part only: hours from its
- * start to its effective end (the one expression every count of hours uses), cut at the period's edges; a
+ * Every shift with work inside the period, with the hours and kilometres of that part only: hours by the one
+ * expression every count of hours uses, cut at the period's edges; a
  * shift wholly inside keeps its own distance, one on an edge the distance found by `edgeShiftKm`.
  */
 function clippedShifts(period: ReportPeriod, clock: HoursClock, edge: EdgeKm): RawBuilder<unknown> {
   const { lo, hi } = periodBounds(period);
-  const end = shiftEffectiveEndSql('s', clock);
   return sql`
     select s.id, s.employee_id, s.vehicle_id,
-      greatest(extract(epoch from (least(${end}, coalesce(${hi}, ${end}))
-        - greatest(s.started_at, coalesce(${lo}, s.started_at)))), 0)::float8 / 3600 as hours,
+      ${shiftHoursSql('s', clock, { lo, hi })}::float8 as hours,
       case when ${within(period, clock)} then s.distance_km else coalesce(e.km, 0) end as km
     from shifts s
     left join unnest(${sql.val(edge.ids)}::int[], ${sql.val(edge.kms)}::float8[]) as e(id, km) on e.id = s.id

@@ -103,10 +103,30 @@ export function shiftEffectiveEndSql(alias: string, clock: HoursClock): RawBuild
     else ${clock.now.toISOString()}::timestamptz end)`;
 }
 
-/** Hours of a shift as exact numeric, from its start to its effective end; never negative (clocks step back). */
-export function shiftHoursSql(alias: string, clock: HoursClock): RawBuilder<string> {
+/** Bounds of a window of time to count a shift's hours in; a missing or null bound leaves that side open. */
+export interface HoursWindow {
+  lo?: RawBuilder<unknown>;
+  hi?: RawBuilder<unknown>;
+}
+
+/**
+ * Hours of a shift as exact numeric: from its start to its effective end, less its stored silent spells (a phone
+ * dead overnight that comes back keeps the night out), within `window` when given; never negative (clocks step
+ * back). A shift wholly inside the window subtracts its kept sum of spells; only one crossing an edge reads them.
+ */
+export function shiftHoursSql(alias: string, clock: HoursClock, window: HoursWindow = {}): RawBuilder<string> {
   const a = sql.ref(alias);
-  return sql<string>`(greatest(extract(epoch from (${shiftEffectiveEndSql(alias, clock)} - ${a}.started_at)), 0)::numeric / 3600)`;
+  const end = shiftEffectiveEndSql(alias, clock);
+  const lo = window.lo ?? sql`null::timestamptz`;
+  const hi = window.hi ?? sql`null::timestamptz`;
+  const from = sql`greatest(${a}.started_at, coalesce(${lo}, ${a}.started_at))`;
+  const to = sql`least(${end}, coalesce(${hi}, ${end}))`;
+  const whole = window.lo === undefined && window.hi === undefined ? sql`true`
+    : sql`((${lo} is null or ${a}.started_at >= ${lo}) and (${hi} is null or ${end} <= ${hi}))`;
+  const spells = sql`(case when ${whole} then ${a}.silence_seconds else (
+    select coalesce(sum(greatest(extract(epoch from (least(x.silent_to, ${to}) - greatest(x.silent_from, ${from}))), 0)), 0)
+    from shift_silences x where x.shift_id = ${a}.id and x.silent_from < ${to}) end)`;
+  return sql<string>`(greatest(extract(epoch from (${to} - ${from}))::float8 - ${spells}::float8, 0)::numeric / 3600)`;
 }
 
 export interface ShiftRow {
