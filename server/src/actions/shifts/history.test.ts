@@ -95,15 +95,15 @@ describe('shift history: replay, list of shifts, the fleet at a past moment', ()
     expect(arabicError(await get('shift_track', b.token, { shift_id: String(shiftId) }), 404)).toBe(SHIFT_MSG.noSuchShift);
     expect(arabicError(await get('shift_track', admin, { shift_id: '99999999' }), 404)).toBe(SHIFT_MSG.noSuchShift);
     expect((await get('shift_track', a.token, { shift_id: String(shiftId) })).status).toBe(200);
-    for (const bad of [{}, { shift_id: 'x' }, { shift_id: '-3' }]) arabicError(await get('shift_track', admin, bad), 400);
+    for (const bad of [{}, { shift_id: 'x' }, { shift_id: '-3' }] as Record<string, string>[]) arabicError(await get('shift_track', admin, bad), 400);
     expect((await get('shifts_list', a.token)).status).toBe(403);
     expect((await get('live_at', a.token, { at: '2027-04-02 08:30:00' })).status).toBe(403);
     expect((await post('shift_track', admin, { shift_id: shiftId })).status).toBe(405);
     for (const bad of [{ limit: '0' }, { limit: '501' }, { cursor: 'nonsense' }, { from: '2027-04-05', to: '2027-04-01' },
-      { employee_id: 'x' }]) {
+      { employee_id: 'x' }] as Record<string, string>[]) {
       arabicError(await get('shifts_list', admin, bad), 400);
     }
-    for (const bad of [{}, { at: 'yesterday' }, { at: '2027-02-31 10:00:00' }]) arabicError(await get('live_at', admin, bad), 400);
+    for (const bad of [{}, { at: 'yesterday' }, { at: '2027-02-31 10:00:00' }] as Record<string, string>[]) arabicError(await get('live_at', admin, bad), 400);
   });
 
   it('pages the shift list newest first by keyset, across shifts that started at the same moment', async () => {
