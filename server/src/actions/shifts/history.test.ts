@@ -83,6 +83,7 @@ describe('shift history: replay, list of shifts, the fleet at a past moment', ()
     expect(res.body.shift).toMatchObject({ id: shiftId, name: user.name, vehicle: 'هيونداي النترا',
       started_at: '2027-04-01 08:00:00', ended_at: '2027-04-01 08:15:00' });
 
+    expect((await get('shift_track', admin, { trip_id: String(trip.id) })).body.shift.id).toBe(shiftId);
     // The employee may read their own shift; "location_history" is unchanged beside it.
     expect((await get('shift_track', token, { shift_id: String(shiftId) })).body.totals.hours).toBe(0.25);
     expect((await get('location_history', admin, { shift_id: String(shiftId) })).body.items[0]).toEqual({ lat: 30, lng: 31 });

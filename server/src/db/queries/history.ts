@@ -38,6 +38,16 @@ export async function findShiftHead(db: Kysely<Database>, shiftId: number, clock
   return rows[0];
 }
 
+/** The shift of the trip's employee in which the trip started (the latest one to start, at a shared instant). */
+export async function shiftOfTrip(db: Kysely<Database>, tripId: number): Promise<number | undefined> {
+  const { rows } = await sql<{ id: number }>`
+    select s.id from trips t join shifts s on s.employee_id = t.employee_id
+    where t.id = ${tripId} and t.started_at is not null and s.started_at <= t.started_at
+      and (s.ended_at is null or s.ended_at >= t.started_at)
+    order by s.started_at desc, s.id desc limit 1`.execute(db);
+  return rows[0]?.id;
+}
+
 export interface TrackRow {
   recorded_at: Date;
   lat: number;

@@ -3,6 +3,7 @@ import type { Database } from '../database.js';
 import { type HoursClock, shiftEffectiveEndSql, shiftHoursSql } from './shifts.js';
 
 export interface EmployeeReportRow {
+  employee_id: number;
   name: string;
   hours: number;
   kilometers: number;
@@ -113,7 +114,7 @@ export async function employeeReport(db: Kysely<Database>, clock: HoursClock, pe
   const edge = await edgeShiftKm(db, period, clock);
   const { rows } = await sql<EmployeeReportRow>`
     with c as (${clippedShifts(period, clock, edge)})
-    select u.name, coalesce(sum(c.hours), 0)::float8 as hours, coalesce(sum(c.km), 0)::float8 as kilometers
+    select u.id as employee_id, u.name, coalesce(sum(c.hours), 0)::float8 as hours, coalesce(sum(c.km), 0)::float8 as kilometers
     from users u
     left join c on c.employee_id = u.id
     where u.role = 'employee'
