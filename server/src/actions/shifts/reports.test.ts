@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
+import { arabicError, createTestApp, type TestApp, type TestUser } from '../../testing/test-app.js';
 import { EARTH_RADIUS_KM } from './distance.js';
 
 let clock = new Date('2026-03-09T20:00:00Z');
@@ -24,8 +24,8 @@ const kmOf = (centi: number) => Math.round(((centi * EARTH_RADIUS_KM * Math.PI) 
 describe('reports over a period', () => {
   let t: TestApp;
   let admin: string;
-  let amal: { id: number };
-  let badr: { id: number };
+  let amal: TestUser;
+  let badr: TestUser;
 
   beforeAll(async () => {
     t = await createTestApp({ now: () => clock });
