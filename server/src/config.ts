@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './actions/shifts/stops.js';
+import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 
 /** Settings of one server process, read once from the environment at start-up. */
 export interface Config {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
-import { haversineKm } from './distance.js';
+import { haversineKm } from '../../positions/counting-rule.js';
 import { SHIFT_MSG } from './messages.js';
 
 let clock = new Date('2027-04-01T08:00:00Z');

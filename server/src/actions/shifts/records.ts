@@ -2,7 +2,7 @@ import { DEFAULT_SHIFT_SILENCE_MINUTES } from '../../config.js';
 import type { HoursClock, LiveRow, ShiftRow } from '../../db/queries/shifts.js';
 import type { ActionContext } from '../../http/action.js';
 import { id, num, utcText } from '../../http/wire.js';
-import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M, type StopRule } from './stops.js';
+import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M, type StopRule } from '../../positions/stops.js';
 
 /** The clock every count of hours in a request uses: now, and the configured silence window. */
 export function hoursClock(ctx: ActionContext): HoursClock {

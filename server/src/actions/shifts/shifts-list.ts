@@ -6,7 +6,7 @@ import { ApiError, defineAction } from '../../http/action.js';
 import { invalid, optionalDate, optionalId, text } from '../../http/input.js';
 import { utcText } from '../../http/wire.js';
 import { hours, hoursClock, km, stopRule } from './records.js';
-import { findStops, type Silence, type StopPoint, type StopRule } from './stops.js';
+import { findStops, type Silence, type StopPoint, type StopRule } from '../../positions/stops.js';
 
 export const SHIFT_PAGE_MAX = 500;
 const SHIFT_PAGE_DEFAULT = 50;

@@ -1,7 +1,7 @@
 import type { ShiftHead, TrackRow, TripSpan } from '../../db/queries/history.js';
 import { num, utcText } from '../../http/wire.js';
-import { haversineKm } from './distance.js';
-import { findStops, type Silence, type StopRule } from './stops.js';
+import { haversineKm } from '../../positions/counting-rule.js';
+import { findStops, type Silence, type StopRule } from '../../positions/stops.js';
 import { hours, km } from './records.js';
 
 const round1 = (value: number) => Math.round(value * 10) / 10;

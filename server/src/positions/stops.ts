@@ -1,4 +1,4 @@
-import { haversineKm } from './distance.js';
+import { haversineKm } from './counting-rule.js';
 
 /** How far a car may drift (metres) and how long it must stay to make a stop, unless configured otherwise. */
 export const DEFAULT_STOP_RADIUS_M = 100;

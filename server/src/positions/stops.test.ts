@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_RADIUS_KM } from './distance.js';
+import { EARTH_RADIUS_KM } from './counting-rule.js';
 import { findStops, type Silence, type StopPoint } from './stops.js';
 
 const t0 = Date.parse('2027-01-01T08:00:00Z');
