@@ -114,6 +114,8 @@ export interface ShiftsTable {
   counted_at: Timestamp | null;
   /** Seconds of the shift's stored silent spells (kept with them): left out of its hours. */
   silence_seconds: ColumnType<number, number | undefined, number>;
+  /** The end of its latest stored silent spell. */
+  silent_until: Timestamp | null;
 }
 
 export interface ShiftSilencesTable {

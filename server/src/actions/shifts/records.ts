@@ -5,8 +5,8 @@ import { id, num, utcText } from '../../http/wire.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M, type StopRule } from '../../positions/stops.js';
 
 /** The clock every count of hours in a request uses: now, and the configured silence window. */
-export function hoursClock(ctx: ActionContext): HoursClock {
-  return { now: ctx.now(), silenceMinutes: ctx.config.shiftSilenceMinutes ?? DEFAULT_SHIFT_SILENCE_MINUTES };
+export function hoursClock(ctx: ActionContext, now = ctx.now()): HoursClock {
+  return { now, silenceMinutes: ctx.config.shiftSilenceMinutes ?? DEFAULT_SHIFT_SILENCE_MINUTES };
 }
 
 /** The stop rule's settings for this server. */

@@ -28,7 +28,8 @@ describe('reports over a period', () => {
   let badr: TestUser;
 
   beforeAll(async () => {
-    t = await createTestApp({ now: () => clock });
+    // Its phones report far apart in time; silent spells have tests of their own.
+    t = await createTestApp({ now: () => clock, config: { shiftSilenceMinutes: 1440 } });
     admin = (await t.signIn('admin')).token;
     amal = await t.createUser({ name: 'أمل' });
     badr = await t.createUser({ name: 'بدر' });
