@@ -49,9 +49,9 @@ async function seedOpen(db: Kysely<Database>): Promise<void> {
     select id, ${OPENED}::timestamptz, ${NOW}::timestamptz, ${SHIFT_POINTS}::int * 0.1 from users where role = 'employee'`
     .execute(db);
   await sql`
-    insert into location_points (shift_id, employee_id, lat, lng, accuracy, recorded_at, counted, km)
+    insert into location_points (shift_id, employee_id, lat, lng, accuracy, recorded_at, counted, km, total_km)
     select s.id, s.employee_id, 30 + (i % 360) * 0.0009, 31.2 + (s.id % 50) * 0.001, 8,
-      s.started_at + i * interval '20 seconds', true, case when i = 0 then 0 else 0.1 end
+      s.started_at + i * interval '20 seconds', true, case when i = 0 then 0 else 0.1 end, i * 0.1
     from shifts s cross join generate_series(0, ${SHIFT_POINTS - 1}::int) i`.execute(db);
   await sql`
     insert into shift_silences (shift_id, silent_from, silent_to)
@@ -81,8 +81,9 @@ async function growTo(db: Kysely<Database>, total: number): Promise<void> {
   const slice = 1000;
   for (let from = Number(lo); from <= Number(hi); from += slice) {
     await sql`
-      insert into location_points (shift_id, employee_id, lat, lng, accuracy, recorded_at, counted, km)
-      select s.id, s.employee_id, 30 + (i % 300) * 0.0009, 31.3, 8, s.started_at + i * interval '20 seconds', true, 0.1
+      insert into location_points (shift_id, employee_id, lat, lng, accuracy, recorded_at, counted, km, total_km)
+      select s.id, s.employee_id, 30 + (i % 300) * 0.0009, 31.3, 8, s.started_at + i * interval '20 seconds', true, 0.1,
+        (i + 1) * 0.1
       from shifts s cross join generate_series(0, ${FILLER_SHIFT_POINTS - 1}::int) i
       where s.id between ${from} and ${Math.min(from + slice - 1, Number(hi))}`.execute(db);
   }

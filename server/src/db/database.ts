@@ -141,6 +141,8 @@ export interface LocationPointsTable {
   employee_id: number | null;
   /** Kilometres this point added to its shift; null for points stored before it was kept. */
   km: number | null;
+  /** The shift's distance up to and including this point; null for points stored before it was kept. */
+  total_km: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface NotificationsTable {

@@ -90,6 +90,8 @@ export async function writeEarlierShift(db: Kysely<Database>, plan: PlannedShift
   const vehicle = await db.selectFrom('vehicles').select('id').where('employee_id', '=', user.id).executeTakeFirst();
   const last = plan.points.at(-1)!;
   const lastCounted = [...plan.points].reverse().find((p) => p.counted)!;
+  let running = 0;
+  const totals = plan.points.map((p) => (running += p.km));
   const silenceSeconds = plan.silences.reduce((sum, s) => sum + (s.to.getTime() - s.from.getTime()) / 1000, 0);
   await db.transaction().execute(async (trx) => {
     const shift = await trx.insertInto('shifts').values({
@@ -99,9 +101,9 @@ export async function writeEarlierShift(db: Kysely<Database>, plan: PlannedShift
       counted_lat: lastCounted.lat, counted_lng: lastCounted.lng, counted_at: lastCounted.at,
       silence_seconds: silenceSeconds, silent_until: plan.silences.at(-1)?.to ?? null,
     }).returning('id').executeTakeFirstOrThrow();
-    await trx.insertInto('location_points').values(plan.points.map((p) => ({
+    await trx.insertInto('location_points').values(plan.points.map((p, i) => ({
       shift_id: shift.id, employee_id: user.id, point_id: randomUUID(), lat: p.lat, lng: p.lng, accuracy: p.accuracy,
-      recorded_at: p.at, counted: p.counted, km: p.km,
+      recorded_at: p.at, counted: p.counted, km: p.km, total_km: totals[i]!,
     }))).execute();
     if (plan.silences.length) {
       await trx.insertInto('shift_silences').values(plan.silences.map((s) => ({

@@ -89,6 +89,26 @@ describe('shift history: replay, list of shifts, the fleet at a past moment', ()
     expect((await get('location_history', admin, { shift_id: String(shiftId) })).body.items[0]).toEqual({ lat: 30, lng: 31 });
   });
 
+  it('gives the distance up to a past moment, also after a late batch filled in the middle', async () => {
+    const { user, token } = await t.signIn('employee');
+    setClock('2027-04-05T09:00:00Z');
+    const boss = (await t.signIn('admin')).token;
+    await post('shift_start', token);
+    await post('location_ping', token, { lat: 30, lng: 31, accuracy: 5 });
+    setClock('2027-04-05T09:10:00Z');
+    await post('location_ping', token, { lat: 30.02, lng: 31, accuracy: 5 });
+    setClock('2027-04-05T09:11:00Z');
+    expect((await post('location_batch', token, { points: [{ point_id: '6f1c1d2e-0000-4000-8000-000000000001',
+      lat: 30.01, lng: 31, accuracy: 5, recorded_at: '2027-04-05 09:05:00' }] })).status).toBe(200);
+    const step = haversineKm(30, 31, 30.01, 31);
+    const distanceAt = async (at: string) => (await get('live_at', boss, { at })).body.items
+      .find((r: any) => r.name === user.name).distance_km;
+    expect(await distanceAt('2027-04-05 09:03:00')).toBe(0);
+    expect(await distanceAt('2027-04-05 09:07:00')).toBe(Math.round(step * 1000) / 1000);
+    expect(await distanceAt('2027-04-05 09:10:30')).toBe(Math.round(2 * step * 1000) / 1000);
+    expect((await get('shift', token)).body.current.distance_km).toBe(Math.round(2 * step * 1000) / 1000);
+  });
+
   it('lets nobody read another employee\'s track or list, and refuses bad input', async () => {
     const a = await t.signIn('employee');
     const b = await t.signIn('employee');

@@ -234,7 +234,8 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
   const legacy = await db.selectFrom('location_points').select('id').where('shift_id', '=', shiftId)
     .where('km', 'is', null).limit(1).executeTakeFirst();
   let prev: CountedFix | null = null;
-  let query = db.selectFrom('location_points').select(['id', 'lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km'])
+  let query = db.selectFrom('location_points')
+    .select(['id', 'lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', 'total_km'])
     .where('shift_id', '=', shiftId);
   if (!legacy) {
     const before = await db.selectFrom('location_points').select(['lat', 'lng', 'recorded_at'])
@@ -246,15 +247,24 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
   const rows = await query.orderBy('recorded_at').orderBy('id').execute();
   const { decisions, last } = countTrack(prev, rows.map((r) => ({ lat: r.lat, lng: r.lng, accuracy: r.accuracy,
     at: r.recorded_at })));
+  // Each point's running distance: what the shift had before `since` (its distance less the old steps from
+  // then on), plus the new steps up to the point. Legacy shifts keep none.
+  let running: number | null = null;
+  if (!legacy) {
+    const shift = await db.selectFrom('shifts').select('distance_km').where('id', '=', shiftId).executeTakeFirstOrThrow();
+    running = rows.reduce((base, r) => base - (r.km ?? 0), Number(shift.distance_km));
+  }
   const changed = rows.flatMap((r, i) => {
     const d = decisions[i]!;
-    return r.counted === d.counted && r.km === d.km ? [] : [{ id: r.id, ...d }];
+    const total: number | null = running === null ? null : (running += d.km);
+    const sameTotal = total === null || (r.total_km !== null && Math.abs(r.total_km - total) < 1e-9);
+    return r.counted === d.counted && r.km === d.km && sameTotal ? [] : [{ id: r.id, ...d, total }];
   });
   for (let i = 0; i < changed.length; i += RECOUNT_CHUNK) {
     const values = sql.join(changed.slice(i, i + RECOUNT_CHUNK)
-      .map((c) => sql`(${c.id}::bigint, ${c.counted}::boolean, ${c.km}::float8)`));
-    await sql`update location_points lp set counted = v.counted, km = v.km
-      from (values ${values}) as v(id, counted, km) where lp.id = v.id`.execute(db);
+      .map((c) => sql`(${c.id}::bigint, ${c.counted}::boolean, ${c.km}::float8, ${c.total}::float8)`));
+    await sql`update location_points lp set counted = v.counted, km = v.km, total_km = v.total
+      from (values ${values}) as v(id, counted, km, total) where lp.id = v.id`.execute(db);
   }
   const newest = rows.at(-1);
   // Only the points from `since` on can have changed: the shift and its trips move by what they changed, rather
