@@ -179,7 +179,7 @@ function _Controls({ player }: { player: ReplayPlayer }) {
         }}>
         {SPEEDS.map((s) => (
           <IonSegmentButton key={s} value={String(s)} data-testid={`replay-speed-${s}`}>
-            <IonLabel>{`${s}×`}</IonLabel>
+            <IonLabel dir="ltr">{`${s}×`}</IonLabel>
           </IonSegmentButton>
         ))}
       </IonSegment>
