@@ -36,7 +36,7 @@ describe('settings', () => {
       workers: 1,
       dbWaitSeconds: 60,
       shutdownGraceSeconds: 10,
-      shiftSilenceMinutes: 15,
+      shiftSilenceMinutes: 15, stopRadiusM: 100, stopMinutes: 5,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(['https://localhost', 'capacitor://localhost', 'http://localhost']);
   });
@@ -71,14 +71,14 @@ describe('settings', () => {
       ZORVAN_CORS_ORIGINS: 'https://fleet.example.com/, http://10.0.0.5:8080', ZORVAN_TLS_CERT: cert,
       ZORVAN_TLS_KEY: key, ZORVAN_WEB_DIR: 'web', ZORVAN_TRUST_PROXY: '10.0.0.1', ZORVAN_LOG_LEVEL: 'WARN',
       ZORVAN_WORKERS: '4', ZORVAN_DB_WAIT_SECONDS: '5', ZORVAN_SHUTDOWN_GRACE_SECONDS: '3',
-      ZORVAN_SHIFT_SILENCE_MINUTES: '30',
+      ZORVAN_SHIFT_SILENCE_MINUTES: '30', ZORVAN_STOP_RADIUS_M: '150', ZORVAN_STOP_MINUTES: '3',
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
       adminEmail: 'boss@fleet.eg', adminPassword: ' keep blanks ', adminPasswordHint: 'on the card', timeZone: 'Europe/Berlin',
       corsOrigins: ['https://fleet.example.com', 'http://10.0.0.5:8080'], tls: { certFile: cert, keyFile: key },
       webDir: '/srv/fleet/web', trustProxy: ['10.0.0.1'], logLevel: 'warn', workers: 4,
-      dbWaitSeconds: 5, shutdownGraceSeconds: 3, shiftSilenceMinutes: 30,
+      dbWaitSeconds: 5, shutdownGraceSeconds: 3, shiftSilenceMinutes: 30, stopRadiusM: 150, stopMinutes: 3,
     });
   });
 
@@ -102,6 +102,10 @@ describe('settings', () => {
     for (const minutes of ['1', '1441', '7.5', 'soon']) {
       expect(problems({ ZORVAN_SHIFT_SILENCE_MINUTES: minutes }), minutes)
         .toEqual([expect.stringContaining('ZORVAN_SHIFT_SILENCE_MINUTES')]);
+    }
+    for (const [name, value] of [['ZORVAN_STOP_RADIUS_M', '5'], ['ZORVAN_STOP_RADIUS_M', '80.5'],
+      ['ZORVAN_STOP_MINUTES', '0'], ['ZORVAN_STOP_MINUTES', 'long']]) {
+      expect(problems({ [name!]: value }), `${name}=${value}`).toEqual([expect.stringContaining(name!)]);
     }
   });
 });

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 
 /** Settings of one server process, read once from the environment at start-up. */
 export interface Config {
@@ -42,6 +43,9 @@ export interface Config {
    * the phone is heard from again. Absent means DEFAULT_SHIFT_SILENCE_MINUTES.
    */
   shiftSilenceMinutes?: number;
+  /** Metres a car may drift and minutes it must stay for a stop (see findStops). Absent means 100 and 5. */
+  stopRadiusM?: number;
+  stopMinutes?: number;
 }
 
 export const DEFAULT_SHIFT_SILENCE_MINUTES = 15;
@@ -225,9 +229,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push(`ZORVAN_SHIFT_SILENCE_MINUTES must be a whole number of minutes from 2 to 1440 (got "${silenceText}").`);
   }
 
+  const radiusText = setting('ZORVAN_STOP_RADIUS_M');
+  const stopRadiusM = radiusText === null ? DEFAULT_STOP_RADIUS_M : Number(radiusText);
+  if (!/^\d+$/.test(radiusText ?? '0') || stopRadiusM < 10 || stopRadiusM > 5000) {
+    problems.push(`ZORVAN_STOP_RADIUS_M must be a whole number of metres from 10 to 5000 (got "${radiusText}").`);
+  }
+  const stopText = setting('ZORVAN_STOP_MINUTES');
+  const stopMinutes = stopText === null ? DEFAULT_STOP_MINUTES : Number(stopText);
+  if (!/^\d+$/.test(stopText ?? '0') || stopMinutes < 1 || stopMinutes > 1440) {
+    problems.push(`ZORVAN_STOP_MINUTES must be a whole number of minutes from 1 to 1440 (got "${stopText}").`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
-    trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes,
+    trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes, stopRadiusM, stopMinutes,
   };
 }

@@ -148,8 +148,16 @@ function dropReplacedHandlers(map: L.Map) {
 
 let filterCount = 0;
 
+/**
+ * For the map pieces of this folder that draw more than pins and one line (the replay): called once the Leaflet
+ * map exists, with it; what it returns is called before the map goes.
+ */
+export type MapExtension = (map: L.Map) => () => void;
+
 /** The map view; fills the box it is given. See FleetMapProps for the inputs. */
-export function FleetMap({ center, pins, track, onTap, controller, className }: FleetMapProps) {
+export function FleetMap({ center, pins, track, onTap, controller, className, extend }: FleetMapProps & {
+  extend?: MapExtension;
+}) {
   const frame = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
   const northUp = useRef<HTMLButtonElement>(null);
@@ -160,6 +168,7 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
   const firstCenter = useRef(center);
   const latest = useRef({ pins, track, onTap });
   latest.current = { pins, track, onTap };
+  const extension = useRef(extend);
 
   useEffect(() => {
     const el = host.current!;
@@ -209,7 +218,9 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
       observer = new ResizeObserver(() => map.invalidateSize({ animate: false }));
       observer.observe(el);
     }
+    const removeExtension = extension.current?.(map);
     return () => {
+      removeExtension?.();
       observer?.disconnect();
       removeTapDragZoom();
       map.remove();

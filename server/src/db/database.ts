@@ -112,6 +112,18 @@ export interface ShiftsTable {
   counted_lat: number | null;
   counted_lng: number | null;
   counted_at: Timestamp | null;
+  /** Seconds of the shift's stored silent spells (kept with them): left out of its hours. */
+  silence_seconds: ColumnType<number, number | undefined, number>;
+  /** The end of its latest stored silent spell. */
+  silent_until: Timestamp | null;
+}
+
+export interface ShiftSilencesTable {
+  id: Generated<number>;
+  shift_id: number;
+  /** The phone's last sign of life before the spell, and the first one after it. */
+  silent_from: Timestamp;
+  silent_to: Timestamp;
 }
 
 export interface LocationPointsTable {
@@ -129,6 +141,8 @@ export interface LocationPointsTable {
   employee_id: number | null;
   /** Kilometres this point added to its shift; null for points stored before it was kept. */
   km: number | null;
+  /** The shift's distance up to and including this point; null for points stored before it was kept. */
+  total_km: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface NotificationsTable {
@@ -179,6 +193,7 @@ export interface Database {
   vehicles: VehiclesTable;
   trips: TripsTable;
   shifts: ShiftsTable;
+  shift_silences: ShiftSilencesTable;
   location_points: LocationPointsTable;
   notifications: NotificationsTable;
   finance_audit: FinanceAuditTable;
@@ -205,6 +220,9 @@ export type TripUpdate = Updateable<TripsTable>;
 export type Shift = Selectable<ShiftsTable>;
 export type NewShift = Insertable<ShiftsTable>;
 export type ShiftUpdate = Updateable<ShiftsTable>;
+
+export type ShiftSilence = Selectable<ShiftSilencesTable>;
+export type NewShiftSilence = Insertable<ShiftSilencesTable>;
 
 export type LocationPoint = Selectable<LocationPointsTable>;
 export type NewLocationPoint = Insertable<LocationPointsTable>;
