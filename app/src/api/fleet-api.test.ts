@@ -383,6 +383,30 @@ describe('a start while the server cannot be reached', () => {
     }
   });
 
+  it.each([
+    ['a user record', 200, { user: fresh }, 'confirmed'],
+    ['a 401', 401, { error: 'انتهت الجلسة' }, 'signed out'],
+  ] as const)('a "me" slower than the start-up wait opens offline; its late answer, %s, settles it', async (_n, status, body, outcome) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handle(async (_req, res) => {
+      await held;
+      json(res, status, body);
+    });
+    startApi({ restoreWaitMs: 50 });
+    seed();
+    await api.restore();
+    expect(api.offline).toBe(true);
+    expect(api.user).toEqual(stored);
+    const changed = new Promise<void>((resolve) => api.subscribe(resolve));
+    release();
+    await changed;
+    expect(meCalls()).toBe(1);
+    expect(api.offline).toBe(false);
+    if (outcome === 'confirmed') expect(api.user).toEqual(fresh);
+    else expect(api.token).toBeNull();
+  });
+
   it.each([401, 403])('a %s at start-up signs out as before and forgets the stored record', async (status) => {
     server.handle(answer(status, { error: 'انتهت الجلسة' }));
     startApi();

@@ -37,6 +37,8 @@ const KEY_SHIFT = 'fleet_shift';
 /** First wait before "me" is asked again after a start without the server; doubles up to the cap. */
 export const CONFIRM_FIRST_MS = 5_000;
 export const CONFIRM_MAX_MS = 5 * 60_000;
+/** Start-up waits this long for "me" before a stored user record signs in without it. */
+export const RESTORE_WAIT_MS = 4_000;
 
 // Refusals that say "not now" rather than "not this sign-in".
 const TRANSIENT_REFUSALS = new Set([408, 425, 429]);
@@ -74,6 +76,8 @@ export interface FleetApiOptions {
   /** First and longest wait before "me" is asked again after an offline start; only tests change them. */
   confirmFirstMs?: number;
   confirmMaxMs?: number;
+  /** How long start-up waits for "me" when a stored record could sign in without it; only tests change it. */
+  restoreWaitMs?: number;
 }
 
 export class FleetApi {
@@ -111,6 +115,7 @@ export class FleetApi {
   readonly #listeners = new Set<() => void>();
   /** Writes to secure storage run one after another, so a later value never lands before an earlier one. */
   #storing: Promise<void> = Promise.resolve();
+  readonly #restoreWaitMs: number;
   readonly #confirmFirstMs: number;
   readonly #confirmMaxMs: number;
   #confirmTimer: ReturnType<typeof setTimeout> | null = null;
@@ -121,6 +126,7 @@ export class FleetApi {
   constructor(options: FleetApiOptions = {}) {
     this.baseAddress = options.baseAddress ?? FLEET_URL;
     this.timeoutMs = options.timeoutMs ?? FleetApi.DEFAULT_TIMEOUT_MS;
+    this.#restoreWaitMs = options.restoreWaitMs ?? RESTORE_WAIT_MS;
     this.#confirmFirstMs = options.confirmFirstMs ?? CONFIRM_FIRST_MS;
     this.#confirmMaxMs = options.confirmMaxMs ?? CONFIRM_MAX_MS;
     this.#confirmDelay = this.#confirmFirstMs;
@@ -275,14 +281,26 @@ export class FleetApi {
     if (this.token === null) return;
     const storedUser = parseRecord(await readKey(KEY_USER));
     const storedShift = parseRecord(await readKey(KEY_SHIFT));
+    const me = this.#me();
+    // With a record to fall back on, a slow network does not keep the first screen (and the tracking of an
+    // open shift) waiting for the whole time-out: the answer, when it comes, is taken as a confirmation.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answered = storedUser === null ? true : await Promise.race([
+      me.then(() => true, () => true),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), this.#restoreWaitMs))),
+    ]);
+    clearTimeout(timer);
+    if (!answered) {
+      this.#startOffline(storedUser!, storedShift);
+      void this.#confirm(me);
+      return;
+    }
     try {
-      this.#takeUser(await this.#me());
+      this.#takeUser(await me);
       this.storedShift = storedShift;
     } catch (error) {
       if (storedUser !== null && serverUnreachable(error)) {
-        this.user = storedUser;
-        this.storedShift = storedShift;
-        this.offline = true;
+        this.#startOffline(storedUser, storedShift);
         this.#scheduleConfirm();
         return;
       }
@@ -292,6 +310,12 @@ export class FleetApi {
       this.token = null;
       this.user = null;
     }
+  }
+
+  #startOffline(user: FleetRecord, shift: FleetRecord | null): void {
+    this.user = user;
+    this.storedShift = shift;
+    this.offline = true;
   }
 
   /** Calls `listener` after the sign-in state changes (offline confirmed, or refused by the server). */
@@ -382,12 +406,16 @@ export class FleetApi {
     this.#confirmDelay = this.#confirmFirstMs;
   }
 
-  async #confirm(): Promise<void> {
-    if (!this.offline || this.#confirming) return;
+  /** Asks "me" (or takes the answer of the request already under way) and settles the offline sign-in by it. */
+  async #confirm(request?: Promise<FleetRecord>): Promise<void> {
+    if (!this.offline || this.#confirming) {
+      request?.catch(() => undefined);
+      return;
+    }
     this.#confirming = true;
     const token = this.token;
     try {
-      const user = await this.#me();
+      const user = await (request ?? this.#me());
       // Signed out or in again meanwhile: this answer belongs to a sign-in that is gone.
       if (!this.offline || this.token !== token) return;
       this.#stopConfirming();
