@@ -4,6 +4,7 @@ import { closedOrigin, json, startServer, type TestServer } from '@/testing/http
 import {
   FleetApi,
   FleetException,
+  type FleetApiOptions,
   MSG_INVALID_REPLY,
   MSG_NO_BASE,
   MSG_REQUEST_FAILED,
@@ -306,7 +307,7 @@ describe('a start while the server cannot be reached', () => {
   const meCalls = () => server.seen.filter((r) => r.url.searchParams.get('action') === 'me').length;
   let apis: FleetApi[] = [];
 
-  function startApi(options: { timeoutMs?: number; confirmFirstMs?: number; confirmMaxMs?: number } = {}) {
+  function startApi(options: Omit<FleetApiOptions, 'baseAddress'> = {}) {
     api = new FleetApi({ baseAddress: server.origin + '/api', ...options });
     apis.push(api);
     return api;

@@ -51,6 +51,9 @@ async function closeDrawer(menu: HTMLIonMenuElement | null): Promise<void> {
   }
 }
 
+const watchSignIn = (listener: () => void) => FleetApi.instance.subscribe(listener);
+const signedInOffline = () => FleetApi.instance.offline;
+
 /** Whether tracking now runs because the device remembered an open shift, and since which shift change. */
 interface Resumed {
   fromDevice: boolean;
@@ -157,7 +160,7 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
   const stillShown = useStillShown();
   const signingOut = useRef(false);
   const resumed = useRef<Resumed>({ fromDevice: false, version: api.shiftVersion });
-  const offline = useSyncExternalStore((listener) => api.subscribe(listener), () => api.offline);
+  const offline = useSyncExternalStore(watchSignIn, signedInOffline);
 
   useEffect(() => {
     if (!FleetApi.instance.admin) void resumeTracking(stillShown, resumed.current);
