@@ -331,8 +331,12 @@ export class FleetApi {
   rememberShift(current: unknown, byAction = false): void {
     if (byAction) this.shiftVersion++;
     if (this.token === null) return;
-    this.storedShift = isRecord(current) ? { id: current['id'] ?? null, started_at: current['started_at'] ?? null } : null;
-    this.#store(KEY_SHIFT, this.storedShift === null ? null : JSON.stringify(this.storedShift));
+    const shift = isRecord(current) ? { id: current['id'] ?? null, started_at: current['started_at'] ?? null } : null;
+    const text = shift === null ? null : JSON.stringify(shift);
+    // Every read of the shift page lands here; the keystore is written only when something changed.
+    if (text === (this.storedShift === null ? null : JSON.stringify(this.storedShift))) return;
+    this.storedShift = shift;
+    this.#store(KEY_SHIFT, text);
   }
 
   async #me(): Promise<FleetRecord> {
