@@ -1,11 +1,12 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, locationOutline, play, power, radioButtonOn, stop, timeOutline, timerOutline, trailSignOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { FleetApi, errorText, serverUnreachable, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
 import { LoadBox } from '@/common/LoadBox';
 import { openModal } from '@/common/overlays';
+import { useReloadWhenConfirmed } from '@/common/reconnect';
 import { usePending, useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
 import { batteryOptimization } from '@/services/battery';
@@ -63,14 +64,7 @@ export function ShiftPage() {
   const working = useRef(false);
 
   // When the server answers again after an offline start, the page shows what it says.
-  useEffect(() => {
-    let wasOffline = FleetApi.instance.offline;
-    return FleetApi.instance.subscribe(() => {
-      const offline = FleetApi.instance.offline;
-      if (wasOffline && !offline && FleetApi.instance.token !== null) load();
-      wasOffline = offline;
-    });
-  }, [load]);
+  useReloadWhenConfirmed(load);
 
   const begin = () => {
     if (working.current) return false;
