@@ -249,7 +249,7 @@ export class FleetApi {
     }
     this.token = null;
     this.user = null;
-    this.#forgetDevice();
+    this.#forgetStoredRecord();
     try {
       await secureStore().remove(KEY_TOKEN);
     } catch (error) {
@@ -305,7 +305,7 @@ export class FleetApi {
         return;
       }
       // A refused token must not sign in offline at a later start either.
-      if (signInRefused(error)) this.#forgetDevice();
+      if (signInRefused(error)) this.#forgetStoredRecord();
       // Signed out for this run only: the stored token stays, so the next start tries it again.
       this.token = null;
       this.user = null;
@@ -351,7 +351,7 @@ export class FleetApi {
   }
 
   /** Drops what a sign-in kept beside the token: the user record and the shift state. */
-  #forgetDevice(): void {
+  #forgetStoredRecord(): void {
     this.#stopConfirming();
     this.offline = false;
     this.storedShift = null;
@@ -429,7 +429,7 @@ export class FleetApi {
     } catch (error) {
       if (!this.offline || this.token !== token) return;
       if (signInRefused(error)) {
-        this.#forgetDevice();
+        this.#forgetStoredRecord();
         this.token = null;
         this.user = null;
         this.#emit();
