@@ -286,10 +286,12 @@ describe('sign-in state', () => {
     api.token = 'T';
     api.user = { role: 'admin' };
     store.data.set('fleet_token', 'T');
+    store.data.set('fleet_user', '{"role":"admin"}');
+    store.data.set('fleet_shift', '{"id":1}');
     await expect(api.logout()).resolves.toBeUndefined();
     expect(api.token).toBeNull();
     expect(api.user).toBeNull();
-    expect(store.data.has('fleet_token')).toBe(false);
+    expect([...store.data.keys()]).toEqual([]);
   });
 
   it('logout while signed out sends nothing', async () => {
