@@ -479,6 +479,32 @@ describe('FleetShell after a start without the server', () => {
     expect(actions(server.seen)).not.toContain('shift_end');
   });
 
+  it('a shift ended on the shift page while the shell\'s read was pending is not tracked again by that read', async () => {
+    await startOffline(employee, shift);
+    serverDown = false;
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    server.handle(async (req, res) => {
+      if (req.url.searchParams.get('action') === 'shift') await held;
+      answerReplies(req, res);
+    });
+    replies.shift = [200, { current: shift, history: [] }];
+    try {
+      renderShell();
+      await waitFor(() => expect(WorkTracker.instance.running).toBe(true));
+      await waitFor(() => expect(actions(server.seen)).toContain('shift'));
+      // What the shift page does after a successful "shift_end".
+      FleetApi.instance.rememberShift(null, true);
+      await WorkTracker.instance.stop();
+      answer();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(WorkTracker.instance.running).toBe(false);
+      expect(FleetApi.instance.storedShift).toBeNull();
+    } finally {
+      server.handle(answerReplies);
+    }
+  });
+
   it('an employee without a remembered shift is not tracked until the server reports one', async () => {
     await startOffline(employee, null);
     renderShell();
