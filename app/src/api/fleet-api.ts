@@ -57,6 +57,14 @@ export class FleetApi {
   token: string | null = null;
   /** The signed-in user record. */
   user: FleetRecord | null = null;
+  /**
+   * The server's tile route ("tile_url" of "me": a template with a short-lived map key), or null when the server
+   * offers none and the maps use the map services directly.
+   */
+  tileUrl: string | null = null;
+  /** Whether "me" has been read for this sign-in ("login" does not name the tile route). */
+  #mapsKnown = false;
+  #mapsAsk: Promise<void> | null = null;
   timeoutMs: number;
 
   constructor(options: FleetApiOptions = {}) {
@@ -153,6 +161,7 @@ export class FleetApi {
     if (typeof token !== 'string' || !isRecord(user)) throw new FleetException(MSG_UNKNOWN_REPLY);
     this.token = token;
     this.user = { ...user };
+    this.#forgetMaps();
     try {
       await secureStore().set(KEY_TOKEN, token);
     } catch {
@@ -175,11 +184,57 @@ export class FleetApi {
     }
     this.token = null;
     this.user = null;
+    this.#forgetMaps();
     try {
       await secureStore().remove(KEY_TOKEN);
     } catch (error) {
       console.warn('Secure storage: ' + String(error));
     }
+  }
+
+  #forgetMaps(): void {
+    this.tileUrl = null;
+    this.#mapsKnown = false;
+    this.#mapsAsk = null;
+  }
+
+  #takeMaps(reply: FleetRecord): void {
+    const url = reply['tile_url'];
+    this.tileUrl = typeof url === 'string' && url !== '' ? url : null;
+    this.#mapsKnown = true;
+  }
+
+  /**
+   * The server's tile route for this sign-in, null when it offers none. Reads "me" when the sign-in has not yet
+   * (after "login"), or again with `renew` (the map key was refused). One read at a time; a failed read keeps what
+   * was known, so a map without network keeps its source and its kept tiles.
+   */
+  async mapRoutes(renew = false): Promise<string | null> {
+    if (this.token === null) return null;
+    if (this.#mapsKnown && !renew) return this.tileUrl;
+    const token = this.token;
+    this.#mapsAsk ??= this.get('me')
+      .then((reply) => {
+        if (this.token === token) this.#takeMaps(reply);
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.#mapsAsk = null;
+      });
+    await this.#mapsAsk;
+    return this.tileUrl;
+  }
+
+  /** True when `tileUrl` is known for this sign-in (or there is none: signed out). */
+  get mapsKnown(): boolean {
+    return this.token === null || this.#mapsKnown;
+  }
+
+  /** The tile route as an absolute template; the server names it relative to itself. */
+  resolveTileUrl(template: string): string {
+    const page = typeof window !== 'undefined' ? window.location.href : undefined;
+    const base = new URL(this.baseAddress.split(/[?#]/)[0] + '/api.php', page);
+    return new URL(template, base).toString().replace(/%7B([zxy])%7D/gi, '{$1}');
   }
 
   /** Start-up: stored address and token, then "me" for the user record. Never fails. */
@@ -198,9 +253,11 @@ export class FleetApi {
     this.token = await readKey(KEY_TOKEN);
     if (this.token === null) return;
     try {
-      const user = (await this.get('me'))['user'];
+      const reply = await this.get('me');
+      const user = reply['user'];
       if (!isRecord(user)) throw new FleetException(MSG_UNKNOWN_REPLY);
       this.user = { ...user };
+      this.#takeMaps(reply);
     } catch {
       // Signed out for this run only: the stored token stays, so the next start tries it again.
       this.token = null;
