@@ -9,6 +9,7 @@ interface RefreshAsk {
   zvTiles: 'refresh';
   id: number;
   tile: TileId;
+  user: number;
 }
 interface UsedNote {
   zvTiles: 'used';
@@ -37,12 +38,12 @@ export function serveTilesToWorkers(store: TileStore): void {
       return;
     }
     if (message.zvTiles !== 'refresh' || typeof message.id !== 'number') return;
-    const { id, tile } = message as unknown as RefreshAsk;
+    const { id, tile, user } = message as unknown as RefreshAsk;
     const answer = (result: RefreshResult) => {
       if (worker.isConnected()) worker.send({ zvTiles: 'done', id, result } satisfies RefreshDone);
     };
-    if (!isTileId(tile)) return answer(UNREACHABLE);
-    store.refresh(tile).then(answer, () => answer(UNREACHABLE));
+    if (!isTileId(tile) || !Number.isSafeInteger(user)) return answer(UNREACHABLE);
+    store.refresh(tile, user).then(answer, () => answer(UNREACHABLE));
   });
 }
 
@@ -66,7 +67,7 @@ export class PrimaryTileKeeper implements TileKeeper {
     process.on('message', this.onMessage);
   }
 
-  refresh(tile: TileId): Promise<RefreshResult> {
+  refresh(tile: TileId, user: number): Promise<RefreshResult> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       const timer = setTimeout(() => {
@@ -74,7 +75,7 @@ export class PrimaryTileKeeper implements TileKeeper {
         resolve(UNREACHABLE);
       }, ASK_TIMEOUT_MS);
       this.pending.set(id, { resolve, timer });
-      process.send?.({ zvTiles: 'refresh', id, tile } satisfies RefreshAsk);
+      process.send?.({ zvTiles: 'refresh', id, tile, user } satisfies RefreshAsk);
     });
   }
 

@@ -62,9 +62,13 @@ export function registerTileRoute(app: FastifyInstance, opts: TileRouteOptions):
         countTile('hit');
         return send(cached, (cached.meta.freshUntil - now) / 1000);
       }
-      const result = await keeper.refresh(tile);
+      const result = await keeper.refresh(tile, checked.userId);
       const upstream = { refused: result.refused, unreachable: result.unreachable };
       const stored = result.kind === 'none' ? null : await readTile(settings.tileCacheDir, tile);
+      if (!stored && result.limited) {
+        countTile('unavailable', upstream);
+        return refuse(reply, 429, MSG.tooManyTiles, { 'retry-after': '60' });
+      }
       if (!stored) {
         countTile('unavailable', upstream);
         return refuse(reply, 503, MSG.tileUnavailable, { 'retry-after': '30' });

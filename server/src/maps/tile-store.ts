@@ -22,6 +22,13 @@ const TILE_TIMEOUT_MS = 15_000;
 const MAX_TILE_BYTES = 2 * 1024 * 1024;
 /** A tile's last use is written to its file's time at most this often, so a hit costs no write. */
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
+/**
+ * Tiles one user may have fetched from the upstream in a window. A driver's map, panned and zoomed all day over
+ * tiles the fleet mostly has already, stays far below it; a script walking the grid (the bulk download the tile
+ * policy forbids) does not.
+ */
+export const USER_FETCHES_PER_WINDOW = 400;
+export const USER_WINDOW_MS = 10 * 60 * 1000;
 
 /** Zoom 0–19 and a column and row inside that zoom's grid, from the route's texts (digits only). */
 export function readTileId(z: string, x: string, y: string): TileId | null {
@@ -64,11 +71,14 @@ export interface RefreshResult {
   refused: boolean;
   /** The upstream gave no answer (network, time-out, an unusable reply). */
   unreachable: boolean;
+  /** Not asked: the user has fetched USER_FETCHES_PER_WINDOW tiles in the window. */
+  limited?: boolean;
 }
 
 /** Whoever fetches and stores tiles for this process: the store itself, or the primary process's store. */
 export interface TileKeeper {
-  refresh(tile: TileId): Promise<RefreshResult>;
+  /** Fetches the tile for `user` unless it is fresh in the cache already. */
+  refresh(tile: TileId, user: number): Promise<RefreshResult>;
   /** A tile was served from the cache: it moves to the back of the eviction line. */
   used(tile: TileId): void;
   close(): Promise<void>;
@@ -153,6 +163,7 @@ export class TileStore implements TileKeeper {
   private readonly now: () => number;
   private scanned: Promise<void> | null = null;
   private readonly timeoutMs: number;
+  private readonly fetchesByUser = new Map<number, { since: number; count: number }>();
 
   constructor(private readonly opts: TileStoreOptions) {
     this.dir = opts.settings.tileCacheDir;
@@ -227,21 +238,38 @@ export class TileStore implements TileKeeper {
     void utimes(tilePath(this.dir, tile), when, when).catch(() => {});
   }
 
-  refresh(tile: TileId): Promise<RefreshResult> {
+  refresh(tile: TileId, user: number): Promise<RefreshResult> {
     const key = keyOf(tile);
     let pending = this.inFlight.get(key);
     if (!pending) {
-      pending = this.fetchTile(tile).finally(() => this.inFlight.delete(key));
+      pending = this.fetchTile(tile, user).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, pending);
     }
     return pending;
   }
 
-  private async fetchTile(tile: TileId): Promise<RefreshResult> {
+  /** Counts one upstream fetch for the user; false when the user's window is used up. */
+  private allow(user: number): boolean {
+    const now = this.now();
+    let window = this.fetchesByUser.get(user);
+    if (!window || now - window.since >= USER_WINDOW_MS) {
+      if (this.fetchesByUser.size > 10_000) {
+        for (const [id, w] of this.fetchesByUser) if (now - w.since >= USER_WINDOW_MS) this.fetchesByUser.delete(id);
+      }
+      window = { since: now, count: 0 };
+      this.fetchesByUser.set(user, window);
+    }
+    if (window.count >= USER_FETCHES_PER_WINDOW) return false;
+    window.count++;
+    return true;
+  }
+
+  private async fetchTile(tile: TileId, user: number): Promise<RefreshResult> {
     await this.start();
     const cached = await readTile(this.dir, tile);
     // Stored by another caller between its reader's look and this refresh.
     if (cached && cached.meta.freshUntil > this.now()) return { kind: 'fresh', refused: false, unreachable: false };
+    if (!this.allow(user)) return { kind: cached ? 'stale' : 'none', refused: false, unreachable: false, limited: true };
     const headers: Record<string, string> = { 'user-agent': this.userAgent, accept: 'image/png,image/*' };
     if (cached?.meta.etag) headers['if-none-match'] = cached.meta.etag;
     if (cached?.meta.lastModified) headers['if-modified-since'] = cached.meta.lastModified;

@@ -6,7 +6,7 @@ import { metricsRegistry } from '../ops/metrics.js';
 import { arabicError, createTestApp, type TestApp } from '../testing/test-app.js';
 import { type MapUpstream, startMapUpstream, tileBody } from '../testing/map-upstream.js';
 import { MapKeys, MAP_KEY_SECONDS } from './map-keys.js';
-import { MIN_FRESH_SECONDS } from './tile-store.js';
+import { MIN_FRESH_SECONDS, USER_FETCHES_PER_WINDOW, USER_WINDOW_MS } from './tile-store.js';
 
 let upstream: MapUpstream;
 beforeAll(async () => {
@@ -234,6 +234,30 @@ describe('tiles through the fleet server', () => {
         expect(res.status, `${z}/${x}/${y}`).toBe(404);
       }
       expect(upstream.tiles().length - before).toBe(1);
+    } finally {
+      await a.t.close();
+    }
+  });
+
+  it('stops a user walking the grid at the window\'s share of upstream fetches, and no one else', async () => {
+    const a = await tileApp();
+    try {
+      const walk = (from: number, count: number) =>
+        Promise.all(Array.from({ length: count }, (_, i) => a.get(16, from + (i % 200), 20000 + Math.floor(i / 200))));
+      const first = await walk(30000, USER_FETCHES_PER_WINDOW);
+      expect(first.every((r) => r.status === 200)).toBe(true);
+      const over = await a.get(16, 31000, 1);
+      expect(over.status).toBe(429);
+      expect(over.json.error).toBe('طلبت أجزاء خريطة كثيرة في وقت قصير، حاول مرة أخرى بعد دقائق');
+      // Tiles the cache holds are still served to this user.
+      expect((await a.get(16, 30000, 20000)).status).toBe(200);
+      // Another user is not held back.
+      const { token } = await a.t.signIn('employee');
+      const otherKey = new URL((await a.t.call('me', { token })).body.tile_url as string, 'http://x').searchParams.get('key');
+      expect((await a.get(16, 31000, 1, otherKey)).status).toBe(200);
+      a.clock.ms += USER_WINDOW_MS;
+      await a.renew();
+      expect((await a.get(16, 31000, 2)).status).toBe(200);
     } finally {
       await a.t.close();
     }
