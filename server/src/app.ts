@@ -7,7 +7,6 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { allActions } from './actions/registry.js';
-import { COUNTING_RULES } from './actions/shifts/distance.js';
 import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
 import { type Config, mapSettings } from './config.js';
 import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/connect.js';
@@ -113,7 +112,7 @@ async function createServer(
     loginThrottle: new SignInThrottle(opts.throttleRules),
     admission: new Admission(admissionRule(database, opts.admission)),
     outage,
-    pings: new PingBatcher(database.db, COUNTING_RULES, pingBatching(database)),
+    pings: new PingBatcher(database.db, pingBatching(database)),
     maps,
   };
 

@@ -333,7 +333,9 @@ describe('map routes', () => {
     me({ tile_url: ROUTE.replace('abc', 'new') });
     expect(await api.mapRoutes(true)).toBe(ROUTE.replace('abc', 'new'));
     // A renewal that fails (no network) keeps what was known.
-    server.handle((_req, res) => res.destroy());
+    server.handle((_req, res) => {
+      res.destroy();
+    });
     expect(await api.mapRoutes(true)).toBe(ROUTE.replace('abc', 'new'));
 
     server.handle((_req, res) => json(res, 200, {}));

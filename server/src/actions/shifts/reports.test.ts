@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
-import { EARTH_RADIUS_KM } from './distance.js';
+import { EARTH_RADIUS_KM } from '../../positions/counting-rule.js';
 
 let clock = new Date('2026-03-09T20:00:00Z');
 const setClock = (iso: string) => {

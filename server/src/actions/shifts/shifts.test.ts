@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
-import { EARTH_RADIUS_KM, haversineKm } from './distance.js';
+import { EARTH_RADIUS_KM, haversineKm } from '../../positions/counting-rule.js';
 import { SHIFT_MSG } from './messages.js';
 
 // One settable clock for the whole file: distances are judged by the time between points.

@@ -1,8 +1,9 @@
 import { type Kysely, sql } from 'kysely';
-import { type CountedFix, countTrack } from '../../actions/shifts/distance.js';
 import type { CheckedSession } from '../../auth/session.js';
+import { type CountedFix, countTrack } from '../../positions/counting-rule.js';
 import type { Database } from '../database.js';
 import { preparedStatement } from '../prepared.js';
+import { PING_COLUMNS, type PingColumn, pingStatementSql } from './ping-statement.js';
 
 export interface Ping {
   /** The sessions table's key of the caller's token. */
@@ -23,15 +24,10 @@ export interface Ping {
   now: Date;
 }
 
-export interface PingRules {
-  earthRadiusKm: number;
-  maxCountedAccuracyM: number;
-  maxSpeedKmh: number;
-}
-
 /**
  * What the one-statement path did: stored the point, recognised it as already stored, or left it to
- * `storePoints` (the point is older than the shift's newest or outside the open shift, or no shift is open).
+ * `storePoints` (the point is older than the shift's newest, before the shift's start or outside the open shift,
+ * or no shift is open).
  */
 export type AppendResult = 'stored' | 'duplicate' | 'other';
 
@@ -41,98 +37,25 @@ export interface AppendOutcome {
   result: AppendResult;
 }
 
+/** A statement's answer for one ping (see `pingStatementSql`). */
+export type PingRow = CheckedSession & { known: boolean; stored: boolean };
+
+/** A ping's value of each input column, in parameter order. */
+export function pingValues(p: Ping): unknown[] {
+  const values: Record<PingColumn, unknown> = {
+    token_hash: p.tokenHash, idle_since: p.idleSince, touch_before: p.touchBefore, now: p.now, role: p.role,
+    lat: p.lat, lng: p.lng, accuracy: p.accuracy, point_id: p.pointId, recorded_at: p.recordedAt,
+  };
+  return PING_COLUMNS.map(([column]) => values[column]);
+}
+
 // The session check and the common case of a position in one prepared statement: a ping is the hottest write of
 // the server, and every round trip to the database counts.
-//
-// The session part is the look-up `authenticate` runs, with its upkeep: an expired session is deleted, a used one
-// refreshed at most once a minute. Only an enabled account of the given role gets any further.
-//
-// The position part: the newest point of the employee's open shift. It is stored and moves the shift (and, when
-// it adds distance, the trip under way at its time) on. A precise point adds its great-circle distance from the
-// shift's previous counted point unless the implied speed is beyond belief; it then becomes the point the next
-// one is measured from. The shift row is locked first, so concurrent pings of one shift are measured one after
-// the other. A ping without its own time ($10 null) was stamped before it waited for that lock, so it takes the
-// newest point's time if that is later: it cannot have been locked before the ping it queued behind, and the last
-// position never moves back in time. A point with its own time that is older than the shift's newest is left to
-// `storePoints` (it needs a recount).
-const appendStatement = preparedStatement<CheckedSession & { known: number; stored: number }>('location_append', `
-  with sess as (
-    select s.id as session_id, s.last_used_at, u.id as user_id, u.name, u.email, u.role, u.enabled,
-      s.last_used_at < $2::timestamptz as expired
-    from sessions s join users u on u.id = s.user_id
-    where s.token_hash = $1
-  ), dropped as (
-    delete from sessions where id in (select session_id from sess where expired)
-  ), touched as (
-    update sessions set last_used_at = $4::timestamptz
-    where id in (select session_id from sess where not expired and enabled and last_used_at < $3::timestamptz)
-  ), caller as (
-    select user_id as employee_id from sess where not expired and enabled and role = $5
-  ), known as (
-    select 1 from location_points
-    where $9::uuid is not null and employee_id = (select employee_id from caller) and point_id = $9::uuid
-  ), shift as (
-    select id, counted_lat, counted_lng, counted_at,
-      coalesce($10::timestamptz, greatest($4::timestamptz, last_at)) as at
-    from shifts
-    where employee_id = (select employee_id from caller) and ended_at is null
-      and ($10::timestamptz is null
-        or (started_at <= $10::timestamptz and (last_at is null or last_at <= $10::timestamptz)))
-      and not exists (select 1 from known)
-    for update
-  ), measured as (
-    select id, counted_at, at,
-      case when counted_lat is null then 0::float8 else
-        2 * $11::float8 * asin(least(1::float8, sqrt(
-          power(sin(radians($6::float8 - counted_lat) / 2), 2)
-          + cos(radians(counted_lat)) * cos(radians($6::float8)) * power(sin(radians($7::float8 - counted_lng) / 2), 2)
-        )))
-      end as km
-    from shift
-  ), decided as (
-    select id, at, case
-        when $8::float8 > $12::float8 then false
-        when km = 0 then true
-        when at <= counted_at then false
-        else km / (extract(epoch from (at - counted_at))::float8 / 3600) <= $13::float8
-      end as counted, km
-    from measured
-  ), point as (
-    insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km)
-    select id, (select employee_id from caller), $9::uuid, $6::float8, $7::float8, $8::float8, at, counted,
-      case when counted then km else 0 end
-    from decided
-    on conflict (employee_id, point_id) where point_id is not null do nothing
-    returning shift_id, recorded_at as at, counted, km
-  ), moved as (
-    update shifts s set
-      last_lat = $6::float8, last_lng = $7::float8, last_accuracy = $8::float8, last_at = pt.at,
-      last_seen_at = greatest(s.last_seen_at, $4::timestamptz),
-      distance_km = s.distance_km + pt.km,
-      counted_lat = case when pt.counted then $6::float8 else s.counted_lat end,
-      counted_lng = case when pt.counted then $7::float8 else s.counted_lng end,
-      counted_at = case when pt.counted then pt.at else s.counted_at end
-    from point pt where s.id = pt.shift_id
-  ), trip as (
-    update trips t set distance_km = t.distance_km + pt.km
-    from point pt
-    where pt.km > 0 and t.id = (
-      select id from trips
-      where employee_id = (select employee_id from caller) and started_at <= pt.at
-        and status in ('active', 'completed') and (finished_at is null or finished_at > pt.at)
-      order by started_at desc limit 1
-    )
-  )
-  select sess.user_id, sess.name, sess.email, sess.role, sess.enabled, sess.expired,
-    (select count(*)::int from known) as known, (select count(*)::int from point) as stored
-  from (select 1) as one left join sess on true`);
+const appendStatement = preparedStatement<PingRow>('location_append', pingStatementSql('one'));
 
-/** Checks the caller's session and, when it may, appends the position to the open shift (see `appendStatement`). */
-export async function appendPing(db: Kysely<Database>, p: Ping, rules: PingRules): Promise<AppendOutcome> {
-  const [row] = await appendStatement(db, [
-    p.tokenHash, p.idleSince, p.touchBefore, p.now, p.role, p.lat, p.lng, p.accuracy, p.pointId, p.recordedAt,
-    rules.earthRadiusKm, rules.maxCountedAccuracyM, rules.maxSpeedKmh,
-  ]);
+/** Checks the caller's session and, when it may, appends the position to the open shift (see `pingStatementSql`). */
+export async function appendPing(db: Kysely<Database>, p: Ping): Promise<AppendOutcome> {
+  const [row] = await appendStatement(db, pingValues(p));
   const { known, stored, ...session } = row!;
   return { session, result: known ? 'duplicate' : stored ? 'stored' : 'other' };
 }

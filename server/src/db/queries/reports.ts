@@ -1,4 +1,5 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { greatCircleKmSql } from '../../positions/counting-rule.js';
 import type { Database } from '../database.js';
 import { type HoursClock, shiftEffectiveEndSql } from './shifts.js';
 
@@ -26,8 +27,6 @@ export interface ReportPeriod {
   from: string | null;
   to: string | null;
   timeZone: string;
-  /** The radius the pings are measured with, for points stored before each kept its own step. */
-  earthRadiusKm: number;
 }
 
 /** The period's local midnights, worked out once per query: from 00:00 of "from" to 00:00 after "to". */
@@ -73,15 +72,11 @@ async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: Ho
     select s.id from shifts s where ${overlaps(period, clock)} and not ${within(period, clock)}`.execute(db);
   if (edges.length === 0) return { ids: [], kms: [] };
   const { lo, hi } = periodBounds(period);
-  const r = sql`${period.earthRadiusKm}::float8`;
+  const step = sql.raw(greatCircleKmSql('lag(p.lat) over w', 'lag(p.lng) over w', 'p.lat', 'p.lng'));
   // least() skips nulls, so a first point (nothing before it) is caught before it.
   const { rows } = await sql<{ id: number; km: number }>`
     select shift_id as id, coalesce(sum(km), 0)::float8 as km from (
-      select p.shift_id, p.recorded_at, coalesce(p.km, case when lag(p.lat) over w is null then 0 else
-        2 * ${r} * asin(least(1::float8, sqrt(
-          power(sin(radians(p.lat - lag(p.lat) over w) / 2), 2)
-          + cos(radians(lag(p.lat) over w)) * cos(radians(p.lat))
-            * power(sin(radians(p.lng - lag(p.lng) over w) / 2), 2)))) end) as km
+      select p.shift_id, p.recorded_at, coalesce(p.km, case when lag(p.lat) over w is null then 0 else ${step} end) as km
       from location_points p
       where p.shift_id = any(${sql.val(edges.map((e) => e.id))}::int[]) and p.counted
       window w as (partition by p.shift_id order by p.recorded_at, p.id)
