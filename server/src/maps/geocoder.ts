@@ -17,6 +17,9 @@ export const MAX_TURN_WAIT_MS = 3_000;
 const LATE_MS = 100;
 export const PLACE_CACHE_DAYS = 30;
 const SEARCH_TIMEOUT_MS = 15_000;
+/** After a refusal the geocoder is left alone this long by every process (the turns move past it). */
+export const REFUSED_PAUSE_MS = 30_000;
+const BLOCKED_PAUSE_MS = 10 * 60_000;
 const MAX_REPLY_BYTES = 1024 * 1024;
 
 export interface PlaceQuery {
@@ -168,6 +171,13 @@ export class Geocoder {
       if (!(err instanceof UpstreamUnreachable)) throw err;
       countPlaceSearch('failed');
       throw new ApiError(502, MSG.searchFailed);
+    }
+    if (reply.status === 403 || reply.status === 429 || reply.status >= 500) {
+      const retryAfter = Number(reply.headers['retry-after']);
+      const pauseMs = reply.status === 403 ? BLOCKED_PAUSE_MS
+        : Math.min(Math.max(Number.isFinite(retryAfter) ? retryAfter * 1000 : 0, REFUSED_PAUSE_MS), BLOCKED_PAUSE_MS);
+      await admitted(() => sql`update geocoder_turns
+        set next_at = greatest(next_at, clock_timestamp() + ${pauseMs} * interval '1 millisecond') where id = 1`.execute(db));
     }
     const found = reply.status === 200 ? hits(reply.body) : null;
     if (!found) {

@@ -29,6 +29,15 @@ const TOUCH_EVERY_MS = 60 * 60 * 1000;
  */
 export const USER_FETCHES_PER_WINDOW = 400;
 export const USER_WINDOW_MS = 10 * 60 * 1000;
+/**
+ * After the upstream failed, refused or said it is overloaded, the server stops asking for a while (serving what it
+ * keeps) rather than repeat the request for every tile a map wants: a refusing tile server must not be pressed on.
+ */
+export const PAUSE_UNREACHABLE_MS = 10_000;
+export const PAUSE_REFUSED_MS = 30_000;
+/** A 403 is how the tile policy's operators block a client: the operator has to look, so the pause is long. */
+export const PAUSE_BLOCKED_MS = 10 * 60_000;
+const MAX_PAUSE_MS = 60 * 60_000;
 
 /** Zoom 0–19 and a column and row inside that zoom's grid, from the route's texts (digits only). */
 export function readTileId(z: string, x: string, y: string): TileId | null {
@@ -73,6 +82,8 @@ export interface RefreshResult {
   unreachable: boolean;
   /** Not asked: the user has fetched USER_FETCHES_PER_WINDOW tiles in the window. */
   limited?: boolean;
+  /** Not asked: the upstream failed or refused a moment ago. */
+  paused?: boolean;
 }
 
 /** Whoever fetches and stores tiles for this process: the store itself, or the primary process's store. */
@@ -164,6 +175,7 @@ export class TileStore implements TileKeeper {
   private scanned: Promise<void> | null = null;
   private readonly timeoutMs: number;
   private readonly fetchesByUser = new Map<number, { since: number; count: number }>();
+  private pausedUntil = 0;
 
   constructor(private readonly opts: TileStoreOptions) {
     this.dir = opts.settings.tileCacheDir;
@@ -269,6 +281,7 @@ export class TileStore implements TileKeeper {
     const cached = await readTile(this.dir, tile);
     // Stored by another caller between its reader's look and this refresh.
     if (cached && cached.meta.freshUntil > this.now()) return { kind: 'fresh', refused: false, unreachable: false };
+    if (this.now() < this.pausedUntil) return { kind: cached ? 'stale' : 'none', refused: false, unreachable: false, paused: true };
     if (!this.allow(user)) return { kind: cached ? 'stale' : 'none', refused: false, unreachable: false, limited: true };
     const headers: Record<string, string> = { 'user-agent': this.userAgent, accept: 'image/png,image/*' };
     if (cached?.meta.etag) headers['if-none-match'] = cached.meta.etag;
@@ -282,6 +295,7 @@ export class TileStore implements TileKeeper {
     } catch (err) {
       if (!(err instanceof UpstreamUnreachable)) throw err;
       this.opts.log?.warn({ tile: keyOf(tile), err: err.message }, 'tile upstream unreachable');
+      this.pause(PAUSE_UNREACHABLE_MS);
       return { kind: kept, refused: false, unreachable: true };
     }
     const now = this.now();
@@ -293,6 +307,11 @@ export class TileStore implements TileKeeper {
     const type = String(reply.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (reply.status !== 200) {
       this.opts.log?.warn({ tile: keyOf(tile), status: reply.status }, 'tile upstream refused');
+      if (reply.status === 403) this.pause(PAUSE_BLOCKED_MS);
+      else if (reply.status === 429 || reply.status >= 500) {
+        const retryAfter = Number(reply.headers['retry-after']);
+        this.pause(Number.isFinite(retryAfter) ? Math.max(retryAfter * 1000, PAUSE_REFUSED_MS) : PAUSE_REFUSED_MS);
+      }
       return { kind: kept, refused: true, unreachable: false };
     }
     // A 200 that is no image (a captive portal's page, an error text) is never cached as a tile.
@@ -303,6 +322,10 @@ export class TileStore implements TileKeeper {
     const lastModified = typeof reply.headers['last-modified'] === 'string' ? reply.headers['last-modified'] : null;
     await this.write(tile, { meta: { type, fetchedAt: now, freshUntil, etag, lastModified }, body: reply.body });
     return { kind: 'fetched', refused: false, unreachable: false };
+  }
+
+  private pause(ms: number): void {
+    this.pausedUntil = Math.max(this.pausedUntil, this.now() + Math.min(ms, MAX_PAUSE_MS));
   }
 
   private async write(tile: TileId, stored: StoredTile): Promise<void> {

@@ -6,7 +6,7 @@ import { metricsRegistry } from '../ops/metrics.js';
 import { arabicError, createTestApp, type TestApp } from '../testing/test-app.js';
 import { type MapUpstream, startMapUpstream, tileBody } from '../testing/map-upstream.js';
 import { MapKeys, MAP_KEY_SECONDS } from './map-keys.js';
-import { MIN_FRESH_SECONDS, USER_FETCHES_PER_WINDOW, USER_WINDOW_MS } from './tile-store.js';
+import { MIN_FRESH_SECONDS, PAUSE_REFUSED_MS, USER_FETCHES_PER_WINDOW, USER_WINDOW_MS } from './tile-store.js';
 
 let upstream: MapUpstream;
 beforeAll(async () => {
@@ -172,8 +172,15 @@ describe('tiles through the fleet server', () => {
       expect(none.json.error).toMatch(/[\u0600-\u06FF]/);
       expect(none.headers['retry-after']).toBe('30');
 
-      // Back again: the old tile is fetched anew.
+      // Refused a moment ago: the upstream is left alone for a while, whatever is asked.
       upstream.behaviour.tileStatus = 200;
+      const paused = upstream.tiles().length;
+      expect((await a.get(14, 9786, 6856)).headers['cache-control']).toBe('private, max-age=60');
+      expect((await a.get(14, 9786, 6858)).status).toBe(503);
+      expect(upstream.tiles().length).toBe(paused);
+
+      // Back again after the pause: the old tile is fetched anew.
+      a.clock.ms += PAUSE_REFUSED_MS;
       const before = upstream.tiles().length;
       expect((await a.get(14, 9786, 6856)).status).toBe(200);
       expect(upstream.tiles().length - before).toBe(1);

@@ -22,6 +22,8 @@ export interface UpstreamBehaviour {
   tileBytes: number;
   /** Delay before each answer, so that parallel requests overlap. */
   delayMs: number;
+  /** Status of search answers (an error status answers a short text). */
+  searchStatus: number;
   /** The geocoder's hits by query text. */
   places: Record<string, { lat: string; lon: string; display_name?: string }[]>;
 }
@@ -52,7 +54,7 @@ export async function startMapUpstream(): Promise<MapUpstream> {
   const sockets = new Set<Socket>();
   let open = 0;
   let most = 0;
-  const behaviour: UpstreamBehaviour = { tileStatus: 200, tileCacheControl: 'max-age=3600', tileBytes: 1000, delayMs: 0, places: {} };
+  const behaviour: UpstreamBehaviour = { tileStatus: 200, tileCacheControl: 'max-age=3600', tileBytes: 1000, delayMs: 0, searchStatus: 200, places: {} };
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push({ path: url.pathname, query: url.searchParams, headers: req.headers, at: performance.now() });
@@ -70,6 +72,11 @@ export async function startMapUpstream(): Promise<MapUpstream> {
         return;
       }
       if (url.pathname === '/nominatim/search') {
+        if (behaviour.searchStatus !== 200) {
+          res.writeHead(behaviour.searchStatus, { 'content-type': 'text/plain' });
+          res.end('refused');
+          return;
+        }
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify(behaviour.places[url.searchParams.get('q') ?? ''] ?? []));
         return;

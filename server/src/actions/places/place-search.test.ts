@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLIC_GEOCODER_UPSTREAM } from '../../config.js';
-import { MAX_TURN_WAIT_MS, TURN_SPACING_MS } from '../../maps/geocoder.js';
+import { MAX_TURN_WAIT_MS, REFUSED_PAUSE_MS, TURN_SPACING_MS } from '../../maps/geocoder.js';
 import { metricsRegistry } from '../../ops/metrics.js';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
 import { type MapUpstream, startMapUpstream } from '../../testing/map-upstream.js';
@@ -109,6 +109,26 @@ describe('place_search', () => {
   it('is for signed-in users only, and GET only', async () => {
     arabicError(await t.call('place_search', { query: { q: 'برج القاهرة' } }), 401);
     arabicError(await t.call('place_search', { token, body: { q: 'برج القاهرة' } }), 405);
+  });
+});
+
+describe('place_search when the geocoder refuses', () => {
+  it('fails that search, then leaves the geocoder alone for a while in every process', async () => {
+    const own = await createTestApp({ config: { maps: upstream.settings() } });
+    try {
+      const { token: mine } = await own.signIn('employee');
+      upstream.behaviour.searchStatus = 429;
+      expect(arabicError(await own.call('place_search', { token: mine, query: { q: 'مرفوض' } }), 502)).toBe('تعذر البحث عن الموقع');
+      upstream.behaviour.searchStatus = 200;
+      const before = upstream.searches().length;
+      const later = await own.call('place_search', { token: mine, query: { q: 'بعده' } });
+      arabicError(later, 429);
+      expect(Number(later.headers['retry-after'])).toBeGreaterThan((REFUSED_PAUSE_MS - MAX_TURN_WAIT_MS) / 1000 - 5);
+      expect(upstream.searches().length).toBe(before);
+    } finally {
+      upstream.behaviour.searchStatus = 200;
+      await own.close();
+    }
   });
 });
 
