@@ -1,5 +1,6 @@
 // Several server processes on one port (ZORVAN_WORKERS, PostgreSQL only): one process does the database's
-// start-up work, the others answer requests. They share nothing but the database (the sign-in limits live there).
+// start-up work and keeps the map tiles, the others answer requests. They share nothing else but the database (the
+// sign-in limits live there).
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
