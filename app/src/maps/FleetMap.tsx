@@ -1,5 +1,6 @@
 /**
- * The app's one map view, on Leaflet: OpenStreetMap tiles darkened by a colour matrix, labelled
+ * The app's one map view, on Leaflet: OpenStreetMap tiles (through the fleet server's tile route when
+ * it offers one, see tile-source.ts) darkened by a colour matrix, labelled
  * pins and at most one track line; it turns with two fingers (leaflet-rotate) and zooms by
  * tap-then-drag. Pages reach it only through LazyFleetMap, so Leaflet loads when a map is first
  * shown.

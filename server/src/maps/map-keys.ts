@@ -39,7 +39,7 @@ export class MapKeys {
     if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) return { ok: false, reason: 'invalid' };
     const seconds = now.getTime() / 1000;
     if (expires <= seconds) return { ok: false, reason: 'expired' };
-    // Never issued so far ahead: a secret that leaked once cannot mint keys for good.
+    // Nor an expiry further ahead than this server gives (a key of a build with a longer lifetime).
     if (expires > seconds + MAP_KEY_SECONDS + 300) return { ok: false, reason: 'invalid' };
     return { ok: true, userId };
   }
