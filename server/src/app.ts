@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 import { allActions } from './actions/registry.js';
 import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
-import type { Config } from './config.js';
+import { type Config, mapSettings } from './config.js';
 import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/connect.js';
 import type { Database } from './db/database.js';
 import { PingBatcher, type PingBatcherOptions } from './db/queries/ping-batches.js';
@@ -23,6 +23,8 @@ import { frameworkErrorHandler, handleError, handleNotFound, RequestLogControlle
 import { registerRequestBodies } from './http/request-body.js';
 import { requestLoggerFactory } from './http/request-logger.js';
 import { registerOps } from './ops/index.js';
+import { startMapServices } from './maps/services.js';
+import { registerTileRoute } from './maps/tile-route.js';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.js';
 import { OutageMonitor } from './http/outage.js';
 import { DEFAULT_SHUTDOWN_GRACE_MS, registerStopping, stopServing } from './http/shutdown.js';
@@ -110,11 +112,13 @@ async function createServer(
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   const now = opts.now ?? (() => new Date());
   outage.setLog(app.log);
+  const maps = await startMapServices(database.db, mapSettings(config), () => now().getTime(), app.log);
   const services: AppServices = {
     loginThrottle: new SignInThrottle(opts.throttleRules),
     admission: new Admission(admissionRule(database, opts.admission)),
     outage,
     pings: new PingBatcher(database.db, pingBatching(database)),
+    maps,
   };
 
   addSecurityHeaders(app, securityHeaders);
@@ -135,6 +139,7 @@ async function createServer(
   await registerOps(app, { config, database, settings: opsSettings, actions: new Set(actions.keys()), ownsDatabase: !opts.database });
   await registerCompression(app);
   registerEndpoint(app, { actions, db: database.db, config, services, now });
+  registerTileRoute(app, { settings: maps.settings, keys: maps.keys, keeper: maps.tiles, now });
   await registerWebApp(app, config.webDir);
 
   let closing: Promise<void> | null = null;
@@ -148,6 +153,7 @@ async function createServer(
         try {
           await stopServing(app, services.admission, graceMs);
         } finally {
+          await maps.tiles?.close();
           await database.close();
         }
       })();

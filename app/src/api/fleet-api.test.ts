@@ -512,3 +512,59 @@ describe('a start while the server cannot be reached', () => {
     expect(api.storedShift).toBeNull();
   });
 });
+
+describe('map routes', () => {
+  const ROUTE = '/tiles/{z}/{x}/{y}.png?key=7.1.abc';
+  const me = (extra: Record<string, unknown> = {}) =>
+    server.handle((_req, res) => json(res, 200, { user: { name: 'س', role: 'employee' }, ...extra }));
+
+  it('takes "tile_url" from the start-up "me", and none when it is missing', async () => {
+    store.data.set('fleet_token', 'S1');
+    me({ tile_url: ROUTE });
+    await api.restore();
+    expect(api.tileUrl).toBe(ROUTE);
+    expect(api.mapsKnown).toBe(true);
+    expect(await api.mapRoutes()).toBe(ROUTE);
+    expect(server.seen).toHaveLength(1);
+
+    const other = new FleetApi({ baseAddress: server.origin + '/api' });
+    me();
+    await other.restore();
+    expect(other.tileUrl).toBeNull();
+    expect(await other.mapRoutes()).toBeNull();
+  });
+
+  it('after signing in, reads "me" once for all who ask, renews on request, and forgets it at sign-out', async () => {
+    server.handle((req, res) =>
+      req.url.searchParams.get('action') === 'login' ? json(res, 200, { token: 'S2', user: { name: 'س' } }) : json(res, 200, { user: {}, tile_url: ROUTE }),
+    );
+    await api.login('a@b.c', 'pw');
+    expect(api.mapsKnown).toBe(false);
+    const asked = await Promise.all([api.mapRoutes(), api.mapRoutes(), api.mapRoutes()]);
+    expect(asked).toEqual([ROUTE, ROUTE, ROUTE]);
+    const meCalls = () => server.seen.filter((r) => r.url.searchParams.get('action') === 'me');
+    expect(meCalls()).toHaveLength(1);
+    expect(meCalls()[0]!.headers.authorization).toBe('Bearer S2');
+
+    me({ tile_url: ROUTE.replace('abc', 'new') });
+    expect(await api.mapRoutes(true)).toBe(ROUTE.replace('abc', 'new'));
+    // A renewal that fails (no network) keeps what was known.
+    server.handle((_req, res) => {
+      res.destroy();
+    });
+    expect(await api.mapRoutes(true)).toBe(ROUTE.replace('abc', 'new'));
+
+    server.handle((_req, res) => json(res, 200, {}));
+    await api.logout();
+    expect(api.tileUrl).toBeNull();
+    expect(await api.mapRoutes()).toBeNull();
+  });
+
+  it.each([
+    ['https://fleet.example/api', 'https://fleet.example/tiles/{z}/{x}/{y}.png?key=7.1.abc'],
+    ['https://fleet.example:8443/api?x=1', 'https://fleet.example:8443/tiles/{z}/{x}/{y}.png?key=7.1.abc'],
+  ])('resolves the route against the server address %s', (base, absolute) => {
+    api.baseAddress = base;
+    expect(api.resolveTileUrl(ROUTE)).toBe(absolute);
+  });
+});

@@ -115,6 +115,14 @@ export class FleetApi {
   storedShift: FleetRecord | null = null;
   /** Bumped when the employee opens or closes a shift, so an older server read does not undo it. */
   shiftVersion = 0;
+  /**
+   * The server's tile route ("tile_url" of "me": a template with a short-lived map key), or null when the server
+   * offers none and the maps use the map services directly.
+   */
+  tileUrl: string | null = null;
+  /** Whether "me" has been read for this sign-in ("login" does not name the tile route). */
+  #mapsKnown = false;
+  #mapsAsk: Promise<void> | null = null;
   timeoutMs: number;
 
   readonly #listeners = new Set<() => void>();
@@ -229,6 +237,7 @@ export class FleetApi {
     if (typeof token !== 'string' || !isRecord(user)) throw new FleetException(MSG_UNKNOWN_REPLY);
     this.token = token;
     this.user = { ...user };
+    this.#forgetMaps();
     try {
       await secureStore().set(KEY_TOKEN, token);
     } catch {
@@ -276,6 +285,7 @@ export class FleetApi {
     this.token = null;
     this.user = null;
     this.#forgetStoredRecord();
+    this.#forgetMaps();
     try {
       await secureStore().remove(KEY_TOKEN);
     } catch (error) {
@@ -283,6 +293,52 @@ export class FleetApi {
     }
     await this.#storing;
   }
+
+  #forgetMaps(): void {
+    this.tileUrl = null;
+    this.#mapsKnown = false;
+    this.#mapsAsk = null;
+  }
+
+  #takeMaps(reply: FleetRecord): void {
+    const url = reply['tile_url'];
+    this.tileUrl = typeof url === 'string' && url !== '' ? url : null;
+    this.#mapsKnown = true;
+  }
+
+  /**
+   * The server's tile route for this sign-in, null when it offers none. Reads "me" when the sign-in has not yet
+   * (after "login"), or again with `renew` (the map key was refused). One read at a time; a failed read keeps what
+   * was known, so a map without network keeps its source and its kept tiles.
+   */
+  async mapRoutes(renew = false): Promise<string | null> {
+    if (this.token === null) return null;
+    if (this.#mapsKnown && !renew) return this.tileUrl;
+    const token = this.token;
+    this.#mapsAsk ??= this.get('me')
+      .then((reply) => {
+        if (this.token === token) this.#takeMaps(reply);
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.#mapsAsk = null;
+      });
+    await this.#mapsAsk;
+    return this.tileUrl;
+  }
+
+  /** True when `tileUrl` is known for this sign-in (or there is none: signed out). */
+  get mapsKnown(): boolean {
+    return this.token === null || this.#mapsKnown;
+  }
+
+  /** The tile route as an absolute template; the server names it relative to itself. */
+  resolveTileUrl(template: string): string {
+    const page = typeof window !== 'undefined' ? window.location.href : undefined;
+    const base = new URL(this.baseAddress.split(/[?#]/)[0] + '/api.php', page);
+    return new URL(template, base).toString().replace(/%7B([zxy])%7D/gi, '{$1}');
+  }
+
 
   /**
    * Start-up: stored address and token, then "me" for the user record. Never fails. When the
@@ -358,8 +414,10 @@ export class FleetApi {
   }
 
   async #me(): Promise<FleetRecord> {
-    const user = (await this.get('me'))['user'];
+    const reply = await this.get('me');
+    const user = reply['user'];
     if (!isRecord(user)) throw new FleetException(MSG_UNKNOWN_REPLY);
+    this.#takeMaps(reply);
     return user;
   }
 

@@ -186,8 +186,32 @@ export interface SignInDevicesTable {
   last_used_at: Date;
 }
 
+/** Secrets the server generated for itself (the map keys' signing secret). */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: GeneratedTimestamp;
+}
+
+/** A place search's answer, by its normalised query, kept for a month. */
+export interface PlaceSearchesTable {
+  query_key: string;
+  /** The answer's list as JSON text. */
+  items: string;
+  fetched_at: GeneratedTimestamp;
+}
+
+/** One row: when the geocoder may next be asked. */
+export interface GeocoderTurnsTable {
+  id: number;
+  next_at: Timestamp;
+}
+
 /** The whole schema as Kysely sees it. */
 export interface Database {
+  server_secrets: ServerSecretsTable;
+  place_searches: PlaceSearchesTable;
+  geocoder_turns: GeocoderTurnsTable;
   users: UsersTable;
   sessions: SessionsTable;
   vehicles: VehiclesTable;

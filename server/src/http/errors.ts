@@ -73,8 +73,9 @@ function actionOf(request: FastifyRequest): string | undefined {
   return typeof action === 'string' ? action.slice(0, 64) : undefined;
 }
 
-// Positions arrive every few seconds from every driver on shift: a line for each accepted one would be most of
-// the log and a noticeable part of the server's work. Their refusals and failures are still logged.
+// Positions arrive every few seconds from every driver on shift, and map tiles by the dozen: a line for each
+// accepted one would be most of the log and a noticeable part of the server's work. Refusals and failures are still
+// logged.
 const QUIET_ACTIONS = new Set(['location_ping', 'location_batch']);
 
 /**
@@ -93,7 +94,10 @@ export class RequestLogController extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else if (line.status < 400 && line.action !== undefined && QUIET_ACTIONS.has(line.action)) reply.log.debug(line, 'request');
+    else if (line.status < 400 && ((line.action !== undefined && QUIET_ACTIONS.has(line.action)) || line.path?.startsWith('/tiles/'))) {
+      // A map view is a few dozen tiles.
+      reply.log.debug(line, 'request');
+    }
     else reply.log.info(line, 'request');
   }
 }

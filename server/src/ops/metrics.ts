@@ -46,6 +46,40 @@ const pointsDeduplicated = new Counter({
   registers: [metricsRegistry],
 });
 
+const tiles = new Counter({
+  name: 'zorvan_tiles_total',
+  help: 'Map tiles answered: hit (from the cache), miss (fetched or revalidated upstream), stale (kept tile served when the upstream failed), unavailable (no tile to give).',
+  labelNames: ['result'] as const,
+  registers: [metricsRegistry],
+});
+
+const tileUpstream = new Counter({
+  name: 'zorvan_tile_upstream_failures_total',
+  help: 'Tile requests the upstream refused (an error status) or did not answer.',
+  labelNames: ['kind'] as const,
+  registers: [metricsRegistry],
+});
+
+const placeSearches = new Counter({
+  name: 'zorvan_place_searches_total',
+  help: 'Place searches: cached (answered from the cache), asked (sent upstream at once), waited (sent upstream after waiting its turn), refused (over the rate), failed (the upstream failed).',
+  labelNames: ['result'] as const,
+  registers: [metricsRegistry],
+});
+
+export type TileResult = 'hit' | 'miss' | 'stale' | 'unavailable';
+
+/** Counts one tile answer, and what the upstream did when it was asked. */
+export function countTile(result: TileResult, upstream: { refused: boolean; unreachable: boolean } | null = null): void {
+  tiles.inc({ result });
+  if (upstream?.refused) tileUpstream.inc({ kind: 'refused' });
+  if (upstream?.unreachable) tileUpstream.inc({ kind: 'unreachable' });
+}
+
+export function countPlaceSearch(result: 'cached' | 'asked' | 'waited' | 'refused' | 'failed'): void {
+  placeSearches.inc({ result });
+}
+
 // Several apps may live in one process (tests, and in principle a server restarting its app): each open database
 // reports its pool until its app closes.
 const pools = new Set<() => PoolStats | null>();
@@ -101,6 +135,7 @@ export interface MetricsOptions {
 
 function actionLabel(request: FastifyRequest, actions: ReadonlySet<string>): string {
   const pathname = request.url.split('?', 1)[0];
+  if (pathname?.startsWith('/tiles/')) return 'tiles';
   if (pathname !== API_PATH) return pathname === '/metrics' || pathname === '/healthz' || pathname === '/readyz'
     ? pathname.slice(1) : 'web';
   const name = (request.query as Record<string, unknown> | undefined)?.action;
