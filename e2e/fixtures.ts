@@ -1,9 +1,12 @@
 // Each test file gets its own fleet server: a fresh data folder, a free port, the real server
 // process serving the app build made for the tests. Browsers may only reach 127.0.0.1.
 import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { root } from '../scripts/lib/setup.mjs';
 import { killServer, type ServerProcess, startServer } from '../server/src/testing/server-process';
 import { E2E_WEB_DIR } from './global-setup';
 
@@ -18,19 +21,52 @@ export interface ApiOptions {
 export class FleetServer {
   private constructor(
     readonly url: string,
-    private readonly proc: ServerProcess,
+    private proc: ServerProcess,
     private readonly dataDir: string,
+    private readonly port: number,
+    private readonly env: Record<string, string>,
   ) {}
 
-  static async start(): Promise<FleetServer> {
+  /** `env`: settings beside the suite's own (the map services through the server, say). */
+  static async start(env: Record<string, string> = {}): Promise<FleetServer> {
+    // A port of its own rather than any free one: a restart (whileStopped) must come back on the same address.
+    const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-e2e-'));
-    const proc = await startServer({
+    return new FleetServer(`http://127.0.0.1:${port}`, await FleetServer.launch(port, dataDir, env), dataDir, port, env);
+  }
+
+  private static launch(port: number, dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
+    return startServer({
+      PORT: String(port),
       ZORVAN_DATA_DIR: dataDir,
       ZORVAN_WEB_DIR: E2E_WEB_DIR,
       ZORVAN_ADMIN_EMAIL: ADMIN.email,
       ZORVAN_ADMIN_PASSWORD: ADMIN.password,
+      ...env,
     });
-    return new FleetServer(proc.url, proc, dataDir);
+  }
+
+  /**
+   * Stops the server, runs a module's function on its data folder (as the demo launcher writes the day's finished
+   * shift), and starts it again on the same address.
+   */
+  async whileStopped(modulePath: string, exportName: string, ...args: unknown[]) {
+    await this.halt();
+    const script = `const m = await import(${JSON.stringify(new URL(`file://${modulePath}`).href)});
+      await m[${JSON.stringify(exportName)}](${JSON.stringify(this.dataDir)}, ...${JSON.stringify(args)});`;
+    await new Promise<void>((resolve, reject) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script],
+        { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+      let errors = '';
+      proc.stderr?.on('data', (d) => (errors += String(d)));
+      proc.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${exportName} failed: ${errors}`))));
+    });
+    this.proc = await FleetServer.launch(this.port, this.dataDir, this.env);
+  }
+
+  private async halt() {
+    await Promise.race([this.proc.stop('SIGINT'), new Promise((r) => setTimeout(r, 10_000))]);
+    await killServer(this.proc);
   }
 
   /** Calls a server action directly, for setting up what a test needs; refusals throw. */
@@ -66,10 +102,20 @@ export class FleetServer {
   }
 
   async stop() {
-    await Promise.race([this.proc.stop('SIGINT'), new Promise((r) => setTimeout(r, 10_000))]);
-    await killServer(this.proc);
+    await this.halt();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
 }
 
 /** Routes every request that would leave the machine to a failure, so no test reaches the internet. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { importCircles, importGraph } from '../../scripts/lib/import-graph.mjs';
 
 // The server's layers, lowest first. A module may import its own layer and those below it; the leaf modules
-// beside them (settings, refusal texts, the API's error type and limits) import nothing of the server.
+// beside them (refusal texts, the API's error type, address and limits) import nothing of the server.
 const LAYERS = ['positions', 'db', 'auth', 'queues', 'http', 'actions'];
 const layerOf = (file: string) => LAYERS.indexOf(file.split(path.sep)[0]!);
 
@@ -27,7 +27,7 @@ describe("the server's imports", () => {
   });
 
   it('keep the leaf modules leaves', () => {
-    for (const leaf of ['config.ts', 'messages.ts', 'api-error.ts', 'limits.ts', path.join('positions', 'counting-rule.ts')]) {
+    for (const leaf of ['messages.ts', 'api-error.ts', 'limits.ts', path.join('http', 'api-path.ts')]) {
       expect(graph.get(leaf), leaf).toEqual([]);
     }
   });

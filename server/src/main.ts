@@ -7,6 +7,7 @@ import { type Config, ConfigError, loadConfig } from './config.js';
 import { runPrimary, runWorker } from './cluster.js';
 import { DatabaseBusyError } from './db/data-lock.js';
 import { DatabaseStartError } from './db/failures.js';
+import { usePrivateUmask } from './db/private-files.js';
 import { onStopSignals } from './stop-signals.js';
 
 function explainListenError(err: unknown, config: Config): void {
@@ -18,6 +19,8 @@ function explainListenError(err: unknown, config: Config): void {
 }
 
 async function main(): Promise<void> {
+  // Before anything is opened or written: what the server writes (database, backups, sockets) is its owner's only.
+  usePrivateUmask();
   let config: Config;
   try {
     config = loadConfig();

@@ -13,6 +13,7 @@ import { waitForPostgres } from './postgres-wait.js';
 import { nameDeclaredStatements, nameDeclaredStatementsOf } from './prepared.js';
 import type { DatabaseTarget } from './target.js';
 import { PARSERS, pgTypes } from './type-parsers.js';
+import { describeRepair, PrivateNodeFS, repairPrivateFolder, usePrivateUmask } from './private-files.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -38,10 +39,10 @@ export async function connectDatabase(
   let releaseLock = () => {};
   let pglite: PGlite;
   if (target.kind === 'pglite') {
-    mkdirSync(target.dataDir, { recursive: true });
+    openPrivateFolder(target.dataDir);
     releaseLock = lockDataDir(target.dataDir);
     try {
-      pglite = new PGlite({ dataDir: path.join(target.dataDir, 'pglite'), parsers: PARSERS });
+      pglite = new PGlite({ fs: new PrivateNodeFS(path.join(target.dataDir, 'pglite')), parsers: PARSERS });
       await pglite.waitReady;
     } catch (err) {
       releaseLock();
@@ -134,4 +135,15 @@ async function connectPostgres(
       return closing;
     },
   };
+}
+
+/**
+ * The data folder, created 0700 (with the umask of this process set so that whatever it writes later is private
+ * too), and an existing folder's group and other permissions taken away, with one line saying so.
+ */
+export function openPrivateFolder(dataDir: string, log: (line: string) => void = (l) => console.log(l)): void {
+  usePrivateUmask();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const line = describeRepair(dataDir, repairPrivateFolder(dataDir));
+  if (line !== null) log(line);
 }

@@ -10,7 +10,7 @@ import { runBackupCli } from '../cli/backup.js';
 import { runRestoreCli } from '../cli/restore.js';
 import { connectDatabase } from '../db/connect.js';
 import { insertUser } from '../db/queries/users.js';
-import { API_PATH } from '../http/endpoint.js';
+import { API_PATH } from '../http/api-path.js';
 import { testConfig } from '../testing/test-app.js';
 import { AUTO_PREFIX, BackupSchedule, backupTo, pruneBackups } from './backup.js';
 import { controlSocketPath, requestBackup } from './control.js';

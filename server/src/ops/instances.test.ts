@@ -7,7 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerBuild } from '../../../scripts/lib/setup.mjs';
-import { API_PATH } from '../http/endpoint.js';
+import { API_PATH } from '../http/api-path.js';
 import { scratchPostgres, type ScratchPostgres } from '../testing/scratch-postgres.js';
 import { type ServerProcess, startServer } from '../testing/server-process.js';
 

@@ -11,7 +11,7 @@ import { type Config, DEFAULT_CORS_ORIGINS } from '../config.js';
 import { connectDatabase, type DatabaseHandle } from '../db/connect.js';
 import type { Database, Role } from '../db/database.js';
 import { insertUser } from '../db/queries/users.js';
-import { API_PATH } from '../http/endpoint.js';
+import { API_PATH } from '../http/api-path.js';
 
 /** A config for tests: nothing read from the environment except DATABASE_URL. */
 export function testConfig(overrides: Partial<Config> = {}): Config {

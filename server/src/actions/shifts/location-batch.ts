@@ -3,6 +3,7 @@ import { ApiError } from '../../api-error.js';
 import { defineAction } from '../../http/action.js';
 import { MAX_BATCH_POINTS } from '../../limits.js';
 import { SHIFT_MSG } from './messages.js';
+import { hoursClock } from './records.js';
 import { checkNotAhead, forPoint, readPosition } from './position-input.js';
 
 /**
@@ -26,7 +27,8 @@ export const locationBatch = defineAction({
   async handler(ctx, points) {
     const now = ctx.now();
     points.forEach((p, index) => forPoint(index, () => checkNotAhead(p, now)));
-    const outcome = await storePoints(ctx.db, ctx.user!.id, points, ctx.now);
+    const outcome = await storePoints(ctx.db, ctx.user!.id, points, ctx.now,
+      hoursClock(ctx).silenceMinutes);
     if (!outcome.ok) throw new ApiError(400, SHIFT_MSG.pointLabel(outcome.outside[0]!) + SHIFT_MSG.outsideShifts);
     return { ok: true, stored: outcome.stored, duplicates: outcome.duplicates };
   },
