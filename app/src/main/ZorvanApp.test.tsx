@@ -56,9 +56,12 @@ describe('start-up and the root', () => {
   });
 
   it('takes its dark theme from fleetTheme', async () => {
+    const bars = Object.assign(document.createElement('meta'), { name: 'theme-color', content: '#ffffff' });
+    document.head.append(bars);
     render(<ZorvanApp />);
     expect(document.documentElement.style.colorScheme).toBe('dark');
-    expect(document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe(palette.pageBackground);
+    expect(bars.content).toBe(palette.pageBackground);
+    bars.remove();
   });
 
   it('a stored token confirmed by "me" opens the shell of that role directly', async () => {

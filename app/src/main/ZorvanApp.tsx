@@ -16,13 +16,8 @@ function useRootTheme() {
   useLayoutEffect(() => {
     const theme = fleetTheme();
     document.documentElement.style.colorScheme = theme.dark ? 'dark' : 'light';
-    let bars = document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!bars) {
-      bars = document.createElement('meta');
-      bars.name = 'theme-color';
-      document.head.append(bars);
-    }
-    bars.content = theme.pageBackground;
+    // index.html declares the tag, so that the bar has the colour before any script runs.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.pageBackground);
   }, []);
 }
 
