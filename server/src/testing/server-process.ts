@@ -153,8 +153,9 @@ export interface ServerOptions {
 
 /**
  * The shipped server in a process of its own, as an operator runs it: by default on a free port of 127.0.0.1, its
- * log at `warn`, with a first administrator boss@example.test / first-admin-pass. Nothing of the caller's environment leaks in but PATH, HOME and libpq's PG* settings (unless
- * `inheritEnv`); `env` gives the settings, and a setting given as undefined is left out.
+ * log at `warn`, with a first administrator boss@example.test / first-admin-pass. Nothing of the caller's
+ * environment leaks in but PATH, HOME and libpq's PG* settings (unless `inheritEnv`); `env` gives the settings, and
+ * a setting given as undefined is left out.
  */
 export async function startServer(env: Record<string, string | undefined>, opts: ServerOptions = {})
   : Promise<ServerProcess> {
