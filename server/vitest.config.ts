@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 const HEAVY = [
   'src/main.test.ts', 'src/db/outage.test.ts', 'src/http/overload.test.ts', 'src/actions/auth/sign-in-limits.test.ts',
   'src/db/concurrent-start.test.ts',
+  'src/maps/map-services-processes.test.ts',
 ];
 
 export default defineConfig({

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 
 /** Settings of one server process, read once from the environment at start-up. */
 export interface Config {
@@ -42,6 +43,70 @@ export interface Config {
    * the phone is heard from again. Absent means DEFAULT_SHIFT_SILENCE_MINUTES.
    */
   shiftSilenceMinutes?: number;
+  /** Metres a car may drift and minutes it must stay for a stop (see findStops). Absent means 100 and 5. */
+  stopRadiusM?: number;
+  stopMinutes?: number;
+  /** Map tiles and place search through this server. Absent means mapDefaults(dataDir). */
+  maps?: MapSettings;
+}
+
+/** The outside map services the server stands in front of. */
+export interface MapSettings {
+  /** Tile address template with {z}, {x} and {y}. */
+  tileUpstream: string;
+  /** Folder of the tile cache. */
+  tileCacheDir: string;
+  /** Bound of the tile cache on disk, in mebibytes. */
+  tileCacheMb: number;
+  /** The operator's contact (e-mail or web address), sent in the User-Agent; null when not set. */
+  contact: string | null;
+  /** Nominatim root, without "/search". */
+  geocoderUpstream: string;
+  /** The secret of the map keys; null: one generated once and kept in the database. */
+  keySecret: string | null;
+}
+
+export const PUBLIC_TILE_UPSTREAM = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const PUBLIC_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';
+export const DEFAULT_TILE_CACHE_MB = 2048;
+export const MIN_KEY_SECRET_LENGTH = 32;
+
+/** The map settings of a config that names none (tests): public services, no contact, so both stay closed. */
+export function mapDefaults(dataDir: string): MapSettings {
+  return {
+    tileUpstream: PUBLIC_TILE_UPSTREAM, tileCacheDir: path.join(dataDir, 'tiles'), tileCacheMb: DEFAULT_TILE_CACHE_MB,
+    contact: null, geocoderUpstream: PUBLIC_GEOCODER_UPSTREAM, keySecret: null,
+  };
+}
+
+export function mapSettings(config: Config): MapSettings {
+  return config.maps ?? mapDefaults(config.dataDir);
+}
+
+/** The public OpenStreetMap services, whose usage policies ask every client to name a contact. */
+export function isPublicOsm(address: string): boolean {
+  try {
+    const host = new URL(address.replace(/\{[a-z]\}/g, '0')).hostname.toLowerCase();
+    return host === 'openstreetmap.org' || host.endsWith('.openstreetmap.org');
+  } catch {
+    return false;
+  }
+}
+
+/** A tile template the server can fill with three integers and nothing else. */
+export function checkTileTemplate(template: string): string | null {
+  if (!/^https?:\/\//i.test(template)) return 'must start with http:// or https://';
+  for (const name of ['{z}', '{x}', '{y}']) {
+    if (template.split(name).length !== 2) return `must hold ${name} exactly once`;
+  }
+  if (/[{}]/.test(template.replace(/\{[zxy]\}/g, ''))) return 'may hold no placeholder but {z}, {x} and {y}';
+  try {
+    const url = new URL(template.replace(/\{[zxy]\}/g, '0'));
+    if (url.username || url.password) return 'may not carry a user name or password';
+  } catch {
+    return 'is not an address';
+  }
+  return null;
 }
 
 export const DEFAULT_SHIFT_SILENCE_MINUTES = 15;
@@ -225,9 +290,74 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push(`ZORVAN_SHIFT_SILENCE_MINUTES must be a whole number of minutes from 2 to 1440 (got "${silenceText}").`);
   }
 
+  const radiusText = setting('ZORVAN_STOP_RADIUS_M');
+  const stopRadiusM = radiusText === null ? DEFAULT_STOP_RADIUS_M : Number(radiusText);
+  if (!/^\d+$/.test(radiusText ?? '0') || stopRadiusM < 10 || stopRadiusM > 5000) {
+    problems.push(`ZORVAN_STOP_RADIUS_M must be a whole number of metres from 10 to 5000 (got "${radiusText}").`);
+  }
+  const stopText = setting('ZORVAN_STOP_MINUTES');
+  const stopMinutes = stopText === null ? DEFAULT_STOP_MINUTES : Number(stopText);
+  if (!/^\d+$/.test(stopText ?? '0') || stopMinutes < 1 || stopMinutes > 1440) {
+    problems.push(`ZORVAN_STOP_MINUTES must be a whole number of minutes from 1 to 1440 (got "${stopText}").`);
+  }
+  const maps = readMapSettings(setting, cwd, dataDir, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
-    trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes,
+    trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes, stopRadiusM, stopMinutes,
+    maps,
   };
+}
+
+function readMapSettings(
+  setting: (name: string) => string | null, cwd: string, dataDir: string, problems: string[],
+): MapSettings {
+  const maps = mapDefaults(dataDir);
+  const tiles = setting('ZORVAN_TILE_UPSTREAM');
+  if (tiles !== null) {
+    const fault = checkTileTemplate(tiles);
+    if (fault) problems.push(`ZORVAN_TILE_UPSTREAM ${fault} (got "${tiles}").`);
+    maps.tileUpstream = tiles;
+  }
+  const cacheDir = setting('ZORVAN_TILE_CACHE_DIR');
+  if (cacheDir !== null) maps.tileCacheDir = path.resolve(cwd, cacheDir);
+  if (existsSync(maps.tileCacheDir) && !statSync(maps.tileCacheDir).isDirectory()) {
+    problems.push(`ZORVAN_TILE_CACHE_DIR (${maps.tileCacheDir}) exists but is not a folder.`);
+  }
+  const mbText = setting('ZORVAN_TILE_CACHE_MB');
+  if (mbText !== null) {
+    maps.tileCacheMb = Number(mbText);
+    if (!/^\d+$/.test(mbText) || maps.tileCacheMb < 16 || maps.tileCacheMb > 1_048_576) {
+      problems.push(`ZORVAN_TILE_CACHE_MB must be a whole number of mebibytes from 16 to 1048576 (got "${mbText}").`);
+    }
+  }
+  const contact = setting('ZORVAN_MAP_CONTACT');
+  if (contact !== null) {
+    // It goes into a request header: printable ASCII only, so it can neither break the header nor be mangled.
+    if (!/^[\x20-\x7e]{3,200}$/.test(contact) || !/[@.]/.test(contact)) {
+      problems.push(`ZORVAN_MAP_CONTACT must be an e-mail or web address in plain ASCII (got "${contact}").`);
+    }
+    maps.contact = contact;
+  }
+  const geocoder = setting('ZORVAN_GEOCODER_UPSTREAM');
+  if (geocoder !== null) {
+    let fault = !/^https?:\/\//i.test(geocoder);
+    try {
+      const url = new URL(geocoder);
+      fault ||= url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '';
+    } catch {
+      fault = true;
+    }
+    if (fault) problems.push(`ZORVAN_GEOCODER_UPSTREAM must be an http(s) address without a query (got "${geocoder}").`);
+    maps.geocoderUpstream = geocoder.replace(/\/+$/, '');
+  }
+  const secret = setting('ZORVAN_MAP_KEY_SECRET');
+  if (secret !== null) {
+    if (secret.length < MIN_KEY_SECRET_LENGTH) {
+      problems.push(`ZORVAN_MAP_KEY_SECRET must have at least ${MIN_KEY_SECRET_LENGTH} characters (openssl rand -hex 32).`);
+    }
+    maps.keySecret = secret;
+  }
+  return maps;
 }
