@@ -26,7 +26,8 @@ export class FleetServer {
     private readonly port: number,
   ) {}
 
-  static async start(): Promise<FleetServer> {
+  /** `env`: settings beside the suite's own (the map services through the server, say). */
+  static async start(env: Record<string, string> = {}): Promise<FleetServer> {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-e2e-'));
     const output: string[] = [];
@@ -48,6 +49,7 @@ export class FleetServer {
         ZORVAN_ADMIN_EMAIL: ADMIN.email,
         ZORVAN_ADMIN_PASSWORD: ADMIN.password,
         DATABASE_URL: '',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -176,8 +176,42 @@ export interface DeviceTokensTable {
   updated_at: GeneratedTimestamp;
 }
 
+/** A device that has signed in to an account: its key's SHA-256 and its own failed sign-ins since its last success. */
+export interface SignInDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  key_hash: string;
+  failures: Generated<number>;
+  created_at: Date;
+  last_used_at: Date;
+}
+
+/** Secrets the server generated for itself (the map keys' signing secret). */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: GeneratedTimestamp;
+}
+
+/** A place search's answer, by its normalised query, kept for a month. */
+export interface PlaceSearchesTable {
+  query_key: string;
+  /** The answer's list as JSON text. */
+  items: string;
+  fetched_at: GeneratedTimestamp;
+}
+
+/** One row: when the geocoder may next be asked. */
+export interface GeocoderTurnsTable {
+  id: number;
+  next_at: Timestamp;
+}
+
 /** The whole schema as Kysely sees it. */
 export interface Database {
+  server_secrets: ServerSecretsTable;
+  place_searches: PlaceSearchesTable;
+  geocoder_turns: GeocoderTurnsTable;
   users: UsersTable;
   sessions: SessionsTable;
   vehicles: VehiclesTable;
@@ -188,6 +222,7 @@ export interface Database {
   notifications: NotificationsTable;
   finance_audit: FinanceAuditTable;
   device_tokens: DeviceTokensTable;
+  sign_in_devices: SignInDevicesTable;
 }
 
 export type User = Selectable<UsersTable>;
