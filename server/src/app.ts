@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { CareSweeper } from './actions/care/notices.js';
 import { allActions } from './actions/registry.js';
 import { COUNTING_RULES } from './actions/shifts/distance.js';
 import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
@@ -111,7 +112,9 @@ async function createServer(
     admission: new Admission(admissionRule(database, opts.admission)),
     outage,
     pings: new PingBatcher(database.db, COUNTING_RULES, pingBatching(database)),
+    care: new CareSweeper(database.db, config, now, app.log),
   };
+  services.care.start(config.careSweepMinutes ?? 5);
 
   await addSecurityHeaders(app, securityHeaderOptions(config));
 
@@ -143,6 +146,7 @@ async function createServer(
         try {
           await stopServing(app, services.admission, graceMs);
         } finally {
+          await services.care.stop();
           await database.close();
         }
       })();

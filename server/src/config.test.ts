@@ -37,6 +37,9 @@ describe('settings', () => {
       dbWaitSeconds: 60,
       shutdownGraceSeconds: 10,
       shiftSilenceMinutes: 15,
+      careSoonKm: 500,
+      careSoonDays: 14,
+      careSweepMinutes: 5,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(expect.arrayContaining([
       'https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173',
@@ -54,14 +57,16 @@ describe('settings', () => {
       ZORVAN_CORS_ORIGINS: 'https://fleet.example.com/, http://10.0.0.5:8080', ZORVAN_TLS_CERT: cert,
       ZORVAN_TLS_KEY: key, ZORVAN_WEB_DIR: 'web', ZORVAN_TRUST_PROXY: '10.0.0.1', ZORVAN_LOG_LEVEL: 'WARN',
       ZORVAN_WORKERS: '4', ZORVAN_DB_WAIT_SECONDS: '5', ZORVAN_SHUTDOWN_GRACE_SECONDS: '3',
-      ZORVAN_SHIFT_SILENCE_MINUTES: '30',
+      ZORVAN_SHIFT_SILENCE_MINUTES: '30', ZORVAN_CARE_SOON_KM: '800', ZORVAN_CARE_SOON_DAYS: '30',
+      ZORVAN_CARE_SWEEP_MINUTES: '10',
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
       adminEmail: 'boss@fleet.eg', adminPassword: ' keep blanks ', adminPasswordHint: 'on the card', timeZone: 'Europe/Berlin',
       corsOrigins: ['https://fleet.example.com', 'http://10.0.0.5:8080'], tls: { certFile: cert, keyFile: key },
       webDir: '/srv/fleet/web', trustProxy: ['10.0.0.1'], logLevel: 'warn', workers: 4,
-      dbWaitSeconds: 5, shutdownGraceSeconds: 3, shiftSilenceMinutes: 30,
+      dbWaitSeconds: 5, shutdownGraceSeconds: 3, shiftSilenceMinutes: 30, careSoonKm: 800, careSoonDays: 30,
+      careSweepMinutes: 10,
     });
   });
 
@@ -76,6 +81,9 @@ describe('settings', () => {
     expect(problems({ PORT: '70000' })).toHaveLength(1);
     expect(problems({ ZORVAN_TLS_CERT: '/nope.pem', ZORVAN_TLS_KEY: '/nope.key' })).toHaveLength(2);
     expect(problems({ PORT: '0' })).toEqual([]);
+    for (const [name, value] of [['ZORVAN_CARE_SOON_KM', '-1'], ['ZORVAN_CARE_SOON_DAYS', '2.5'], ['ZORVAN_CARE_SWEEP_MINUTES', '0']]) {
+      expect(problems({ [name!]: value })).toEqual([expect.stringContaining(name!)]);
+    }
     // Several processes cannot share the embedded database.
     expect(problems({ ZORVAN_WORKERS: '2' })).toEqual([expect.stringContaining('DATABASE_URL')]);
     expect(problems({ ZORVAN_WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/z' })).toHaveLength(1);
