@@ -11,6 +11,7 @@ import { EmptyState } from '@/theme/EmptyState';
 import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { MaintenanceCosts } from './MaintenanceCosts';
 import { ReportsCharts } from './ReportsCharts';
 import { openingPeriod, PERIOD_CHOICES, periodDates, periodQuery, type PeriodKind, type ReportPeriod } from './report-period';
 import { reportsCsv } from './reports-csv';
@@ -66,6 +67,8 @@ export function ReportsPage() {
               <SectionTitle text="كل سيارة على حدة" />
               {vehicles.length === 0 && <EmptyState text="لا توجد سيارات" icon={carOutline} />}
               {vehicles.map((row, i) => <_VehicleLine key={i} row={row} />)}
+              <MaintenanceCosts query={periodQuery(periodRef.current, new Date())}
+                fileName={() => fileName().replace('work-report-', 'maintenance-')} />
             </div>
           )}
         </LoadBox>
