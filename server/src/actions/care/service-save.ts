@@ -68,10 +68,10 @@ export const vehicleServiceSave = defineAction({
       const { before: lower, after: higher } = await neighbourReadings(ctx.db, input.vehicleId, input.date, input.id);
       const reading = Number(input.odometer);
       if (lower && Number(lower.odometer) > reading) {
-        throw new ApiError(409, `قراءة العداد أقل من قراءة مسجلة في ${lower.date} (${lower.odometer} كم)، راجع الرقم`);
+        throw new ApiError(409, `قراءة العداد أقل من قراءة مسجلة في ${lower.date} (${Number(lower.odometer)} كم)، راجع الرقم`);
       }
       if (higher && Number(higher.odometer) < reading) {
-        throw new ApiError(409, `قراءة العداد أكبر من قراءة مسجلة لاحقاً في ${higher.date} (${higher.odometer} كم)، راجع الرقم`);
+        throw new ApiError(409, `قراءة العداد أكبر من قراءة مسجلة لاحقاً في ${higher.date} (${Number(higher.odometer)} كم)، راجع الرقم`);
       }
     }
     const values = {
