@@ -15,7 +15,7 @@ beforeEach(() => fleet.reset());
 const CARE = {
   vehicle_id: 7, vehicle_name: 'Toyota Corolla', reading_km: 15100, reading_source: 'initial',
   reading_note: 'عداد البداية 10000 كم + 5100 كم محسوبة', care_status: 'overdue',
-  schedules: [{ kind: 'oil', every_km: 5000, every_months: null, last_date: '2026-12-01', last_km: 10000, due_km: 15000,
+  schedules: [{ kind: 'oil', every_km: 5000, every_months: null, last_service_id: 3, last_date: '2026-12-01', last_km: 10000, due_km: 15000,
     due_date: null, left_km: -100, left_days: null, status: 'overdue', due_text: 'تغيير الزيت: تجاوز موعده بـ 100 كم' }],
   papers: [
     { kind: 'insurance', expiry: '2026-12-25', status: 'due_soon', due_text: 'التأمين: ينتهي في 2026-12-25' },

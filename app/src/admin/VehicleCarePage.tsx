@@ -136,6 +136,12 @@ function _every(schedule: FleetRecord): string {
   return parts.join(' أو ');
 }
 
+/** Where the schedule counts from: its last service, or the vehicle's start when it has had none of this kind. */
+function _since(schedule: FleetRecord): string {
+  const from = schedule['last_service_id'] === null || schedule['last_service_id'] === undefined ? 'من بداية السيارة' : 'آخر خدمة';
+  return `${from}: ${str(schedule['last_date'])} عند ${fmtKm(schedule['last_km'])}`;
+}
+
 function _ScheduleLine({ label, schedule, onEdit, onRecord }:
   { label: string; schedule: FleetRecord | undefined; onEdit: () => void; onRecord: () => void }) {
   const color = schedule ? careStatusColor(schedule['status']) : palette.mutedGrey;
@@ -148,7 +154,7 @@ function _ScheduleLine({ label, schedule, onEdit, onRecord }:
           {schedule ? (
             <>
               <div className="zv-rec-sub">
-                {_every(schedule) + ' • آخر خدمة: ' + str(schedule['last_date']) + ' عند ' + fmtKm(schedule['last_km'])}
+                {_every(schedule) + ' • ' + _since(schedule)}
               </div>
               <div style={{ color }} data-testid="care-due-text">{str(schedule['due_text'])}</div>
             </>

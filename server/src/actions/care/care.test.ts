@@ -152,12 +152,17 @@ describe('vehicle care', () => {
     await t.db.insertInto('location_points').values([
       { shift_id: shift.id, lat: 30, lng: 31, recorded_at: new Date('2026-12-01T21:00:00Z'), counted: true, km: 5 },
       { shift_id: shift.id, lat: 30.1, lng: 31, recorded_at: new Date('2026-12-01T23:00:00Z'), counted: true, km: 7 },
+      // Kept before each point stored its step: measured from the counted point before it (0.1° of latitude).
+      { shift_id: shift.id, lat: 30.2, lng: 31, recorded_at: new Date('2026-12-01T23:30:00Z'), counted: true, km: null },
+      // Not counted (an inaccurate fix): no step at all.
+      { shift_id: shift.id, lat: 35, lng: 31, recorded_at: new Date('2026-12-01T23:40:00Z'), counted: false, km: 0 },
     ]).execute();
     expect((await entry(id, { date: '2026-12-01', kind: 'oil', odometer: '500' })).status).toBe(200);
     const body = await care(id);
-    expect(body.reading_km).toBeCloseTo(507, 6);
+    const legacyStep = 2 * 6371.0088 * Math.asin(Math.sin((0.1 * Math.PI) / 360));
+    expect(body.reading_km).toBeCloseTo(507 + legacyStep, 2);
     expect(body.schedules[0]).toMatchObject({ due_km: 1500, status: 'ok' });
-    expect(body.schedules[0].left_km).toBeCloseTo(993, 6);
+    expect(body.schedules[0].left_km).toBeCloseTo(993 - legacyStep, 2);
     expect(body.reading_note).toContain('2026-12-01');
   });
 

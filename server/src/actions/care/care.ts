@@ -3,6 +3,7 @@ import type { Config } from '../../config.js';
 import type { Database, ServiceKind } from '../../db/database.js';
 import { careRows, kmSince } from '../../db/queries/care.js';
 import { vehicleName } from '../people/records.js';
+import { EARTH_RADIUS_KM } from '../shifts/distance.js';
 import { type CareSettings, DEFAULT_CARE_SETTINGS, type ServiceFact, type VehicleCare, vehicleCare, type VehicleFacts } from './due.js';
 
 /** A vehicle's care with what the notices name it by. */
@@ -30,7 +31,7 @@ export async function loadCare(db: Kysely<Database>, ids: number[] | null, now: 
   const { vehicles, schedules, readings, lastEntries } = await careRows(db, ids, config.timeZone);
   // Every moment that kilometres must be counted from, asked in one statement.
   const moments = [...readings, ...lastEntries].map((e) => ({ vehicleId: e.vehicle_id, since: new Date(e.effective_at) }));
-  const km = await kmSince(db, moments);
+  const km = await kmSince(db, moments, EARTH_RADIUS_KM);
   const facts = new Map<number, VehicleFacts>();
   for (const v of vehicles) {
     facts.set(v.id, {

@@ -57,22 +57,33 @@ export async function careRows(db: Kysely<Database>, ids: number[] | null, timeZ
 /**
  * Kilometres tracked with each vehicle from each moment on, for many (vehicle, moment) pairs in one statement:
  * whole shifts started at or after the moment, and of a shift under way at the moment the steps of its counted
- * points recorded from then on. The same kilometres as "tracked_km", split at the moment.
+ * points recorded from then on (each point keeps the step it added; one stored before that is measured again from
+ * the counted point before it, as the work reports do). The same kilometres as "tracked_km", split at the moment.
  */
-export async function kmSince(db: Kysely<Database>, pairs: { vehicleId: number; since: Date }[]): Promise<number[]> {
+export async function kmSince(db: Kysely<Database>, pairs: { vehicleId: number; since: Date }[], earthRadiusKm: number)
+  : Promise<number[]> {
   if (pairs.length === 0) return [];
+  const r = sql`${earthRadiusKm}::float8`;
   const { rows } = await sql<{ n: number; km: number }>`
     select q.n::int as n, (
       coalesce((select sum(s.distance_km) from shifts s where s.vehicle_id = q.vehicle_id and s.started_at >= q.since), 0)
-      + coalesce((select sum(p.km) from shifts s join location_points p on p.shift_id = s.id
+      + coalesce((select sum(step.km) from (
+          select p.recorded_at, coalesce(p.km, case when lag(p.lat) over w is null then 0 else
+            2 * ${r} * asin(least(1::float8, sqrt(
+              power(sin(radians(p.lat - lag(p.lat) over w) / 2), 2)
+              + cos(radians(lag(p.lat) over w)) * cos(radians(p.lat))
+                * power(sin(radians(p.lng - lag(p.lng) over w) / 2), 2)))) end) as km
+          from shifts s join location_points p on p.shift_id = s.id
           where s.vehicle_id = q.vehicle_id and s.started_at < q.since
-            and (s.ended_at is null or s.ended_at > q.since) and p.counted and p.recorded_at >= q.since), 0)
+            and (s.ended_at is null or s.ended_at > q.since) and p.counted
+          window w as (partition by p.shift_id order by p.recorded_at, p.id)
+        ) step where step.recorded_at >= q.since), 0)
     )::float8 as km
     from unnest(${sql.val(pairs.map((p) => p.vehicleId))}::int[],
       ${sql.val(pairs.map((p) => p.since.toISOString()))}::timestamptz[]) with ordinality as q(vehicle_id, since, n)
   `.execute(db);
   const result = new Array<number>(pairs.length).fill(0);
-  for (const r of rows) result[Number(r.n) - 1] = Number(r.km);
+  for (const row of rows) result[Number(row.n) - 1] = Number(row.km);
   return result;
 }
 
