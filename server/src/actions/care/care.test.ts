@@ -84,8 +84,10 @@ describe('vehicle care', () => {
   let admin: string;
   let driver: { user: TestUser; token: string };
 
+  let clock = NOW;
+
   beforeAll(async () => {
-    t = await createTestApp({ now: () => NOW });
+    t = await createTestApp({ now: () => clock });
     admin = (await t.signIn('admin')).token;
     driver = await t.signIn('employee');
   });
@@ -164,6 +166,25 @@ describe('vehicle care', () => {
     expect(body.schedules[0]).toMatchObject({ due_km: 1500, status: 'ok' });
     expect(body.schedules[0].left_km).toBeCloseTo(993 - legacyStep, 2);
     expect(body.reading_note).toContain('2026-12-01');
+  });
+
+  it('a reading counts from when it was written on its day, else from the end of its day', async () => {
+    const id = await newVehicle({ initial_odometer: '0' });
+    for (const [start, km] of [['2026-12-01T12:00:00Z', 100], ['2026-12-05T06:00:00Z', 200], ['2026-12-12T06:00:00Z', 300]] as const) {
+      await drive(id, start, km);
+    }
+    clock = new Date('2026-12-01T08:00:00Z');
+    let created;
+    try {
+      created = await entry(id, { date: '2026-12-01', kind: 'other', odometer: '500' });
+    } finally {
+      clock = NOW;
+    }
+    expect(created.status).toBe(200);
+    expect((await care(id)).reading_km).toBeCloseTo(1100, 6);
+    // Moved to another day when it is edited: the kilometres of the days between are no longer after it.
+    expect((await entry(id, { id: created.body.id, date: '2026-12-10', kind: 'other', odometer: '500' })).status).toBe(200);
+    expect((await care(id)).reading_km).toBeCloseTo(800, 6);
   });
 
   it('papers: only a real YYYY-MM-DD date expires; anything else is not set', async () => {

@@ -14,12 +14,14 @@ export interface EntryFact {
 }
 
 /**
- * When an entry takes effect: when it was written, if that was on its own date (the reading was just seen), else
- * the end of its local day (a service written down later happened some time that day; the kilometres of that day
- * are taken as driven before it rather than counted twice).
+ * When an entry takes effect: when it was written, if that was on its own local date (the reading was just seen),
+ * else the end of its local day (a service written down on another day happened some time that day; the
+ * kilometres of that day are taken as driven before it rather than counted twice).
  */
 function effectiveFrom(timeZone: string) {
-  return sql<Date>`least(e.created_at, ((e.service_date + 1)::timestamp at time zone cast(${timeZone} as text)))`;
+  const tz = sql`cast(${timeZone} as text)`;
+  return sql<Date>`case when (e.created_at at time zone ${tz})::date = e.service_date then e.created_at
+    else ((e.service_date + 1)::timestamp at time zone ${tz}) end`;
 }
 
 /** The facts of the vehicles (all when `ids` is null) that care is computed from, in a few statements. */
