@@ -1,8 +1,17 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { httpClient } from '../server/src/demo/client';
 import { DEMO_EMPLOYEES } from '../server/src/demo/plan';
 import { seedDemo } from '../server/src/demo/seed';
 import { ADMIN, choose, expect, field, signIn, test } from './fixtures';
+
+/** The serious and critical accessibility findings on what the page shows now. */
+async function findings(page: Page, where: string): Promise<string[]> {
+  await page.waitForLoadState('networkidle');
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.id} ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+}
 
 const nav = (page: Page) => page.locator('ion-menu .zv-nav');
 const careTile = (page: Page) => page.getByTestId('dashboard-care-due').locator('.zv-metric-value');
@@ -34,14 +43,18 @@ test('a demo car past its oil change shows overdue on the dashboard and its row;
   await expect(row.getByTestId('vehicle-care-mark')).toHaveAttribute('data-status', 'overdue');
   await expect(row).toContainText('اللوحة: ب ج د 5172');
   await expect(row.getByTestId('vehicle-edit')).toBeVisible();
+  const found = await findings(page, 'vehicles with marks');
 
   // The care page says what and when; the oil change is recorded there.
   await row.getByTestId('vehicle-care').click();
   const oil = page.getByTestId('care-schedule').filter({ hasText: 'تغيير الزيت' });
   await expect(oil.getByTestId('care-due-text')).toHaveText('تغيير الزيت: تجاوز موعده بـ 400 كم');
   await expect(page.getByTestId('care-entry')).toHaveCount(2);
+  found.push(...(await findings(page, 'care page')));
   await oil.getByTestId('care-record').click();
   await expect(page.getByTestId('service-form')).toBeVisible();
+  found.push(...(await findings(page, 'service form')));
+  expect(found).toEqual([]);
   await field(page, 'service-cost').fill('900');
   // A refusal keeps what was typed.
   await field(page, 'service-odometer').fill('100000');
