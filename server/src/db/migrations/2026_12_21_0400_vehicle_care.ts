@@ -50,6 +50,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     )`.execute(db);
   await sql`create index vehicle_service_audit_vehicle_idx on vehicle_service_audit (vehicle_id, id desc)`.execute(db);
 
+  // The shift of a vehicle under way at a moment (it ended after it, or is open): found without reading the vehicle's
+  // earlier shifts. Only the shift's end sets the column, so the position updates of an open shift stay heap-only.
+  await sql`create index shifts_vehicle_ended_idx on shifts (vehicle_id, ended_at)`.execute(db);
+
   await sql`
     create table care_notices (
       vehicle_id integer not null references vehicles (id) on delete cascade,
@@ -62,6 +66,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await sql`drop table if exists care_notices`.execute(db);
+  await sql`drop index if exists shifts_vehicle_ended_idx`.execute(db);
   await sql`drop table if exists vehicle_service_audit`.execute(db);
   await sql`drop table if exists vehicle_schedules`.execute(db);
   await sql`drop table if exists vehicle_services`.execute(db);

@@ -34,8 +34,12 @@ export async function careRows(db: Kysely<Database>, ids: number[] | null, timeZ
   }>`
     select v.id, v.brand, v.model, v.plate, v.initial_odometer, v.insurance_expiry, v.registration_expiry,
       v.employee_id, to_char((v.created_at at time zone ${tz})::date, 'YYYY-MM-DD') as start_date,
-      coalesce((select sum(s.distance_km) from shifts s where s.vehicle_id = v.id), 0)::float8 as tracked_km
-    from vehicles v where ${only} order by v.id`.execute(db);
+      coalesce(t.km, 0)::float8 as tracked_km
+    from vehicles v
+    left join (select s.vehicle_id, sum(s.distance_km) as km from shifts s
+      where s.vehicle_id is not null and ${ids === null ? sql`true` : sql`s.vehicle_id = any(${sql.val(ids)}::int[])`}
+      group by s.vehicle_id) t on t.vehicle_id = v.id
+    where ${only} order by v.id`.execute(db);
   const vehicleIds = vehicles.map((v) => v.id);
   if (vehicleIds.length === 0) return { vehicles, schedules: [], readings: [], lastEntries: [] };
   const idList = sql`${sql.val(vehicleIds)}::int[]`;
@@ -56,36 +60,62 @@ export async function careRows(db: Kysely<Database>, ids: number[] | null, timeZ
   return { vehicles, schedules, readings, lastEntries };
 }
 
+/** Pairs per statement: keeps PostgreSQL's price of one well under the point where it switches its JIT compiler on. */
+const PAIRS_PER_STATEMENT = 100;
+
 /**
- * Kilometres tracked with each vehicle from each moment on, for many (vehicle, moment) pairs in one statement:
- * whole shifts started at or after the moment, and of a shift under way at the moment the steps of its counted
- * points recorded from then on (each point keeps the step it added; one stored before that is measured again from
- * the counted point before it, as the work reports do). The same kilometres as "tracked_km", split at the moment.
+ * Kilometres tracked with each vehicle from each moment on, for many (vehicle, moment) pairs: whole shifts started at
+ * or after the moment, and of a shift under way at the moment the steps of its counted points recorded from then
+ * on (each point keeps the step it added; one stored before that is measured again from the counted point before
+ * it, as the work reports do). The same kilometres as "tracked_km", split at the moment.
+ *
+ * Each pair reads only the vehicle's shifts that ended after its moment (or are open), along an index; the points
+ * are read only for the few shifts under way at a moment. A join over all pairs at once would read every shift.
  */
 export async function kmSince(db: Kysely<Database>, pairs: { vehicleId: number; since: Date }[], earthRadiusKm: number)
   : Promise<number[]> {
-  if (pairs.length === 0) return [];
-  const r = sql`${earthRadiusKm}::float8`;
-  const { rows } = await sql<{ n: number; km: number }>`
-    select q.n::int as n, (
-      coalesce((select sum(s.distance_km) from shifts s where s.vehicle_id = q.vehicle_id and s.started_at >= q.since), 0)
-      + coalesce((select sum(step.km) from (
-          select p.recorded_at, coalesce(p.km, case when lag(p.lat) over w is null then 0 else
-            2 * ${r} * asin(least(1::float8, sqrt(
-              power(sin(radians(p.lat - lag(p.lat) over w) / 2), 2)
-              + cos(radians(lag(p.lat) over w)) * cos(radians(p.lat))
-                * power(sin(radians(p.lng - lag(p.lng) over w) / 2), 2)))) end) as km
-          from shifts s join location_points p on p.shift_id = s.id
-          where s.vehicle_id = q.vehicle_id and s.started_at < q.since
-            and (s.ended_at is null or s.ended_at > q.since) and p.counted
-          window w as (partition by p.shift_id order by p.recorded_at, p.id)
-        ) step where step.recorded_at >= q.since), 0)
-    )::float8 as km
-    from unnest(${sql.val(pairs.map((p) => p.vehicleId))}::int[],
-      ${sql.val(pairs.map((p) => p.since.toISOString()))}::timestamptz[]) with ordinality as q(vehicle_id, since, n)
-  `.execute(db);
   const result = new Array<number>(pairs.length).fill(0);
-  for (const row of rows) result[Number(row.n) - 1] = Number(row.km);
+  const edges: { n: number; shiftId: number; since: Date }[] = [];
+  for (let first = 0; first < pairs.length; first += PAIRS_PER_STATEMENT) {
+    const chunk = pairs.slice(first, first + PAIRS_PER_STATEMENT);
+    const { rows } = await sql<{ n: number; km: number; edges: number[] }>`
+      select q.n::int as n, coalesce(sum(s.distance_km) filter (where s.started_at >= q.since), 0)::float8 as km,
+        coalesce(array_agg(s.id) filter (where s.started_at < q.since), '{}') as edges
+      from unnest(${sql.val(chunk.map((p) => p.vehicleId))}::int[],
+        ${sql.val(chunk.map((p) => p.since.toISOString()))}::timestamptz[]) with ordinality as q(vehicle_id, since, n)
+      cross join lateral (
+        select s.id, s.started_at, s.distance_km from shifts s where s.vehicle_id = q.vehicle_id and s.ended_at >= q.since
+        union all
+        select s.id, s.started_at, s.distance_km from shifts s where s.vehicle_id = q.vehicle_id and s.ended_at is null
+      ) s
+      group by q.n`.execute(db);
+    for (const row of rows) {
+      const n = first + Number(row.n) - 1;
+      result[n] = Number(row.km);
+      for (const id of row.edges) edges.push({ n, shiftId: Number(id), since: pairs[n]!.since });
+    }
+  }
+  if (edges.length === 0) return result;
+  const r = sql`${earthRadiusKm}::float8`;
+  // lag() over a shift's counted points gives each point the one before it (a first point has none, so no step).
+  const { rows: parts } = await sql<{ n: number; km: number }>`
+    with e as (
+      select * from unnest(${sql.val(edges.map((e) => e.n))}::int[], ${sql.val(edges.map((e) => e.shiftId))}::int[],
+        ${sql.val(edges.map((e) => e.since.toISOString()))}::timestamptz[]) as e(n, shift_id, since)
+    ), step as (
+      select p.shift_id, p.recorded_at, coalesce(p.km, case when lag(p.lat) over w is null then 0 else
+        2 * ${r} * asin(least(1::float8, sqrt(
+          power(sin(radians(p.lat - lag(p.lat) over w) / 2), 2)
+          + cos(radians(lag(p.lat) over w)) * cos(radians(p.lat))
+            * power(sin(radians(p.lng - lag(p.lng) over w) / 2), 2)))) end) as km
+      from location_points p
+      where p.shift_id = any(${sql.val([...new Set(edges.map((e) => e.shiftId))])}::int[]) and p.counted
+      window w as (partition by p.shift_id order by p.recorded_at, p.id)
+    )
+    select e.n, coalesce(sum(step.km), 0)::float8 as km
+    from e join step on step.shift_id = e.shift_id and step.recorded_at >= e.since
+    group by e.n`.execute(db);
+  for (const row of parts) result[Number(row.n)]! += Number(row.km);
   return result;
 }
 
