@@ -136,10 +136,13 @@ function _every(schedule: FleetRecord): string {
   return parts.join(' أو ');
 }
 
-/** Where the schedule counts from: its last service, or the vehicle's start when it has had none of this kind. */
-function _since(schedule: FleetRecord): string {
+/**
+ * Where the schedule counts from: its last service, or the vehicle's start when it has had none of this kind. The
+ * date is isolated, or the figures beside it would turn it around in right-to-left text.
+ */
+function _since(schedule: FleetRecord) {
   const from = schedule['last_service_id'] === null || schedule['last_service_id'] === undefined ? 'من بداية السيارة' : 'آخر خدمة';
-  return `${from}: ${str(schedule['last_date'])} عند ${fmtKm(schedule['last_km'])}`;
+  return <>{from + ': '}<bdi>{str(schedule['last_date'])}</bdi>{' عند ' + fmtKm(schedule['last_km'])}</>;
 }
 
 function _ScheduleLine({ label, schedule, onEdit, onRecord }:
@@ -154,7 +157,7 @@ function _ScheduleLine({ label, schedule, onEdit, onRecord }:
           {schedule ? (
             <>
               <div className="zv-rec-sub">
-                {_every(schedule) + ' • ' + _since(schedule)}
+                {_every(schedule) + ' • '}{_since(schedule)}
               </div>
               <div style={{ color }} data-testid="care-due-text">{str(schedule['due_text'])}</div>
             </>
@@ -181,7 +184,7 @@ function _EntryLine({ entry, onEdit, onDelete }: { entry: FleetRecord; onEdit: (
       <div className="zv-rec-row" data-testid="care-entry">
         <div className="zv-rec-main">
           <div className="zv-rec-title">{serviceKindName(entry['kind'])}</div>
-          <div className="zv-rec-sub">{str(entry['date']) + reading}</div>
+          <div className="zv-rec-sub"><bdi>{str(entry['date'])}</bdi>{reading}</div>
           <div className="zv-rec-green">{egpLocal(entry['cost'])}</div>
           {note !== null && <div className="zv-rec-sub">{note}</div>}
         </div>
