@@ -145,27 +145,33 @@ export async function serviceBookPage(
   return { rows: page, next: { date: last.service_date, id: last.id } };
 }
 
+/** Whether a vehicle with this id exists. */
 export async function vehicleExists(db: Kysely<Database>, id: number): Promise<boolean> {
   return (await db.selectFrom('vehicles').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
 
+/** The service entry with this id, unlocked. */
 export async function findService(db: Kysely<Database>, id: number): Promise<VehicleService | undefined> {
   return db.selectFrom('vehicle_services').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The service entry with this id, locked until the transaction ends. */
 export async function lockService(db: Kysely<Database>, id: number): Promise<VehicleService | undefined> {
   return db.selectFrom('vehicle_services').selectAll().where('id', '=', id).forUpdate().executeTakeFirst();
 }
 
+/** Adds an entry to a vehicle's book and returns it. */
 export async function insertService(db: Kysely<Database>, entry: NewVehicleService): Promise<VehicleService> {
   return db.insertInto('vehicle_services').values(entry).returningAll().executeTakeFirstOrThrow();
 }
 
+/** Changes an entry of the book and returns it as saved. */
 export async function updateService(db: Kysely<Database>, id: number, changes: VehicleServiceUpdate)
   : Promise<VehicleService> {
   return db.updateTable('vehicle_services').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }
 
+/** Removes an entry of the book. */
 export async function deleteService(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom('vehicle_services').where('id', '=', id).execute();
 }
@@ -201,6 +207,7 @@ export async function saveSchedule(
     .execute();
 }
 
+/** Logs one change to a vehicle's book, with the entry before and after it as JSON. */
 export async function insertServiceAudit(db: Kysely<Database>, entry: {
   service_id: number; vehicle_id: number; actor_id: number; action: 'create' | 'update' | 'delete';
   before: unknown; after: unknown; at: Date;
