@@ -1,4 +1,4 @@
-import { haversineKm } from '../actions/shifts/distance.js';
+import { haversineKm } from '../positions/counting-rule.js';
 import { PLACES, type PlaceKey } from './places.js';
 
 export interface LatLng {

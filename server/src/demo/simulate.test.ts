@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { haversineKm } from '../actions/shifts/distance.js';
+import { haversineKm } from '../positions/counting-rule.js';
 import { createTestApp, type TestApp, type TestUser } from '../testing/test-app.js';
 import { type DemoClient, httpClient, items, login } from './client.js';
 import { PLACES } from './places.js';

@@ -3,7 +3,7 @@ import type { Config } from '../../config.js';
 import type { Database, ServiceKind } from '../../db/database.js';
 import { careRows, kmSince } from '../../db/queries/care.js';
 import { vehicleName } from '../people/records.js';
-import { EARTH_RADIUS_KM } from '../shifts/distance.js';
+import { EARTH_RADIUS_KM } from '../../positions/counting-rule.js';
 import { type CareSettings, DEFAULT_CARE_SETTINGS, type ServiceFact, type VehicleCare, vehicleCare, type VehicleFacts } from './due.js';
 
 /** A vehicle's care with what the notices name it by. */

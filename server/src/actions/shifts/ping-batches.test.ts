@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../../http/messages.js';
 import { type Fix, fixBody, plus } from '../../testing/fixes.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
-import { countTrack } from './distance.js';
+import { countTrack } from '../../positions/counting-rule.js';
 
 let clock = new Date('2027-06-01T08:00:00Z');
 

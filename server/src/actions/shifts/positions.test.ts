@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fix, fixBody, plus, wire } from '../../testing/fixes.js';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
-import { haversineKm } from './distance.js';
+import { haversineKm } from '../../positions/counting-rule.js';
 import { MAX_BATCH_POINTS } from './location-batch.js';
 import { SHIFT_MSG } from './messages.js';
 

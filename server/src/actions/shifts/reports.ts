@@ -1,7 +1,6 @@
 import { employeeReport, vehicleReport } from '../../db/queries/reports.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { optionalDate } from '../../http/input.js';
-import { EARTH_RADIUS_KM } from './distance.js';
 import { hours, hoursClock, km } from './records.js';
 
 /** Today's local date in `timeZone`, as YYYY-MM-DD. */
@@ -29,12 +28,12 @@ export const reports = defineAction({
     if (input.from !== null && to !== null && input.from > to) {
       throw new ApiError(400, 'تاريخ البداية بعد تاريخ النهاية، اختر فترة صحيحة');
     }
-    const period = { from: input.from, to, timeZone, earthRadiusKm: EARTH_RADIUS_KM };
+    const period = { from: input.from, to, timeZone };
     const [employees, vehicles] = [
       await employeeReport(ctx.db, clock, period), await vehicleReport(ctx.db, clock, period),
     ];
     return {
-      employees: employees.map((e) => ({ name: e.name, hours: hours(e.hours), kilometers: km(e.kilometers) })),
+      employees: employees.map((e) => ({ employee_id: e.employee_id, name: e.name, hours: hours(e.hours), kilometers: km(e.kilometers) })),
       vehicles: vehicles.map((v) => ({
         brand: v.brand,
         model: v.model,

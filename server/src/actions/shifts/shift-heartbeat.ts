@@ -1,6 +1,7 @@
 import { touchOpenShift } from '../../db/queries/shifts.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { SHIFT_MSG } from './messages.js';
+import { hoursClock } from './records.js';
 
 /** "shift_heartbeat": the phone of the open shift is alive. */
 export const shiftHeartbeat = defineAction({
@@ -8,7 +9,7 @@ export const shiftHeartbeat = defineAction({
   roles: ['employee'],
   input: () => ({}),
   async handler(ctx) {
-    if (!(await touchOpenShift(ctx.db, ctx.user!.id, ctx.now()))) throw new ApiError(409, SHIFT_MSG.noOpenShift);
+    if (!(await touchOpenShift(ctx.db, ctx.user!.id, hoursClock(ctx)))) throw new ApiError(409, SHIFT_MSG.noOpenShift);
     return { ok: true };
   },
 });

@@ -1,8 +1,10 @@
 import { type Kysely, sql } from 'kysely';
-import { type CountedFix, countTrack } from '../../actions/shifts/distance.js';
 import type { CheckedSession } from '../../auth/session.js';
+import { type CountedFix, countTrack } from '../../positions/counting-rule.js';
+import { carveSpell, type Spell } from '../../positions/silences.js';
 import type { Database } from '../database.js';
 import { preparedStatement } from '../prepared.js';
+import { PING_COLUMNS, type PingColumn, pingStatementSql } from './ping-statement.js';
 
 export interface Ping {
   /** The sessions table's key of the caller's token. */
@@ -21,17 +23,14 @@ export interface Ping {
   recordedAt: Date | null;
   /** The server's clock, read just before the statement. */
   now: Date;
-}
-
-export interface PingRules {
-  earthRadiusKm: number;
-  maxCountedAccuracyM: number;
-  maxSpeedKmh: number;
+  /** `now` less the silence window: a last sign of life before it makes the time since a silent spell. */
+  silentBefore: Date;
 }
 
 /**
  * What the one-statement path did: stored the point, recognised it as already stored, or left it to
- * `storePoints` (the point is older than the shift's newest or outside the open shift, or no shift is open).
+ * `storePoints` (the point is older than the shift's newest, before the shift's start or outside the open shift,
+ * or no shift is open).
  */
 export type AppendResult = 'stored' | 'duplicate' | 'other';
 
@@ -41,98 +40,26 @@ export interface AppendOutcome {
   result: AppendResult;
 }
 
+/** A statement's answer for one ping (see `pingStatementSql`). */
+export type PingRow = CheckedSession & { known: boolean; stored: boolean };
+
+/** A ping's value of each input column, in parameter order. */
+export function pingValues(p: Ping): unknown[] {
+  const values: Record<PingColumn, unknown> = {
+    token_hash: p.tokenHash, idle_since: p.idleSince, touch_before: p.touchBefore, now: p.now, role: p.role,
+    lat: p.lat, lng: p.lng, accuracy: p.accuracy, point_id: p.pointId, recorded_at: p.recordedAt,
+    silent_before: p.silentBefore,
+  };
+  return PING_COLUMNS.map(([column]) => values[column]);
+}
+
 // The session check and the common case of a position in one prepared statement: a ping is the hottest write of
 // the server, and every round trip to the database counts.
-//
-// The session part is the look-up `authenticate` runs, with its upkeep: an expired session is deleted, a used one
-// refreshed at most once a minute. Only an enabled account of the given role gets any further.
-//
-// The position part: the newest point of the employee's open shift. It is stored and moves the shift (and, when
-// it adds distance, the trip under way at its time) on. A precise point adds its great-circle distance from the
-// shift's previous counted point unless the implied speed is beyond belief; it then becomes the point the next
-// one is measured from. The shift row is locked first, so concurrent pings of one shift are measured one after
-// the other. A ping without its own time ($10 null) was stamped before it waited for that lock, so it takes the
-// newest point's time if that is later: it cannot have been locked before the ping it queued behind, and the last
-// position never moves back in time. A point with its own time that is older than the shift's newest is left to
-// `storePoints` (it needs a recount).
-const appendStatement = preparedStatement<CheckedSession & { known: number; stored: number }>('location_append', `
-  with sess as (
-    select s.id as session_id, s.last_used_at, u.id as user_id, u.name, u.email, u.role, u.enabled,
-      s.last_used_at < $2::timestamptz as expired
-    from sessions s join users u on u.id = s.user_id
-    where s.token_hash = $1
-  ), dropped as (
-    delete from sessions where id in (select session_id from sess where expired)
-  ), touched as (
-    update sessions set last_used_at = $4::timestamptz
-    where id in (select session_id from sess where not expired and enabled and last_used_at < $3::timestamptz)
-  ), caller as (
-    select user_id as employee_id from sess where not expired and enabled and role = $5
-  ), known as (
-    select 1 from location_points
-    where $9::uuid is not null and employee_id = (select employee_id from caller) and point_id = $9::uuid
-  ), shift as (
-    select id, counted_lat, counted_lng, counted_at,
-      coalesce($10::timestamptz, greatest($4::timestamptz, last_at)) as at
-    from shifts
-    where employee_id = (select employee_id from caller) and ended_at is null
-      and ($10::timestamptz is null
-        or (started_at <= $10::timestamptz and (last_at is null or last_at <= $10::timestamptz)))
-      and not exists (select 1 from known)
-    for update
-  ), measured as (
-    select id, counted_at, at,
-      case when counted_lat is null then 0::float8 else
-        2 * $11::float8 * asin(least(1::float8, sqrt(
-          power(sin(radians($6::float8 - counted_lat) / 2), 2)
-          + cos(radians(counted_lat)) * cos(radians($6::float8)) * power(sin(radians($7::float8 - counted_lng) / 2), 2)
-        )))
-      end as km
-    from shift
-  ), decided as (
-    select id, at, case
-        when $8::float8 > $12::float8 then false
-        when km = 0 then true
-        when at <= counted_at then false
-        else km / (extract(epoch from (at - counted_at))::float8 / 3600) <= $13::float8
-      end as counted, km
-    from measured
-  ), point as (
-    insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km)
-    select id, (select employee_id from caller), $9::uuid, $6::float8, $7::float8, $8::float8, at, counted,
-      case when counted then km else 0 end
-    from decided
-    on conflict (employee_id, point_id) where point_id is not null do nothing
-    returning shift_id, recorded_at as at, counted, km
-  ), moved as (
-    update shifts s set
-      last_lat = $6::float8, last_lng = $7::float8, last_accuracy = $8::float8, last_at = pt.at,
-      last_seen_at = greatest(s.last_seen_at, $4::timestamptz),
-      distance_km = s.distance_km + pt.km,
-      counted_lat = case when pt.counted then $6::float8 else s.counted_lat end,
-      counted_lng = case when pt.counted then $7::float8 else s.counted_lng end,
-      counted_at = case when pt.counted then pt.at else s.counted_at end
-    from point pt where s.id = pt.shift_id
-  ), trip as (
-    update trips t set distance_km = t.distance_km + pt.km
-    from point pt
-    where pt.km > 0 and t.id = (
-      select id from trips
-      where employee_id = (select employee_id from caller) and started_at <= pt.at
-        and status in ('active', 'completed') and (finished_at is null or finished_at > pt.at)
-      order by started_at desc limit 1
-    )
-  )
-  select sess.user_id, sess.name, sess.email, sess.role, sess.enabled, sess.expired,
-    (select count(*)::int from known) as known, (select count(*)::int from point) as stored
-  from (select 1) as one left join sess on true`);
+const appendStatement = preparedStatement<PingRow>('location_append', pingStatementSql('one'));
 
-/** Checks the caller's session and, when it may, appends the position to the open shift (see `appendStatement`). */
-export async function appendPing(db: Kysely<Database>, p: Ping, rules: PingRules): Promise<AppendOutcome> {
-  const [row] = await appendStatement(db, [
-    p.tokenHash, p.idleSince, p.touchBefore, p.now, p.role, p.lat, p.lng, p.accuracy, p.pointId, p.recordedAt,
-    rules.earthRadiusKm, rules.maxCountedAccuracyM, rules.maxSpeedKmh,
-  ]);
+/** Checks the caller's session and, when it may, appends the position to the open shift (see `pingStatementSql`). */
+export async function appendPing(db: Kysely<Database>, p: Ping): Promise<AppendOutcome> {
+  const [row] = await appendStatement(db, pingValues(p));
   const { known, stored, ...session } = row!;
   return { session, result: known ? 'duplicate' : stored ? 'stored' : 'other' };
 }
@@ -155,22 +82,24 @@ interface LockedShift {
   id: number;
   started_at: Date;
   ended_at: Date | null;
+  last_sign: Date;
 }
 
 /**
  * Stores positions of one employee in any order, inside the caller's transaction: each goes to the shift whose
  * span holds its recorded time (open or ended), a point id already stored is skipped, and every shift that got a
- * point is recounted from that point's time on. Also the employee's sign of life for the open shift. When a
- * point belongs to no shift nothing is written and the outcome names it.
+ * point is recounted from that point's time on. Also the employee's sign of life for the open shift (keeping the
+ * silent spell before it when the phone had been silent beyond `silenceMinutes`), and the points recorded inside a
+ * stored spell cut it. When a point belongs to no shift nothing is written and the outcome names it.
  */
 export async function storePoints(db: Kysely<Database>, employeeId: number, points: readonly NewPosition[],
-  clock: () => Date): Promise<StoreOutcome> {
+  clock: () => Date, silenceMinutes: number): Promise<StoreOutcome> {
   const times = points.flatMap((p) => (p.recordedAt ? [p.recordedAt.getTime()] : []));
   const from = times.length ? new Date(Math.min(...times)) : null;
   const to = times.length ? new Date(Math.max(...times)) : null;
   // Locked in id order, so two requests of one employee never wait for each other crosswise.
   const shifts: LockedShift[] = (await sql<LockedShift>`
-    select id, started_at, ended_at from shifts
+    select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign from shifts
     where employee_id = ${employeeId} and (ended_at is null
       or (${from}::timestamptz is not null and started_at <= ${to}::timestamptz and ended_at >= ${from}::timestamptz))
     order by id
@@ -207,6 +136,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   if (outside.length) return { ok: false, outside };
 
   let stored = 0;
+  const signs = new Map<number, number[]>();
   if (fresh.length) {
     const inserted = await db.insertInto('location_points')
       .values(fresh.map(({ shiftId, at, p }) => ({
@@ -224,6 +154,9 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
     }
     const earliest = new Map<number, Date>();
     for (const r of inserted) {
+      let list = signs.get(r.shift_id);
+      if (!list) signs.set(r.shift_id, (list = []));
+      list.push(r.recorded_at.getTime());
       const e = earliest.get(r.shift_id);
       if (!e || r.recorded_at < e) earliest.set(r.shift_id, r.recorded_at);
     }
@@ -231,11 +164,60 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
       await recountShift(db, shiftId, employeeId, since);
     }
   }
+  const windowMs = silenceMinutes * 60_000;
+  const opened = open && now.getTime() - open.last_sign.getTime() > windowMs
+    ? { from: open.last_sign.getTime(), to: now.getTime() } : null;
+  for (const shift of shifts) {
+    await cutSpells(db, shift.id, signs.get(shift.id) ?? [], shift === open ? opened : null, windowMs);
+  }
   if (open) {
     await db.updateTable('shifts').set({ last_seen_at: sql`greatest(last_seen_at, ${now}::timestamptz)` })
       .where('id', '=', open.id).execute();
   }
   return { ok: true, stored, duplicates: duplicate.filter(Boolean).length, duplicate };
+}
+
+/**
+ * Keeps a locked shift's silent spells true to its signs of life: `fresh` (a spell that has just ended with this
+ * delivery) is added, and the spells holding a point just stored are cut at it; what is no longer longer than the
+ * window goes. Its kept sum and latest end move with them.
+ */
+async function cutSpells(db: Kysely<Database>, shiftId: number, times: readonly number[], fresh: Spell | null,
+  windowMs: number): Promise<void> {
+  if (times.length === 0 && fresh === null) return;
+  const stored = times.length === 0 ? [] : await db.selectFrom('shift_silences').select(['id', 'silent_from', 'silent_to'])
+    .where('shift_id', '=', shiftId)
+    .where('silent_from', '<', new Date(Math.max(...times)))
+    .where('silent_to', '>', new Date(Math.min(...times)))
+    .execute();
+  const removed: number[] = [];
+  const added: Spell[] = [];
+  let delta = 0;
+  for (const s of stored) {
+    const spell = { from: s.silent_from.getTime(), to: s.silent_to.getTime() };
+    const pieces = carveSpell(spell, times, windowMs);
+    if (pieces.length === 1 && pieces[0]!.from === spell.from && pieces[0]!.to === spell.to) continue;
+    removed.push(s.id);
+    delta -= spell.to - spell.from;
+    added.push(...pieces);
+  }
+  if (fresh) added.push(...carveSpell(fresh, times, windowMs));
+  if (removed.length) await db.deleteFrom('shift_silences').where('id', 'in', removed).execute();
+  let latest: number | null = null;
+  if (added.length) {
+    const rows = await db.insertInto('shift_silences')
+      .values(added.map((a) => ({ shift_id: shiftId, silent_from: new Date(a.from), silent_to: new Date(a.to) })))
+      .onConflict((oc) => oc.columns(['shift_id', 'silent_from']).doNothing())
+      .returning(['silent_from', 'silent_to']).execute();
+    for (const r of rows) {
+      delta += r.silent_to.getTime() - r.silent_from.getTime();
+      latest = Math.max(latest ?? 0, r.silent_to.getTime());
+    }
+  }
+  if (delta === 0 && latest === null) return;
+  await sql`update shifts set silence_seconds = greatest(silence_seconds + ${delta / 1000}::float8, 0),
+    silent_until = greatest(silent_until, ${latest === null ? null : new Date(latest)}::timestamptz)
+    where id = ${shiftId}`.execute(db);
 }
 
 /** Points of a shift updated per statement while recounting. */
@@ -252,7 +234,8 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
   const legacy = await db.selectFrom('location_points').select('id').where('shift_id', '=', shiftId)
     .where('km', 'is', null).limit(1).executeTakeFirst();
   let prev: CountedFix | null = null;
-  let query = db.selectFrom('location_points').select(['id', 'lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km'])
+  let query = db.selectFrom('location_points')
+    .select(['id', 'lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', 'total_km'])
     .where('shift_id', '=', shiftId);
   if (!legacy) {
     const before = await db.selectFrom('location_points').select(['lat', 'lng', 'recorded_at'])
@@ -264,15 +247,24 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
   const rows = await query.orderBy('recorded_at').orderBy('id').execute();
   const { decisions, last } = countTrack(prev, rows.map((r) => ({ lat: r.lat, lng: r.lng, accuracy: r.accuracy,
     at: r.recorded_at })));
+  // Each point's running distance: what the shift had before `since` (its distance less the old steps from
+  // then on), plus the new steps up to the point. Legacy shifts keep none.
+  let running: number | null = null;
+  if (!legacy) {
+    const shift = await db.selectFrom('shifts').select('distance_km').where('id', '=', shiftId).executeTakeFirstOrThrow();
+    running = rows.reduce((base, r) => base - (r.km ?? 0), Number(shift.distance_km));
+  }
   const changed = rows.flatMap((r, i) => {
     const d = decisions[i]!;
-    return r.counted === d.counted && r.km === d.km ? [] : [{ id: r.id, ...d }];
+    const total: number | null = running === null ? null : (running += d.km);
+    const sameTotal = total === null || (r.total_km !== null && Math.abs(r.total_km - total) < 1e-9);
+    return r.counted === d.counted && r.km === d.km && sameTotal ? [] : [{ id: r.id, ...d, total }];
   });
   for (let i = 0; i < changed.length; i += RECOUNT_CHUNK) {
     const values = sql.join(changed.slice(i, i + RECOUNT_CHUNK)
-      .map((c) => sql`(${c.id}::bigint, ${c.counted}::boolean, ${c.km}::float8)`));
-    await sql`update location_points lp set counted = v.counted, km = v.km
-      from (values ${values}) as v(id, counted, km) where lp.id = v.id`.execute(db);
+      .map((c) => sql`(${c.id}::bigint, ${c.counted}::boolean, ${c.km}::float8, ${c.total}::float8)`));
+    await sql`update location_points lp set counted = v.counted, km = v.km, total_km = v.total
+      from (values ${values}) as v(id, counted, km, total) where lp.id = v.id`.execute(db);
   }
   const newest = rows.at(-1);
   // Only the points from `since` on can have changed: the shift and its trips move by what they changed, rather

@@ -1,8 +1,10 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { greatCircleKmSql } from '../../positions/counting-rule.js';
 import type { Database } from '../database.js';
-import { type HoursClock, shiftEffectiveEndSql } from './shifts.js';
+import { type HoursClock, shiftEffectiveEndSql, shiftHoursSql } from './shifts.js';
 
 export interface EmployeeReportRow {
+  employee_id: number;
   name: string;
   hours: number;
   kilometers: number;
@@ -26,8 +28,6 @@ export interface ReportPeriod {
   from: string | null;
   to: string | null;
   timeZone: string;
-  /** The radius the pings are measured with, for points stored before each kept its own step. */
-  earthRadiusKm: number;
 }
 
 /** The period's local midnights, worked out once per query: from 00:00 of "from" to 00:00 after "to". */
@@ -73,15 +73,11 @@ async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: Ho
     select s.id from shifts s where ${overlaps(period, clock)} and not ${within(period, clock)}`.execute(db);
   if (edges.length === 0) return { ids: [], kms: [] };
   const { lo, hi } = periodBounds(period);
-  const r = sql`${period.earthRadiusKm}::float8`;
+  const step = sql.raw(greatCircleKmSql('lag(p.lat) over w', 'lag(p.lng) over w', 'p.lat', 'p.lng'));
   // least() skips nulls, so a first point (nothing before it) is caught before it.
   const { rows } = await sql<{ id: number; km: number }>`
     select shift_id as id, coalesce(sum(km), 0)::float8 as km from (
-      select p.shift_id, p.recorded_at, coalesce(p.km, case when lag(p.lat) over w is null then 0 else
-        2 * ${r} * asin(least(1::float8, sqrt(
-          power(sin(radians(p.lat - lag(p.lat) over w) / 2), 2)
-          + cos(radians(lag(p.lat) over w)) * cos(radians(p.lat))
-            * power(sin(radians(p.lng - lag(p.lng) over w) / 2), 2)))) end) as km
+      select p.shift_id, p.recorded_at, coalesce(p.km, case when lag(p.lat) over w is null then 0 else ${step} end) as km
       from location_points p
       where p.shift_id = any(${sql.val(edges.map((e) => e.id))}::int[]) and p.counted
       window w as (partition by p.shift_id order by p.recorded_at, p.id)
@@ -92,17 +88,15 @@ async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: Ho
 }
 
 /**
- * Every shift with work inside the period, with the hours and kilometres of that part only: hours from its
- * start to its effective end (the one expression every count of hours uses), cut at the period's edges; a
+ * Every shift with work inside the period, with the hours and kilometres of that part only: hours by the one
+ * expression every count of hours uses, cut at the period's edges; a
  * shift wholly inside keeps its own distance, one on an edge the distance found by `edgeShiftKm`.
  */
 function clippedShifts(period: ReportPeriod, clock: HoursClock, edge: EdgeKm): RawBuilder<unknown> {
   const { lo, hi } = periodBounds(period);
-  const end = shiftEffectiveEndSql('s', clock);
   return sql`
     select s.id, s.employee_id, s.vehicle_id,
-      greatest(extract(epoch from (least(${end}, coalesce(${hi}, ${end}))
-        - greatest(s.started_at, coalesce(${lo}, s.started_at)))), 0)::float8 / 3600 as hours,
+      ${shiftHoursSql('s', clock, { lo, hi })}::float8 as hours,
       case when ${within(period, clock)} then s.distance_km else coalesce(e.km, 0) end as km
     from shifts s
     left join unnest(${sql.val(edge.ids)}::int[], ${sql.val(edge.kms)}::float8[]) as e(id, km) on e.id = s.id
@@ -115,7 +109,7 @@ export async function employeeReport(db: Kysely<Database>, clock: HoursClock, pe
   const edge = await edgeShiftKm(db, period, clock);
   const { rows } = await sql<EmployeeReportRow>`
     with c as (${clippedShifts(period, clock, edge)})
-    select u.name, coalesce(sum(c.hours), 0)::float8 as hours, coalesce(sum(c.km), 0)::float8 as kilometers
+    select u.id as employee_id, u.name, coalesce(sum(c.hours), 0)::float8 as hours, coalesce(sum(c.km), 0)::float8 as kilometers
     from users u
     left join c on c.employee_id = u.id
     where u.role = 'employee'

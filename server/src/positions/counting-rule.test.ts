@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countTrack, haversineKm, type TrackPoint } from './distance.js';
+import { countTrack, haversineKm, type TrackPoint } from './counting-rule.js';
 
 const t0 = Date.parse('2027-01-01T08:00:00Z');
 const p = (seconds: number, lat: number, accuracy: number | null = 5): TrackPoint =>
