@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
-  buildOutline, carOutline, cashOutline, checkmarkCircleOutline, navigateOutline, notificationsCircleOutline,
+  carOutline, cashOutline, checkmarkCircleOutline, navigateOutline, notificationsCircleOutline,
   peopleOutline, refreshOutline, timeOutline, trailSignOutline,
 } from 'ionicons/icons';
+import { CARE_ICON } from '@/common/care-icons';
 import { useState } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { isRecord, rows, str } from '@/api/values';
@@ -128,7 +129,7 @@ function _CareDueTile({ count, onChanged }: { count: unknown; onChanged: () => v
   return (
     <div className="zv-tiles zv-tiles-full">
       <button type="button" className="zv-tile-button" onClick={() => void list()} disabled={busy} data-testid="dashboard-care-due">
-        <MetricTile label="سيارات تحتاج صيانة" value={str(count)} icon={buildOutline}
+        <MetricTile label="سيارات تحتاج صيانة" value={str(count)} icon={CARE_ICON}
           color={due ? palette.amber : palette.successGreen} />
       </button>
     </div>

@@ -1,5 +1,5 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { chevronBackOutline } from 'ionicons/icons';
+import { IonButton, IonSpinner } from '@ionic/react';
+
 import { useState } from 'react';
 import type { FleetRecord } from '@/api/fleet-api';
 import { str } from '@/api/values';
@@ -42,7 +42,6 @@ export function CareDueDialog({ vehicles, dismiss }: { vehicles: FleetRecord[] }
                     <div key={j} className="zv-rec-sub">{str(text)}</div>
                   ))}
                 </div>
-                <IonIcon icon={chevronBackOutline} aria-hidden="true" />
               </div>
             </Panel>
           </button>

@@ -1,5 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { buildOutline, carOutline } from 'ionicons/icons';
+import { carOutline } from 'ionicons/icons';
+import { CARE_ICON } from '@/common/care-icons';
 import { useRef } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { errorText } from '@/api/fleet-exception';
@@ -40,7 +41,7 @@ export function MaintenanceCosts({ query, fileName }: { query: Record<string, st
       {request.state === 'done' && request.value.map((row, i) => (
         <Panel key={i}>
           <div className="zv-trk-row" data-testid="report-care-vehicle">
-            <IonIcon icon={buildOutline} aria-hidden="true" style={{ color: palette.accent }} />
+            <IonIcon icon={CARE_ICON} aria-hidden="true" style={{ color: palette.accent }} />
             <div className="zv-trk-main">
               <div className="zv-trk-heavy">{str(row['brand']) + ' ' + str(row['model'])}</div>
               <div className="zv-trk-muted">{str(row['plate'])}</div>

@@ -1,7 +1,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
-  addOutline, arrowForward, buildOutline, calendarOutline, createOutline, documentTextOutline, listOutline, trashOutline,
+  addOutline, arrowForward, calendarOutline, closeCircleOutline, createOutline, shieldCheckmarkOutline, timeOutline,
 } from 'ionicons/icons';
+import { CARE_ICON } from '@/common/care-icons';
 import { useRef } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { isRecord, rows, str } from '@/api/values';
@@ -94,7 +95,7 @@ export function VehicleCarePage({ vehicle, dismiss }: { vehicle: FleetRecord } &
                 {papers.map((paper, i) => (
                   <Panel key={i}>
                     <div className="zv-rec-row" data-testid="care-paper">
-                      <IonIcon icon={documentTextOutline} style={{ color: careStatusColor(paper['status']) }} aria-hidden="true" />
+                      <IonIcon icon={shieldCheckmarkOutline} style={{ color: careStatusColor(paper['status']) }} aria-hidden="true" />
                       <div className="zv-rec-main" style={{ color: careStatusColor(paper['status']) }}>{str(paper['due_text'])}</div>
                     </div>
                   </Panel>
@@ -105,7 +106,7 @@ export function VehicleCarePage({ vehicle, dismiss }: { vehicle: FleetRecord } &
                     <>
                       <IonButton fill="clear" onClick={() => void audit()} title="سجل التعديلات" aria-label="سجل التعديلات"
                         data-testid="care-audit">
-                        <IonIcon slot="icon-only" icon={listOutline} style={{ color: palette.accent }} aria-hidden="true" />
+                        <IonIcon slot="icon-only" icon={timeOutline} style={{ color: palette.accent }} aria-hidden="true" />
                       </IonButton>
                       <IonButton onClick={() => void editEntry()} data-testid="care-add">
                         <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
@@ -114,7 +115,7 @@ export function VehicleCarePage({ vehicle, dismiss }: { vehicle: FleetRecord } &
                     </>
                   }
                 />
-                {book.length === 0 && <EmptyState text="لا توجد قيود صيانة لهذه السيارة" icon={buildOutline} />}
+                {book.length === 0 && <EmptyState text="لا توجد قيود صيانة لهذه السيارة" icon={CARE_ICON} />}
                 <VirtualList items={book} estimateSize={96} gap={12} onEndReached={loadMore}
                   footer={<ListTail tail={tail} onRetry={loadMore} />} data-testid="care-book">
                   {(entry) => <_EntryLine entry={entry} onEdit={() => void editEntry(entry)} onDelete={() => void remove(entry)} />}
@@ -166,7 +167,7 @@ function _ScheduleLine({ label, schedule, onEdit, onRecord }:
           )}
         </div>
         <IonButton fill="clear" onClick={onRecord} title="تسجيل خدمة" aria-label={'تسجيل ' + label} data-testid="care-record">
-          <IonIcon slot="icon-only" icon={buildOutline} style={{ color: palette.successGreen }} aria-hidden="true" />
+          <IonIcon slot="icon-only" icon={CARE_ICON} style={{ color: palette.successGreen }} aria-hidden="true" />
         </IonButton>
         <IonButton fill="clear" onClick={onEdit} title="الموعد الدوري" aria-label={'موعد ' + label} data-testid="care-schedule-edit">
           <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} aria-hidden="true" />
@@ -192,7 +193,7 @@ function _EntryLine({ entry, onEdit, onDelete }: { entry: FleetRecord; onEdit: (
           <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} aria-hidden="true" />
         </IonButton>
         <IonButton fill="clear" onClick={onDelete} aria-label="حذف" data-testid="care-entry-delete">
-          <IonIcon slot="icon-only" icon={trashOutline} style={{ color: palette.redAccent }} aria-hidden="true" />
+          <IonIcon slot="icon-only" icon={closeCircleOutline} style={{ color: palette.redAccent }} aria-hidden="true" />
         </IonButton>
       </div>
     </Panel>

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { addOutline, buildOutline, car, carOutline, createOutline } from 'ionicons/icons';
+import { addOutline, car, carOutline, createOutline } from 'ionicons/icons';
+import { CARE_ICON } from '@/common/care-icons';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { careStatusColor, careStatusName } from '@/common/care-labels';
@@ -80,7 +81,7 @@ function _VehicleRow({ vehicle, onEdit, onCare }: { vehicle: FleetRecord; onEdit
           <div className="zv-rec-green">{'المسافة المحسوبة: ' + fmtKm(vehicle['tracked_km'])}</div>
         </div>
         <IonButton fill="clear" onClick={onCare} aria-label="الصيانة" title="الصيانة" data-testid="vehicle-care">
-          <IonIcon slot="icon-only" icon={buildOutline} style={{ color: palette.successGreen }} aria-hidden="true" />
+          <IonIcon slot="icon-only" icon={CARE_ICON} style={{ color: palette.successGreen }} aria-hidden="true" />
         </IonButton>
         <IonButton fill="clear" onClick={onEdit} aria-label="تعديل" data-testid="vehicle-edit">
           <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} aria-hidden="true" />

@@ -1,5 +1,6 @@
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
-import { buildOutline, car, carOutline, trailSignOutline } from 'ionicons/icons';
+import { car, carOutline, trailSignOutline } from 'ionicons/icons';
+import { CARE_ICON } from '@/common/care-icons';
 import { FleetApi } from '@/api/fleet-api';
 import { errorText } from '@/api/fleet-exception';
 import { rows, str } from '@/api/values';
@@ -93,7 +94,7 @@ function _CareDue({ vehicleId }: { vehicleId: unknown }) {
       {request.state === 'done' && request.value.map((item, i) => (
         <Panel key={i}>
           <div className="zv-rec-row" data-testid="vehicle-care-due">
-            <IonIcon icon={buildOutline} style={{ color: careStatusColor(item['status']) }} aria-hidden="true" />
+            <IonIcon icon={CARE_ICON} style={{ color: careStatusColor(item['status']) }} aria-hidden="true" />
             <div className="zv-rec-main" style={{ color: careStatusColor(item['status']) }}>{str(item['due_text'])}</div>
           </div>
         </Panel>
