@@ -71,6 +71,15 @@ const ROWS: Record<string, Row> = {
   finance_report: { input: () => ({ from: '2026-01-01', to: '2026-01-31' }), dates: { from: 'date', to: 'date' } },
   finance_audit: { input: () => ({ id: '1' }) },
   finance_adjust: { input: () => ({ id: 1, collection_status: 'collected', reason: 'تصحيح' }) },
+  vehicle_care: { input: () => ({ vehicle_id: '1', limit: '20' }) },
+  vehicle_service_save: {
+    input: () => ({ id: null, vehicle_id: 1, date: '2026-01-01', kind: 'oil', odometer: null, cost: '', note: '' }),
+    dates: { date: 'date' },
+  },
+  vehicle_service_delete: { input: () => ({ id: 1 }) },
+  vehicle_schedule_save: { input: () => ({ vehicle_id: 1, kind: 'oil', every_km: 5000, every_months: null }) },
+  vehicle_service_audit: { input: () => ({ vehicle_id: '1' }) },
+  vehicle_service_report: { input: () => ({ from: '2026-01-01', to: '2026-01-31' }), dates: { from: 'date', to: 'date' } },
 };
 
 const BAD_VALUES: Record<'date' | 'time', string[]> = {

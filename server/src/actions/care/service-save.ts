@@ -4,7 +4,9 @@ import {
 } from '../../db/queries/care.js';
 import { lockVehicle } from '../../db/queries/vehicles.js';
 import { ApiError, defineAction } from '../../http/action.js';
-import { asciiDigits, invalid, missing, oneOf, optionalId, parseMoneyText, requiredId, text } from '../../http/input.js';
+import {
+  asciiDigits, invalid, missing, oneOf, optionalDate, optionalId, parseMoneyText, requiredId, text,
+} from '../../http/input.js';
 import { MSG } from '../../http/messages.js';
 import { localDate } from './care.js';
 import { calendarDate } from './due.js';
@@ -41,6 +43,8 @@ export const vehicleServiceSave = defineAction({
     const dateText = text(raw, 'date', 'تاريخ الخدمة', { required: true, trim: true, max: 20 });
     const date = calendarDate(dateText);
     if (date === null) throw new ApiError(400, 'قيمة تاريخ الخدمة غير صالحة، اكتب التاريخ بالشكل YYYY-MM-DD');
+    // Refuses the years the database does not keep, as every date of the system.
+    optionalDate({ date }, 'date', 'تاريخ الخدمة');
     const costGiven = raw.cost !== null && raw.cost !== undefined && !(typeof raw.cost === 'string' && raw.cost.trim() === '');
     const cost = costGiven ? parseMoneyText(raw.cost) : '0.00';
     if (cost === null) throw new ApiError(400, 'قيمة التكلفة غير صالحة، اكتبها بالجنيه مثل 350 أو 350.50');
