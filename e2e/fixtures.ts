@@ -32,8 +32,8 @@ export class FleetServer {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-e2e-'));
     const output: string[] = [];
-    const server = new FleetServer(`http://127.0.0.1:${port}`, FleetServer.spawnServer(port, dataDir, output, env),
-      dataDir, output, port, env);
+    const server = new FleetServer(`http://127.0.0.1:${port}`, FleetServer.spawnServer(port, dataDir, output, env), dataDir,
+      output, port, env);
     await server.waitUntilUp();
     return server;
   }
