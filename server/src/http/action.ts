@@ -19,6 +19,17 @@ export interface AppServices {
   /** Where "location_ping" appends its position (pings that arrive together share a statement). */
   pings: PingBatcher;
   maps: MapServices;
+  /** The periodic check of every vehicle's care, which sends the due notices (a CareSweeper). */
+  care: PeriodicWork;
+}
+
+/** Work the app repeats on a timer while it runs; declared here so that this layer needs no action module. */
+export interface PeriodicWork {
+  start(minutes: number): void;
+  /** One run now; never fails. */
+  sweep(): Promise<unknown>;
+  /** Stops the timer and waits for a run under way. */
+  stop(): Promise<void>;
 }
 
 export interface ActionContext {
