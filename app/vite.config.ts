@@ -7,6 +7,10 @@ import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+const ICON_MODULE = 'ionicons/icons';
+const ICON_PREFIX = '\0zorvan-icon:';
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|map|ico|ttf|otf)$/;
@@ -58,6 +62,41 @@ function precompress(): Plugin {
 }
 
 /**
+ * Gives every icon of the icon set a module of its own. The set is one module of 1,300 exports, and a
+ * bundler places a module in a single chunk: the one shared by everything that imports it, which is the
+ * first download. With one module per icon, each icon travels with the code that shows it, and the login
+ * screen carries only its own. Sources keep importing from 'ionicons/icons' (tests read the set itself).
+ */
+function iconPerModule(): Plugin {
+  let icons: Record<string, string> | null = null;
+  return {
+    name: 'zorvan-icon-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    async buildStart() {
+      icons = (await import(ICON_MODULE)) as Record<string, string>;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes(ICON_MODULE)) return null;
+      const changed = code.replace(ICON_IMPORT, (_all, names: string) =>
+        names.split(',').map((part) => part.trim()).filter(Boolean).map((part) => {
+          const [name, local = name] = part.split(/\s+as\s+/).map((n) => n.trim());
+          if (!icons || !(name in icons)) this.error(`no icon "${name}" in ${ICON_MODULE} (${id})`);
+          return `import ${local} from ${JSON.stringify(ICON_PREFIX + name)};`;
+        }).join('\n'));
+      return changed === code ? null : { code: changed, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(ICON_PREFIX) ? source : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX) || !icons) return null;
+      return `export default ${JSON.stringify(icons[id.slice(ICON_PREFIX.length)])};`;
+    },
+  };
+}
+
+/**
  * Emits the browser's service worker, sw.js, with this build's file list and a version made from it, so that
  * the app opens without network (see src/main/offline-worker.js). The Android app has its files on the phone.
  */
@@ -83,7 +122,7 @@ function offlineWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), offlineWorker(), precompress()],
+  plugins: [iconPerModule(), react(), offlineWorker(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -12,8 +12,8 @@ import { gzipSync } from 'node:zlib';
 import type { Manifest } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-/** Gzipped bytes of the first load as measured before the charts came in, plus 1 kB of slack for small fixes. */
-const FIRST_LOAD_BUDGET = 145_707 + 1024;
+/** Gzipped bytes of the first load once each icon travelled with its own screen, plus 1 kB of slack for small fixes. */
+const FIRST_LOAD_BUDGET = 140_476 + 1024;
 
 // Tests run with the app folder as the working directory (vitest.config.ts lives there).
 const appRoot = process.cwd();
