@@ -7,6 +7,7 @@ import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@/theme/fleet-theme';
+import { preloadSnackBar } from '@/common/show-error';
 import { isAdminRecord, preloadSignedIn } from './preload';
 import { beginStartUp } from './startup';
 import { ZorvanApp } from './ZorvanApp';
@@ -22,8 +23,10 @@ function start(): void {
   initialize({ mode: 'md', hardwareBackButton: false });
 
   // A stored sign-in most likely ends in the shell: its code loads while "me" is asked.
-  const { starting } = beginStartUp(undefined, (storedUser) =>
+  const { starting, notifications } = beginStartUp(undefined, (storedUser) =>
     preloadSignedIn(storedUser === null ? undefined : isAdminRecord(storedUser)));
+  // The snack bar's code, which the first screen does not draw, right behind it.
+  void notifications.then(preloadSnackBar);
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
