@@ -567,17 +567,44 @@ async function slowPage(browser: Browser, width = 412, height = 915): Promise<Pa
   const page = await newPage(browser, width, height);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Bytes of JavaScript as they came over the wire (compressed), counted by the browser itself.
+  await cdp.send('Network.enable');
+  const scripts = new Set<string>();
+  const counter = { bytes: 0 };
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (scripts.has(e.requestId)) counter.bytes += e.encodedDataLength;
+  });
+  scriptCounters.set(page, counter);
+  if (process.env.BENCH_STEPS === '1') {
+    page.on('console', (m) => console.log('      console: ' + m.text()));
+    page.on('pageerror', (e) => console.log('      page error: ' + String(e)));
+    page.on('crash', () => console.log('      page crashed'));
+  }
   return page;
 }
+const step = (what: string) => process.env.BENCH_STEPS === '1' && console.log(`      ${new Date().toISOString().slice(11, 19)} ${what}`);
+const scriptCounters = new WeakMap<Page, { bytes: number }>();
+const scriptBytesOf = (page: Page) => scriptCounters.get(page)?.bytes ?? 0;
 
 /** In the page: resolves with performance.now() once `ready()` holds, fonts are in and the next frame answered. */
-const READY_SCRIPT = `window.__readyAt = (ready) => new Promise((resolve) => {
+const READY_SCRIPT = `window.__readyAt = (ready) => new Promise((resolve, reject) => {
+  const start = performance.now();
   const done = () => document.fonts.ready.then(() => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
-  const look = () => (ready() ? done() : requestAnimationFrame(look));
+  const look = () => {
+    if (ready()) return done();
+    if (performance.now() - start > 30000) {
+      const slot = document.querySelector('.zv-page-slot');
+      return reject(new Error('never ready: ' + (slot ? slot.innerHTML : document.body.innerHTML).slice(0, 600)));
+    }
+    requestAnimationFrame(look);
+  };
   look();
 });`;
-/** The shell's page is drawn with its data: its root is in the page slot and no loading ring is left in it. */
-const PAGE_USABLE = `() => { const slot = document.querySelector('.zv-page-slot'); return !!slot && !!slot.querySelector('.ion-page') && !slot.querySelector('ion-spinner'); }`;
+/** The shell's page is drawn with its data: its root is in the page slot and no loading ring (of LoadBox) is left in it. */
+const PAGE_USABLE = `() => { const slot = document.querySelector('.zv-page-slot'); return !!slot && !!slot.querySelector('.ion-page') && !slot.querySelector('ion-spinner.zv-spinner'); }`;
 
 async function readyAt(page: Page, predicate: string): Promise<number> {
   return page.evaluate(`window.__readyAt(${predicate})`) as Promise<number>;
@@ -622,7 +649,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
   };
 
   // Cold start: nothing stored, nothing cached.
-  {
+  if (process.env.BENCH_SKIP_COLD !== '1') {
     const app: number[] = [];
     const blank: number[] = [];
     for (let i = 0; i < PHONE_RUNS; i++) {
@@ -646,31 +673,30 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
     let scriptBytes = 0;
     let blankBytes = 0;
     for (let i = 0; i < PHONE_RUNS; i++) {
+      console.log(`    (${role}, run ${i + 1})`);
       const page = await slowPage(browser);
-      let bytes = 0;
-      const sizes: Promise<void>[] = [];
-      page.on('response', (r) => {
-        if (r.request().resourceType() !== 'script') return;
-        sizes.push(r.request().sizes().then((s) => void (bytes += s.responseBodySize), () => undefined));
-      });
       await page.addInitScript({ content: READY_SCRIPT });
       await page.goto(fleet.url);
       await page.getByTestId('login-submit').waitFor();
+      step('login shown');
       await fillLogin(page, account);
+      step('typed');
       // A person takes a few seconds to type; the phone goes idle meanwhile.
       await page.waitForTimeout(2_000);
-      tap.push(await page.evaluate(`new Promise((resolve) => {
+      step('waited');
+      tap.push(await page.evaluate(`new Promise((resolve, reject) => {
         const start = performance.now();
         document.querySelector('[data-testid="login-submit"]').click();
-        window.__readyAt(${PAGE_USABLE}).then((at) => resolve(at - start));
+        window.__readyAt(${PAGE_USABLE}).then((at) => resolve(at - start), reject);
       })`) as number);
-      await Promise.all(sizes);
-      if (i === 0) scriptBytes = bytes;
+      step('tapped');
+      if (i === 0) scriptBytes = scriptBytesOf(page);
       // The same phone opens the app again: stored sign-in, its files kept (service worker or APK).
       await page.waitForTimeout(1_000);
       await page.goto('about:blank');
       await page.goto(fleet.url);
       back.push(await readyAt(page, PAGE_USABLE));
+      step('returned');
       if (i === 0) {
         const seen = await page.evaluate(() => document.querySelector('[data-testid="login-page"]') !== null);
         if (seen) console.log(`  ${role}: the login screen was still there on return`);
@@ -678,12 +704,8 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
       await page.context().close();
       // The blank page opened a second time too.
       const b = await slowPage(browser);
-      let bb = 0;
-      b.on('response', (r) => {
-        if (r.request().resourceType() === 'script') void r.request().sizes().then((s) => void (bb += s.responseBodySize), () => undefined);
-      });
       await blankReady(b, blankUrl);
-      if (i === 0) blankBytes = bb;
+      if (i === 0) blankBytes = scriptBytesOf(b);
       await b.goto('about:blank');
       await b.goto(blankUrl);
       blankBack.push(await readyAt(b, `() => !!document.querySelector('[data-testid="blank-ready"]')`));
@@ -778,7 +800,7 @@ async function switchTo(page: Page, entry: string): Promise<number> {
     const start = performance.now();
     button.click();
     window.__readyAt(() => { const slot = document.querySelector('.zv-page-slot'); return slot !== before && (${PAGE_USABLE})(); })
-      .then((at) => resolve(at - start));
+      .then((at) => resolve(at - start), reject);
   })`) as Promise<number>;
 }
 
