@@ -5,7 +5,10 @@
 //      its scroll frames;
 //   3. the same fleet grown to 100,000 trips by one bulk SQL statement (a year of trips; saving them one by
 //      one would take longer than the rest of the run): the trips page again, and the finance page as it
-//      opens (this month to date).
+//      opens (this month to date);
+//   4. the replay of a twelve-hour shift (2,160 points, seeded in bulk): from the tap on the shift to the first
+//      frame with the car drawn, and the frames while it plays at 300× for BENCH_REPLAY_SECONDS (30), beside the
+//      same frames on the plain page. BENCH_REPLAY_ONLY=1 runs this part alone.
 // Each figure is taken three times: min / median / max. Runs on PGlite, or on PostgreSQL when DATABASE_URL is
 // set (in a throw-away schema).
 //   4. a cheap phone (CPU slowed 4x through CDP, medians of BENCH_PHONE_RUNS runs, default 5), each figure beside
@@ -466,6 +469,7 @@ async function main() {
   });
   let ok = true;
   try {
+    if (process.env.BENCH_REPLAY_ONLY === '1') return await replay(browser, fleet, blankUrl);
     if (PHONE_ONLY) {
       await seedQuickly(fleet);
       return await cheapPhone(browser, fleet, blankUrl);
@@ -480,6 +484,7 @@ async function main() {
     if (QUICK) return ok;
     ok = (await cheapPhone(browser, fleet, blankUrl)) && ok;
     ok = (await aYear(browser, fleet, blankUrl)) && ok;
+    ok = (await replay(browser, fleet, blankUrl)) && ok;
   } finally {
     await browser.close();
     await fleet.built.close();
@@ -802,6 +807,80 @@ async function switchTo(page: Page, entry: string): Promise<number> {
     window.__readyAt(() => { const slot = document.querySelector('.zv-page-slot'); return slot !== before && (${PAGE_USABLE})(); })
       .then((at) => resolve(at - start), reject);
   })`) as Promise<number>;
+}
+
+const REPLAY_SECONDS = Number(process.env.BENCH_REPLAY_SECONDS ?? 30);
+
+/** The frames of a page for `ms` (requestAnimationFrame to requestAnimationFrame), while it does what it does. */
+async function idleFrames(page: Page, ms: number): Promise<number[]> {
+  return page.evaluate((ms) => new Promise<number[]>((resolve) => {
+    const frames: number[] = [];
+    let last = -1;
+    let end = 0;
+    const tick = (t: number) => {
+      if (last < 0) end = t + ms;
+      else frames.push(t - last);
+      last = t;
+      if (t < end) requestAnimationFrame(tick);
+      else resolve(frames);
+    };
+    requestAnimationFrame(tick);
+  }), ms);
+}
+
+async function replay(browser: Browser, fleet: Fleet, blankUrl: string) {
+  console.log(`
+replay of a twelve-hour shift, playing at 300× for ${REPLAY_SECONDS} s`);
+  const db = fleet.built.db;
+  const driver = await db.insertInto('users').values({ name: 'سائق الإعادة', email: 'bench-replay@example.test',
+    password_hash: 'not-a-login', role: 'employee' }).returning('id').executeTakeFirstOrThrow();
+  const started = new Date(Date.now() - 13 * 3_600_000);
+  const shift = await db.insertInto('shifts').values({ employee_id: driver.id, started_at: started,
+    ended_at: new Date(started.getTime() + 12 * 3_600_000), distance_km: 216 }).returning('id').executeTakeFirstOrThrow();
+  // A winding drive with a stop every hour (the point stays put for six minutes).
+  await sql`
+    insert into location_points (shift_id, employee_id, lat, lng, accuracy, recorded_at, counted, km, total_km)
+    select ${shift.id}, ${driver.id}, 30 + 0.05 * sin(i / 90.0) + case when i % 180 < 18 then 0 else i * 0.00001 end,
+      31.2 + 0.05 * cos(i / 70.0), 8, ${started}::timestamptz + i * interval '20 seconds', true, 0.1, i * 0.1
+    from generate_series(0, 2159) i`.execute(db);
+  const first: number[] = [];
+  const slow: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const base = await newPage(browser);
+    await base.goto(blankUrl + '?tall');
+    await base.waitForSelector('[data-testid="blank-ready"]');
+    plain.push(frameStats(await idleFrames(base, REPLAY_SECONDS * 1000)).slowShare);
+    await base.context().close();
+
+    const page = await signedIn(browser, fleet);
+    await tapUntil(page, 'التقارير', '#reports-page [data-testid="report-employee"]');
+    await page.getByTestId('report-employee').filter({ hasText: 'سائق الإعادة' }).click();
+    await page.getByTestId('shift-row').first().waitFor();
+    first.push(await page.evaluate(() => new Promise<number>((resolve, reject) => {
+      const start = performance.now();
+      (document.querySelector('[data-testid="shift-row"]') as HTMLElement).click();
+      const look = () => {
+        if (document.querySelector('[data-testid="replay-car"]')) {
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+        } else if (performance.now() - start > 60_000) reject(new Error('the replay never drew its car'));
+        else requestAnimationFrame(look);
+      };
+      look();
+    })));
+    await page.getByTestId('replay-speed-300').click();
+    await page.getByTestId('replay-play').click();
+    const stats = frameStats(await idleFrames(page, REPLAY_SECONDS * 1000));
+    slow.push(stats.slowShare);
+    console.log(`  run ${i + 1}: first frame ${first.at(-1)!.toFixed(0)} ms; playing: ${stats.count} frames, > 25 ms `
+      + `${stats.slowShare.toFixed(2)} %, p99 ${stats.p99.toFixed(1)} ms; plain page beside it ${plain.at(-1)!.toFixed(2)} %`);
+    await page.context().close();
+  }
+  const firstMet = median(first) < 1000;
+  const slowMet = median(slow) < 1;
+  console.log(`  tap to first frame, ms: ${trio(first)} ${verdict(firstMet, '< 1000')}`);
+  console.log(`  frames > 25 ms while playing, %: ${trio(slow, 2)} ${verdict(slowMet, '< 1')}; plain page ${trio(plain, 2)}`);
+  return firstMet && slowMet;
 }
 
 process.exit((await main()) ? 0 : 1);
