@@ -12,7 +12,6 @@ import { LoadBox } from '@/common/LoadBox';
 import { openModal } from '@/common/overlays';
 import { usePending, useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
-import { CareDueDialog } from './CareDueDialog';
 import { AdminDashboardCharts } from './AdminDashboardCharts';
 import { TripCard } from '@/common/TripCard';
 import { EmptyState } from '@/theme/EmptyState';
@@ -115,7 +114,9 @@ function _CareDueTile({ count, onChanged }: { count: unknown; onChanged: () => v
     if (busy) return;
     setBusy(true);
     try {
-      const vehicles = rows(await FleetApi.instance.get('vehicles'));
+      // The dialog's code (selects, text areas, its list) loads when it opens, not with the first page.
+      const [reply, { CareDueDialog }] = await Promise.all([FleetApi.instance.get('vehicles'), import('./CareDueDialog')]);
+      const vehicles = rows(reply);
       if (!stillShown()) return;
       setBusy(false);
       if ((await openModal(CareDueDialog, { vehicles })) === true && stillShown()) onChanged();
