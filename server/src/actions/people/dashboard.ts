@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
+import { type Database, EVENT_KINDS } from '../../db/database.js';
+import { eventCountsToday } from '../../db/queries/events.js';
 import { dailySeries, dashboardCounts, newestTripIds } from '../../db/queries/dashboard.js';
 import { findTripRow, type TripRow } from '../../db/queries/trips.js';
 import { defineAction } from '../../http/action.js';
@@ -31,6 +32,7 @@ export const dashboard = defineAction({
   async handler(ctx) {
     const clock = hoursClock(ctx);
     const c = await dashboardCounts(ctx.db, clock);
+    const todays = await eventCountsToday(ctx.db, ctx.config.timeZone, clock.now);
     return {
       counts: {
         employees: num(c.employees),
@@ -43,6 +45,8 @@ export const dashboard = defineAction({
         collected_egp: money(c.collected_egp),
         uncollected_egp: money(c.uncollected_egp),
       },
+      // Today's events by kind; every kind is named, so a quiet day shows zeros rather than nothing.
+      events_today: Object.fromEntries(EVENT_KINDS.map((k) => [k, todays[k] ?? 0])),
       recent: await recentTrips(ctx.db, 10),
       daily: (await dailySeries(ctx.db, clock.now, ctx.config.timeZone, DAILY_DAYS)).map((d) => ({
         date: d.day,
