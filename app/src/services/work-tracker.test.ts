@@ -306,9 +306,9 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(MINUTE - 1);
     expect(beats()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(beats()).toEqual([{}]);
+    expect(beats()).toEqual([{ location_problem: null }]);
     await vi.advanceTimersByTimeAsync(MINUTE);
-    expect(beats()).toEqual([{}, {}]);
+    expect(beats()).toEqual([{ location_problem: null }, { location_problem: null }]);
   });
 
   it('opens the new stream only after the old one is cancelled, ignoring the old one meanwhile', async () => {
@@ -354,7 +354,7 @@ describe('start', () => {
 
     // Still the first start's schedule, and the stream still reports.
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(beats()).toEqual([{}]);
+    expect(beats()).toEqual([{ location_problem: null }]);
     location.emit({ lat: 30.3, lng: 31.4, accuracy: 20 });
     await settle();
     expect(pings().at(-1)).toEqual({ lat: 30.3, lng: 31.4, accuracy: 20 });
@@ -448,8 +448,34 @@ describe('background failures are logged and tracking goes on', () => {
 
     r.failPosts('shift_heartbeat', null);
     await vi.advanceTimersByTimeAsync(MINUTE);
-    expect(r.beats()).toEqual([{}, {}]);
+    expect(r.beats()).toEqual([{ location_problem: null }, { location_problem: null }]);
     expect(r.log).toHaveLength(1);
+  });
+
+  it('heartbeats tell the server of GPS switched off or permission withdrawn until a good fix comes', async () => {
+    const r = rig();
+    await r.tracker.start();
+    const cases: [string, () => void, string | null][] = [
+      ['GPS switched off', () => { r.location.enabled = false; }, 'gps_off'],
+      ['permission withdrawn', () => { r.location.enabled = true; r.location.permission = 'denied'; }, 'permission'],
+      // No signal is the sky's doing, not a setting on the phone.
+      ['no signal', () => { r.location.permission = 'granted'; }, null],
+    ];
+    for (const [name, setUp, want] of cases) {
+      setUp();
+      r.location.emitError(new LocationError('unavailable', name));
+      await settle();
+      await vi.advanceTimersByTimeAsync(MINUTE);
+      expect(r.beats().at(-1), name).toEqual({ location_problem: want });
+    }
+    r.location.emitError(new LocationError('unavailable', 'off again'));
+    r.location.enabled = false;
+    await settle();
+    r.location.enabled = true;
+    r.location.emit({ lat: 30.6, lng: 31.7, accuracy: 15 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(r.beats().at(-1)).toEqual({ location_problem: null });
   });
 
   it('a stream error is logged and the subscription stays open', async () => {
@@ -547,7 +573,7 @@ describe('stop', () => {
     await tracker.start();
     expect(location.activeWatches).toBe(1);
     await vi.advanceTimersByTimeAsync(MINUTE);
-    expect(beats()).toEqual([{}]);
+    expect(beats()).toEqual([{ location_problem: null }]);
   });
 });
 

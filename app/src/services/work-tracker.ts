@@ -446,9 +446,18 @@ export class WorkTracker {
     for (const listener of this.#listeners) listener();
   }
 
+  /**
+   * What the heartbeat tells the server of the phone's location service: GPS off or permission withdrawn (which
+   * the employee can fix, and the administrator should hear of), else null; a weak signal is neither.
+   */
+  #locationProblem(): 'gps_off' | 'permission' | null {
+    const text = this.#gpsProblem?.text;
+    return text === PROBLEM_GPS_OFF ? 'gps_off' : text === PROBLEM_PERMISSION ? 'permission' : null;
+  }
+
   async #beat(): Promise<void> {
     try {
-      await this.#post('shift_heartbeat', {});
+      await this.#post('shift_heartbeat', { location_problem: this.#locationProblem() });
     } catch (error) {
       this.#log(`Shift heartbeat: ${errorText(error)}`);
     }
