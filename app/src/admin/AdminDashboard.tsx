@@ -14,7 +14,9 @@ import { EmptyState } from '@/theme/EmptyState';
 import { MetricTile } from '@/theme/MetricTile';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { EVENT_KINDS, EVENT_LOOK } from './events/event-kinds';
 import './records.css';
+import './events/events.css';
 
 // The icon set has no crossed-out money: the outlined notes struck through.
 const MONEY_OFF = cashOutline.replace(
@@ -32,6 +34,7 @@ export function AdminDashboard() {
       // The series came later than the figures: a server without it, or with one the app cannot read, still
       // gives the whole dashboard, only without the charts.
       daily: Array.isArray(reply['daily']) ? reply['daily'].filter(isRecord) : [],
+      events: isRecord(reply['events_today']) ? reply['events_today'] : null,
     };
   });
   return (
@@ -57,9 +60,11 @@ interface _Summary {
   counts: FleetRecord;
   recent: FleetRecord[];
   daily: FleetRecord[];
+  /** Today's events by kind; null from a server that does not count them. */
+  events: FleetRecord | null;
 }
 
-function _Content({ summary: { counts, recent, daily }, onRefresh }: { summary: _Summary; onRefresh: () => void }) {
+function _Content({ summary: { counts, recent, daily, events }, onRefresh }: { summary: _Summary; onRefresh: () => void }) {
   return (
     <div className="zv-rec-list" data-testid="dashboard-content">
       <SectionTitle
@@ -88,6 +93,19 @@ function _Content({ summary: { counts, recent, daily }, onRefresh }: { summary: 
         <MetricTile label="المبلغ المحصل" value={egpLocal(counts['collected_egp'])} icon={cashOutline} color={palette.successGreen} />
         <MetricTile label="المبلغ غير المحصل" value={egpLocal(counts['uncollected_egp'])} icon={MONEY_OFF} color={palette.redAccent} />
       </div>
+      {events && (
+        <>
+          <SectionTitle text="أحداث اليوم" />
+          <div className="zv-ev-counts" data-testid="dashboard-events">
+            {EVENT_KINDS.map((kind) => (
+              <div key={kind} className="zv-ev-count">
+                <MetricTile label={EVENT_LOOK[kind].name} value={str(events[kind])} icon={EVENT_LOOK[kind].icon}
+                  color={EVENT_LOOK[kind].color} />
+              </div>
+            ))}
+          </div>
+        </>
+      )}
       <AdminDashboardCharts daily={daily} />
       <SectionTitle text="آخر المشاوير" />
       {recent.length === 0 ? (

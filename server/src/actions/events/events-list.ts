@@ -51,7 +51,7 @@ function details(textValue: string): Record<string, unknown> {
 
 /**
  * "events": what happened in the shifts, newest first, a page at a time ("limit" up to 500, 50 when absent;
- * "cursor" the "next_cursor" of the page before), optionally of one "kind" and "employee_id", in the local days
+ * "cursor" the "next_cursor" of the page before), optionally of one "kind", "employee_id" or "shift_id", in the local days
  * "from" to "to".
  */
 export const eventsList = defineAction({
@@ -69,6 +69,8 @@ export const eventsList = defineAction({
     return {
       limit: pageLimit(raw), after, from, to, kind: kindText === '' ? null : kindText as EventKind,
       employeeId: optionalId(raw, 'employee_id', 'رقم الموظف'),
+      // The replay draws one shift's events on its time line.
+      shiftId: optionalId(raw, 'shift_id', 'رقم الوردية'),
     };
   },
   async handler(ctx, input) {

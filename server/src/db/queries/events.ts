@@ -10,6 +10,7 @@ export interface EventListPosition {
 export interface EventListQuery {
   kind: EventKind | null;
   employeeId: number | null;
+  shiftId: number | null;
   /** Local days (YYYY-MM-DD, both included); null leaves that side open. */
   from: string | null;
   to: string | null;
@@ -39,6 +40,7 @@ export async function listEventsPage(db: Kysely<Database>, q: EventListQuery)
   const where = [sql`true`];
   if (q.kind !== null) where.push(sql`e.kind = ${q.kind}`);
   if (q.employeeId !== null) where.push(sql`e.employee_id = ${q.employeeId}`);
+  if (q.shiftId !== null) where.push(sql`e.shift_id = ${q.shiftId}`);
   if (q.from !== null) where.push(sql`e.at >= (cast(${q.from} as date)::timestamp at time zone ${tz})`);
   if (q.to !== null) where.push(sql`e.at < ((cast(${q.to} as date) + 1)::timestamp at time zone ${tz})`);
   if (q.after !== null) {
