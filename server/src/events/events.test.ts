@@ -205,6 +205,13 @@ describe('events found by the detector', () => {
     expect(ok(await t.call('events', { token: admin, query: { from: '2027-03-01', to: '2027-03-01' } })).items).toEqual(
       (ok(await t.call('events', { token: admin })).items as any[]).slice(0, 50));
     expect((await t.call('events', { token: admin, query: { kind: 'nap' } })).status).toBe(400);
+    // The dashboard counts the local day's events by kind, every kind named.
+    const counts: Record<string, number> = {};
+    for (const e of all) counts[e.kind] = (counts[e.kind] ?? 0) + 1;
+    const today = ok(await t.call('dashboard', { token: admin })).events_today;
+    expect(Object.keys(today).sort()).toEqual(['arrival', 'location_ok', 'location_problem', 'long_stop', 'speeding',
+      'tracking_back', 'tracking_lost']);
+    expect(Object.fromEntries(Object.entries(today).filter(([, n]) => n !== 0))).toEqual(counts);
     const employee = await t.signIn('employee');
     expect((await t.call('events', { token: employee.token })).status).toBe(403);
   });
