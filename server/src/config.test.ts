@@ -37,6 +37,7 @@ describe('settings', () => {
       dbWaitSeconds: 60,
       shutdownGraceSeconds: 10,
       shiftSilenceMinutes: 15, stopRadiusM: 100, stopMinutes: 5,
+      speedLimitKmh: 120, arrivalRadiusM: 150, longStopMinutes: 15,
       maps: mapDefaults('/srv/fleet/data'),
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(['https://localhost', 'capacitor://localhost', 'http://localhost']);
@@ -72,7 +73,8 @@ describe('settings', () => {
       ZORVAN_CORS_ORIGINS: 'https://fleet.example.com/, http://10.0.0.5:8080', ZORVAN_TLS_CERT: cert,
       ZORVAN_TLS_KEY: key, ZORVAN_WEB_DIR: 'web', ZORVAN_TRUST_PROXY: '10.0.0.1', ZORVAN_LOG_LEVEL: 'WARN',
       ZORVAN_WORKERS: '4', ZORVAN_DB_WAIT_SECONDS: '5', ZORVAN_SHUTDOWN_GRACE_SECONDS: '3',
-      ZORVAN_SHIFT_SILENCE_MINUTES: '30', ZORVAN_STOP_RADIUS_M: '150', ZORVAN_STOP_MINUTES: '3', ZORVAN_TILE_UPSTREAM: 'https://tiles.example.com/osm/{z}/{x}/{y}.png',
+      ZORVAN_SHIFT_SILENCE_MINUTES: '30', ZORVAN_STOP_RADIUS_M: '150', ZORVAN_STOP_MINUTES: '3',
+      ZORVAN_SPEED_LIMIT_KMH: '90', ZORVAN_ARRIVAL_RADIUS_M: '200', ZORVAN_LONG_STOP_MINUTES: '20', ZORVAN_TILE_UPSTREAM: 'https://tiles.example.com/osm/{z}/{x}/{y}.png',
       ZORVAN_TILE_CACHE_DIR: 'cache/tiles', ZORVAN_TILE_CACHE_MB: '512', ZORVAN_MAP_CONTACT: 'fleet@example.com',
       ZORVAN_GEOCODER_UPSTREAM: 'https://geo.example.com/nominatim/', ZORVAN_MAP_KEY_SECRET: 'k'.repeat(40),
     }, '/srv/fleet');
@@ -82,6 +84,7 @@ describe('settings', () => {
       corsOrigins: ['https://fleet.example.com', 'http://10.0.0.5:8080'], tls: { certFile: cert, keyFile: key },
       webDir: '/srv/fleet/web', trustProxy: ['10.0.0.1'], logLevel: 'warn', workers: 4,
       dbWaitSeconds: 5, shutdownGraceSeconds: 3, shiftSilenceMinutes: 30, stopRadiusM: 150, stopMinutes: 3,
+      speedLimitKmh: 90, arrivalRadiusM: 200, longStopMinutes: 20,
       maps: {
         tileUpstream: 'https://tiles.example.com/osm/{z}/{x}/{y}.png', tileCacheDir: '/srv/fleet/cache/tiles',
         tileCacheMb: 512, contact: 'fleet@example.com', geocoderUpstream: 'https://geo.example.com/nominatim',
