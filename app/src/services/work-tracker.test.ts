@@ -306,9 +306,9 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(MINUTE - 1);
     expect(beats()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(beats()).toEqual([{ location_problem: null }]);
+    expect(beats()).toEqual([{}]);
     await vi.advanceTimersByTimeAsync(MINUTE);
-    expect(beats()).toEqual([{ location_problem: null }, { location_problem: null }]);
+    expect(beats()).toEqual([{}, {}]);
   });
 
   it('opens the new stream only after the old one is cancelled, ignoring the old one meanwhile', async () => {
@@ -354,7 +354,7 @@ describe('start', () => {
 
     // Still the first start's schedule, and the stream still reports.
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(beats()).toEqual([{ location_problem: null }]);
+    expect(beats()).toEqual([{}]);
     location.emit({ lat: 30.3, lng: 31.4, accuracy: 20 });
     await settle();
     expect(pings().at(-1)).toEqual({ lat: 30.3, lng: 31.4, accuracy: 20 });
@@ -448,29 +448,36 @@ describe('background failures are logged and tracking goes on', () => {
 
     r.failPosts('shift_heartbeat', null);
     await vi.advanceTimersByTimeAsync(MINUTE);
-    expect(r.beats()).toEqual([{ location_problem: null }, { location_problem: null }]);
+    expect(r.beats()).toEqual([{}, {}]);
     expect(r.log).toHaveLength(1);
   });
 
-  it('heartbeats tell the server of GPS switched off or permission withdrawn until a good fix comes', async () => {
+  it('heartbeats tell the server when GPS is switched off or permission withdrawn, and when it works again', async () => {
     const r = rig();
     await r.tracker.start();
-    const cases: [string, () => void, string | null][] = [
-      ['GPS switched off', () => { r.location.enabled = false; }, 'gps_off'],
-      ['permission withdrawn', () => { r.location.enabled = true; r.location.permission = 'denied'; }, 'permission'],
-      // No signal is the sky's doing, not a setting on the phone.
-      ['no signal', () => { r.location.permission = 'granted'; }, null],
+    const steps: [string, () => void, Record<string, unknown>][] = [
+      ['GPS switched off', () => { r.location.enabled = false; }, { location_problem: 'gps_off' }],
+      ['still off: nothing new to tell', () => {}, {}],
+      ['permission withdrawn', () => { r.location.enabled = true; r.location.permission = 'denied'; }, { location_problem: 'permission' }],
+      // No signal is the sky's doing, not a setting on the phone: the problem the server knows of has ended.
+      ['no signal', () => { r.location.permission = 'granted'; }, { location_problem: null }],
     ];
-    for (const [name, setUp, want] of cases) {
+    for (const [name, setUp, want] of steps) {
       setUp();
       r.location.emitError(new LocationError('unavailable', name));
       await settle();
       await vi.advanceTimersByTimeAsync(MINUTE);
-      expect(r.beats().at(-1), name).toEqual({ location_problem: want });
+      expect(r.beats().at(-1), name).toEqual(want);
     }
-    r.location.emitError(new LocationError('unavailable', 'off again'));
+    // A change whose heartbeat failed goes with the next one.
     r.location.enabled = false;
+    r.location.emitError(new LocationError('unavailable', 'off again'));
     await settle();
+    r.failPosts('shift_heartbeat', new FleetException('انتهت مهلة الاتصال بالسيرفر'));
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    r.failPosts('shift_heartbeat', null);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(r.beats().slice(-2)).toEqual([{ location_problem: 'gps_off' }, { location_problem: 'gps_off' }]);
     r.location.enabled = true;
     r.location.emit({ lat: 30.6, lng: 31.7, accuracy: 15 });
     await settle();
@@ -573,7 +580,7 @@ describe('stop', () => {
     await tracker.start();
     expect(location.activeWatches).toBe(1);
     await vi.advanceTimersByTimeAsync(MINUTE);
-    expect(beats()).toEqual([{ location_problem: null }]);
+    expect(beats()).toEqual([{}]);
   });
 });
 

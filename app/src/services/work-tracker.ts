@@ -170,6 +170,8 @@ export class WorkTracker {
   #gpsProblem: { text: string; seq: number } | null = null;
   #sendProblem: { text: string; seq: number } | null = null;
   #problemSeq = 0;
+  /** The location problem the server last heard of in this tracking (it takes a new shift to have none). */
+  #toldProblem: 'gps_off' | 'permission' | null = null;
   readonly #listeners = new Set<() => void>();
 
   constructor(options: WorkTrackerOptions = {}) {
@@ -327,6 +329,7 @@ export class WorkTracker {
     this.#newest = null;
     this.#gpsProblem = null;
     this.#sendProblem = null;
+    this.#toldProblem = null;
     this.#publish({});
 
     const subscription = { live: true } as Subscription;
@@ -457,7 +460,10 @@ export class WorkTracker {
 
   async #beat(): Promise<void> {
     try {
-      await this.#post('shift_heartbeat', { location_problem: this.#locationProblem() });
+      // Only a change goes, and it goes again until a heartbeat carrying it is delivered.
+      const problem = this.#locationProblem();
+      await this.#post('shift_heartbeat', problem === this.#toldProblem ? {} : { location_problem: problem });
+      this.#toldProblem = problem;
     } catch (error) {
       this.#log(`Shift heartbeat: ${errorText(error)}`);
     }

@@ -9,8 +9,12 @@ import {
   type RuleTrip, speedingEpisodes,
 } from './rules.js';
 
-/** How far before the earliest new point a shift's events are read again (episodes seldom last longer). */
-export const LOOKBACK_MS = 3 * 3_600_000;
+/**
+ * How far before the earliest new point a shift's events are read again: what an episode that the new points
+ * continue may already hold (a speeding run, the points of a stop). Arrivals are matched to their trip, and
+ * location problems read the shift's reports whole, so neither depends on it.
+ */
+export const LOOKBACK_MS = 3_600_000;
 /** Most rows of each source read by one sweep; the rest waits for the next. */
 const SWEEP_ROWS = 5_000;
 /** Kinds an administrator is told of. */
@@ -37,6 +41,8 @@ type Tx = Kysely<Database>;
 interface StoredEvent extends FoundEvent {
   shiftId: number;
   employeeId: number;
+  /** False for a silence first seen once the phone was back: there is nothing left to act on. */
+  tell?: boolean;
 }
 
 /**
@@ -119,7 +125,7 @@ export class EventDetector {
 
       const created = await storeEvents(trx, found);
       let notices = 0;
-      for (const e of created) if (TOLD.has(e.kind)) notices += await this.notify(trx, e, now);
+      for (const e of created) if (TOLD.has(e.kind) && e.tell !== false) notices += await this.notify(trx, e, now);
 
       await sql`update event_sweeps set
           point_id = greatest(point_id, ${points.at(-1)?.id ?? 0}),
@@ -188,7 +194,10 @@ export class EventDetector {
       if (employeeId === undefined) continue;
       const minutes = Math.round((s.silent_to.getTime() - s.silent_from.getTime()) / 6_000) / 10;
       const base = { shiftId: s.shift_id, employeeId, tripId: null, lat: null, lng: null };
-      found.push({ ...base, kind: 'tracking_lost', at: s.silent_from.getTime(), details: { silence_minutes: this.opts.silenceMinutes } });
+      found.push({
+        ...base, kind: 'tracking_lost', at: s.silent_from.getTime(), details: { silence_minutes: this.opts.silenceMinutes },
+        tell: false,
+      });
       found.push({ ...base, kind: 'tracking_back', at: s.silent_to.getTime(), details: { minutes } });
     }
     return found;

@@ -138,6 +138,17 @@ describe('events found by the detector', () => {
     expect(inbox.find((n) => n.body.includes(user.name)).body).toBe(`انقطع الاتصال بهاتف ${user.name} منذ 2027-03-01 09:01`);
   });
 
+  it('keeps a silence first seen after the phone came back, without telling of it', async () => {
+    const { user, token } = await liveDrive(drive([cruise(2)]), null);
+    const lastAt = T0 + 60_000;
+    clock = new Date(lastAt + 45 * 60_000);
+    ok(await post('shift_heartbeat', token));
+    await detector.sweep();
+    expect((await events(user.id)).map((e) => e.kind)).toEqual(['tracking_back', 'tracking_lost']);
+    const inbox = ok(await t.call('notifications', { token: admin })).items as any[];
+    expect(inbox.filter((n) => n.body.includes(user.name))).toEqual([]);
+  });
+
   it('tells of GPS switched off or permission withdrawn from the phone, and of its end with the next fix', async () => {
     const { user, token } = await liveDrive(drive([cruise(2)]), null);
     const base = T0 + 2 * 60_000;
