@@ -15,6 +15,8 @@ import {
  * location problems read the shift's reports whole, so neither depends on it.
  */
 export const LOOKBACK_MS = 3_600_000;
+/** And at most this many counted points before it: a flood of points per minute must not make every sweep long. */
+export const CONTEXT_POINTS = 200;
 /** Most rows of each source read by one sweep; the rest waits for the next. */
 const SWEEP_ROWS = 5_000;
 /** Kinds an administrator is told of. */
@@ -145,7 +147,11 @@ export class EventDetector {
         exists (select 1 from location_reports r where r.shift_id = s.id) as has_reports
       from shifts s where s.id = ${shiftId}`.execute(trx);
     if (!head) return [];
-    const windowStart = new Date(Math.max(head.started_at.getTime(), fromMs - LOOKBACK_MS));
+    const { rows: [edge] } = await sql<{ recorded_at: Date }>`
+      select recorded_at from location_points
+      where shift_id = ${shiftId} and counted and recorded_at < ${new Date(fromMs).toISOString()}::timestamptz
+      order by recorded_at desc, id desc offset ${CONTEXT_POINTS - 1} limit 1`.execute(trx);
+    const windowStart = new Date(Math.max(head.started_at.getTime(), fromMs - LOOKBACK_MS, edge?.recorded_at.getTime() ?? 0));
     const end = head.effective_end.getTime();
 
     const rows = await trx.selectFrom('location_points').select(['recorded_at', 'lat', 'lng', 'km'])
