@@ -14,9 +14,8 @@ import { EmptyState } from '@/theme/EmptyState';
 import { MetricTile } from '@/theme/MetricTile';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
-import { EVENT_KINDS, EVENT_LOOK } from './events/event-kinds';
+import { LazyEventCounts } from './events/lazy';
 import './records.css';
-import './events/events.css';
 
 // The icon set has no crossed-out money: the outlined notes struck through.
 const MONEY_OFF = cashOutline.replace(
@@ -93,19 +92,7 @@ function _Content({ summary: { counts, recent, daily, events }, onRefresh }: { s
         <MetricTile label="المبلغ المحصل" value={egpLocal(counts['collected_egp'])} icon={cashOutline} color={palette.successGreen} />
         <MetricTile label="المبلغ غير المحصل" value={egpLocal(counts['uncollected_egp'])} icon={MONEY_OFF} color={palette.redAccent} />
       </div>
-      {events && (
-        <>
-          <SectionTitle text="أحداث اليوم" />
-          <div className="zv-ev-counts" data-testid="dashboard-events">
-            {EVENT_KINDS.map((kind) => (
-              <div key={kind} className="zv-ev-count">
-                <MetricTile label={EVENT_LOOK[kind].name} value={str(events[kind])} icon={EVENT_LOOK[kind].icon}
-                  color={EVENT_LOOK[kind].color} />
-              </div>
-            ))}
-          </div>
-        </>
-      )}
+      {events && <LazyEventCounts counts={events} />}
       <AdminDashboardCharts daily={daily} />
       <SectionTitle text="آخر المشاوير" />
       {recent.length === 0 ? (

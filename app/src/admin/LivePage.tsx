@@ -19,7 +19,7 @@ import { EndShiftDialog } from './EndShiftDialog';
 import { openReplay } from './replay/open-replay';
 import { localDateTimeText } from './replay/replay-track';
 import { localDay } from '@/common/form-values';
-import { EventFeed } from './events/EventFeed';
+import { LazyEventFeed } from './events/lazy';
 import './tracking.css';
 
 export const LIVE_REFRESH_MS = 20_000;
@@ -240,7 +240,7 @@ export function LivePage() {
               onEnd={() => void endShift(row)} onReplay={() => void openReplay({ shiftId: row['shift_id'] })} />
           ))}
           <SectionTitle text="أحداث اليوم" />
-          <EventFeed events={events} names={names} onOpen={(target) => void openReplay(target)} />
+          <LazyEventFeed events={events} names={names} onOpen={(target) => void openReplay(target)} />
           {past !== null && past.rows.map((row, i) => (
             <_LiveCard key={i} row={row} nowMs={past.at} shown={row['shift_id'] === shownShift}
               onTrack={() => void historyFor(shiftIdOf(row))}
