@@ -18,7 +18,7 @@ export const LOOKBACK_MS = 3_600_000;
 /** And at most this many counted points before it: a flood of points per minute must not make every sweep long. */
 export const CONTEXT_POINTS = 200;
 /** Most rows of each source read by one sweep; the rest waits for the next. */
-const SWEEP_ROWS = 5_000;
+const SWEEP_ROWS = 2_000;
 /** Kinds an administrator is told of. */
 const TOLD: ReadonlySet<EventKind> = new Set(['tracking_lost', 'speeding', 'location_problem']);
 
@@ -108,21 +108,22 @@ export class EventDetector {
           and s.counted_at > ${now.toISOString()}::timestamptz - (${this.opts.rules.longStopMinutes}::int + 3) * interval '1 minute'
           and exists (select 1 from trips t where t.employee_id = s.employee_id and t.status = 'active')`.execute(trx);
 
-      const touched = new Map<number, { from: number; reports: boolean }>();
-      const touch = (shiftId: number, at: Date, isReport: boolean) => {
-        const t = touched.get(shiftId);
-        if (!t) touched.set(shiftId, { from: at.getTime(), reports: isReport });
-        else {
-          t.from = Math.min(t.from, at.getTime());
-          t.reports ||= isReport;
-        }
+      const touched = new Map<number, { from: number; reports: boolean; count: number }>();
+      const touch = (shiftId: number, at: Date, isReport: boolean, isPoint: boolean) => {
+        let t = touched.get(shiftId);
+        if (!t) touched.set(shiftId, (t = { from: at.getTime(), reports: false, count: 0 }));
+        t.from = Math.min(t.from, at.getTime());
+        t.reports ||= isReport;
+        if (isPoint) t.count += 1;
       };
-      for (const p of points) touch(p.shift_id, p.recorded_at, false);
-      for (const r of reports) touch(r.shift_id, r.reported_at, true);
-      for (const s of standing) touch(s.id, s.counted_at, false);
+      for (const p of points) touch(p.shift_id, p.recorded_at, false, true);
+      for (const r of reports) touch(r.shift_id, r.reported_at, true, false);
+      for (const s of standing) touch(s.id, s.counted_at, false, false);
 
       const found: StoredEvent[] = [];
-      for (const [shiftId, t] of touched) found.push(...(await this.deriveShift(trx, shiftId, t.from, t.reports, clock)));
+      for (const [shiftId, t] of touched) {
+        found.push(...(await this.deriveShift(trx, shiftId, t.from, t.count, t.reports, clock)));
+      }
       found.push(...(await this.silenceEvents(trx, spells, clock)));
 
       const created = await storeEvents(trx, found);
@@ -140,8 +141,8 @@ export class EventDetector {
   }
 
   /** The point-borne events of one shift over the stretch from `fromMs` (less the look-back) to its end. */
-  private async deriveShift(trx: Tx, shiftId: number, fromMs: number, withReports: boolean, clock: HoursClock)
-    : Promise<StoredEvent[]> {
+  private async deriveShift(trx: Tx, shiftId: number, fromMs: number, fresh: number, withReports: boolean,
+    clock: HoursClock): Promise<StoredEvent[]> {
     const { rows: [head] } = await sql<{ employee_id: number; started_at: Date; effective_end: Date; has_reports: boolean }>`
       select s.employee_id, s.started_at, ${shiftEffectiveEndSql('s', clock)} as effective_end,
         exists (select 1 from location_reports r where r.shift_id = s.id) as has_reports
@@ -152,11 +153,14 @@ export class EventDetector {
       where shift_id = ${shiftId} and counted and recorded_at < ${new Date(fromMs).toISOString()}::timestamptz
       order by recorded_at desc, id desc offset ${CONTEXT_POINTS - 1} limit 1`.execute(trx);
     const windowStart = new Date(Math.max(head.started_at.getTime(), fromMs - LOOKBACK_MS, edge?.recorded_at.getTime() ?? 0));
-    const end = head.effective_end.getTime();
-
+    // The stretch read ends a few points past the new ones: what lies beyond, a later sweep reads as new (a
+    // backlog then costs each sweep its own share, not everything after it).
+    const limit = 2 * CONTEXT_POINTS + fresh;
     const rows = await trx.selectFrom('location_points').select(['recorded_at', 'lat', 'lng', 'km'])
       .where('shift_id', '=', shiftId).where('counted', '=', true).where('recorded_at', '>=', windowStart)
-      .orderBy('recorded_at').orderBy('id').execute();
+      .orderBy('recorded_at').orderBy('id').limit(limit).execute();
+    const cut = rows.length === limit;
+    const end = cut ? rows.at(-1)!.recorded_at.getTime() : head.effective_end.getTime();
     const points: RulePoint[] = rows.map((r) => ({
       lat: Number(r.lat), lng: Number(r.lng), at: r.recorded_at.getTime(), km: r.km === null ? null : Number(r.km),
     }));
@@ -164,7 +168,7 @@ export class EventDetector {
       .where('shift_id', '=', shiftId).where('silent_to', '>=', windowStart).execute())
       .map((s) => ({ from: s.silent_from.getTime(), to: s.silent_to.getTime() }));
     // The silence going on now is no stop either.
-    if (end < clock.now.getTime()) silences.push({ from: end, to: clock.now.getTime() });
+    if (!cut && end < clock.now.getTime()) silences.push({ from: end, to: clock.now.getTime() });
     const trips = await tripsOf(trx, head.employee_id, windowStart, new Date(end));
 
     const found: FoundEvent[] = [
