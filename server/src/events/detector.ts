@@ -16,7 +16,7 @@ import {
  */
 export const LOOKBACK_MS = 3_600_000;
 /** And at most this many counted points before it: a flood of points per minute must not make every sweep long. */
-export const CONTEXT_POINTS = 200;
+export const CONTEXT_POINTS = 50;
 /** Most rows of each source read by one sweep; the rest waits for the next. */
 const SWEEP_ROWS = 2_000;
 /** Kinds an administrator is told of. */
