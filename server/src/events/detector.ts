@@ -171,11 +171,14 @@ export class EventDetector {
     if (!cut && end < clock.now.getTime()) silences.push({ from: end, to: clock.now.getTime() });
     const trips = await tripsOf(trx, head.employee_id, windowStart, new Date(end));
 
+    // A run that begins with the stretch's first point may be the tail of one that began before it (found by the
+    // sweep that read its start): only a stretch from the shift's start can say so of its first point.
+    const clipped = windowStart.getTime() > head.started_at.getTime() && points.length > 0 ? points[0]!.at : null;
     const found: FoundEvent[] = [
       ...speedingEpisodes(points, trips, this.opts.rules.speedLimitKmh),
       ...arrivals(points, trips, this.opts.rules.arrivalRadiusM),
       ...longStops(points, silences, end, trips, this.opts.rules),
-    ];
+    ].filter((e) => e.kind === 'arrival' || e.at !== clipped);
     if (withReports || head.has_reports) found.push(...locationEpisodes(await locationSigns(trx, shiftId), trips));
     return found.map((e) => ({ ...e, shiftId, employeeId: head.employee_id }));
   }
