@@ -39,6 +39,9 @@ describe('settings', () => {
       shiftSilenceMinutes: 15, stopRadiusM: 100, stopMinutes: 5,
       speedLimitKmh: 120, arrivalRadiusM: 150, longStopMinutes: 15,
       maps: mapDefaults('/srv/fleet/data'),
+      careSoonKm: 500,
+      careSoonDays: 14,
+      careSweepMinutes: 5,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(['https://localhost', 'capacitor://localhost', 'http://localhost']);
   });
@@ -77,6 +80,7 @@ describe('settings', () => {
       ZORVAN_SPEED_LIMIT_KMH: '90', ZORVAN_ARRIVAL_RADIUS_M: '200', ZORVAN_LONG_STOP_MINUTES: '20', ZORVAN_TILE_UPSTREAM: 'https://tiles.example.com/osm/{z}/{x}/{y}.png',
       ZORVAN_TILE_CACHE_DIR: 'cache/tiles', ZORVAN_TILE_CACHE_MB: '512', ZORVAN_MAP_CONTACT: 'fleet@example.com',
       ZORVAN_GEOCODER_UPSTREAM: 'https://geo.example.com/nominatim/', ZORVAN_MAP_KEY_SECRET: 'k'.repeat(40),
+      ZORVAN_CARE_SOON_KM: '800', ZORVAN_CARE_SOON_DAYS: '30', ZORVAN_CARE_SWEEP_MINUTES: '10',
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
@@ -90,6 +94,7 @@ describe('settings', () => {
         tileCacheMb: 512, contact: 'fleet@example.com', geocoderUpstream: 'https://geo.example.com/nominatim',
         keySecret: 'k'.repeat(40),
       },
+      careSoonKm: 800, careSoonDays: 30, careSweepMinutes: 10,
     });
   });
 
@@ -104,6 +109,9 @@ describe('settings', () => {
     expect(problems({ PORT: '70000' })).toHaveLength(1);
     expect(problems({ ZORVAN_TLS_CERT: '/nope.pem', ZORVAN_TLS_KEY: '/nope.key' })).toHaveLength(2);
     expect(problems({ PORT: '0' })).toEqual([]);
+    for (const [name, value] of [['ZORVAN_CARE_SOON_KM', '-1'], ['ZORVAN_CARE_SOON_DAYS', '2.5'], ['ZORVAN_CARE_SWEEP_MINUTES', '0']]) {
+      expect(problems({ [name!]: value })).toEqual([expect.stringContaining(name!)]);
+    }
     // Several processes cannot share the embedded database.
     expect(problems({ ZORVAN_WORKERS: '2' })).toEqual([expect.stringContaining('DATABASE_URL')]);
     expect(problems({ ZORVAN_WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/z' })).toHaveLength(1);

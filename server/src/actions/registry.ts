@@ -1,6 +1,7 @@
 import type { ActionDef, ActionTable } from '../http/action.js';
 import { authActions } from './auth/index.js';
 import { eventsActions } from './events/index.js';
+import { careActions } from './care/index.js';
 import { financeActions } from './finance/index.js';
 import { noticesActions } from './notices/index.js';
 import { peopleActions } from './people/index.js';
@@ -22,7 +23,8 @@ export function joinActionTables(...tables: ActionTable[]): Map<string, ActionDe
 
 /** Every server action, by its wire name. */
 export const DOMAIN_TABLES: readonly ActionTable[] = [
-  authActions, peopleActions, tripsActions, shiftsActions, financeActions, noticesActions, placesActions, eventsActions,
+  authActions, peopleActions, tripsActions, shiftsActions, financeActions, noticesActions, placesActions, careActions,
+  eventsActions,
 ];
 
 export function allActions(...extra: ActionTable[]): Map<string, ActionDef> {

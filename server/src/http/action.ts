@@ -5,6 +5,7 @@ import type { Role } from '../auth/roles.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { PingBatcher } from '../db/queries/ping-batches.js';
+import type { CareSweeper } from '../actions/care/notices.js';
 import type { Admission } from './admission.js';
 import type { OutageMonitor } from './outage.js';
 import type { MapServices } from '../maps/services.js';
@@ -26,6 +27,8 @@ export interface AppServices {
   /** Where "location_ping" appends its position (pings that arrive together share a statement). */
   pings: PingBatcher;
   maps: MapServices;
+  /** The periodic check of every vehicle's care, which sends the due notices. */
+  care: CareSweeper;
 }
 
 export interface ActionContext {

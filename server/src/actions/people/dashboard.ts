@@ -5,6 +5,7 @@ import { dailySeries, dashboardCounts, newestTripIds } from '../../db/queries/da
 import { findTripRow, type TripRow } from '../../db/queries/trips.js';
 import { defineAction } from '../../http/action.js';
 import { money, num } from '../../http/wire.js';
+import { loadCare } from '../care/care.js';
 import { hoursClock } from '../shifts/records.js';
 import { tripRecord } from '../trips/records.js';
 
@@ -33,6 +34,7 @@ export const dashboard = defineAction({
     const clock = hoursClock(ctx);
     const c = await dashboardCounts(ctx.db, clock);
     const todays = await eventCountsToday(ctx.db, ctx.config.timeZone, clock.now);
+    const care = await loadCare(ctx.db, null, clock.now, ctx.config);
     return {
       counts: {
         employees: num(c.employees),
@@ -44,6 +46,7 @@ export const dashboard = defineAction({
         total_km: num(c.total_km),
         collected_egp: money(c.collected_egp),
         uncollected_egp: money(c.uncollected_egp),
+        care_due: [...care.values()].filter((v) => v.status !== 'ok').length,
       },
       // Today's events by kind; every kind is named, so a quiet day shows zeros rather than nothing.
       events_today: Object.fromEntries(EVENT_KINDS.map((k) => [k, todays[k] ?? 0])),

@@ -83,6 +83,8 @@ interface LockedShift {
   started_at: Date;
   ended_at: Date | null;
   last_sign: Date;
+  silent_until: Date | null;
+  distance_km: number;
 }
 
 /**
@@ -99,7 +101,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   const to = times.length ? new Date(Math.max(...times)) : null;
   // Locked in id order, so two requests of one employee never wait for each other crosswise.
   const shifts: LockedShift[] = (await sql<LockedShift>`
-    select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign from shifts
+    select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign, silent_until, distance_km from shifts
     where employee_id = ${employeeId} and (ended_at is null
       or (${from}::timestamptz is not null and started_at <= ${to}::timestamptz and ended_at >= ${from}::timestamptz))
     order by id
@@ -161,14 +163,18 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
       if (!e || r.recorded_at < e) earliest.set(r.shift_id, r.recorded_at);
     }
     for (const [shiftId, since] of [...earliest].sort((a, b) => a[0] - b[0])) {
-      await recountShift(db, shiftId, employeeId, since);
+      // The locked row's distance is still the shift's: the points just stored added none yet.
+      await recountShift(db, shiftId, employeeId, since, shifts.find((x) => x.id === shiftId)?.distance_km);
     }
   }
   const windowMs = silenceMinutes * 60_000;
   const opened = open && now.getTime() - open.last_sign.getTime() > windowMs
     ? { from: open.last_sign.getTime(), to: now.getTime() } : null;
   for (const shift of shifts) {
-    await cutSpells(db, shift.id, signs.get(shift.id) ?? [], shift === open ? opened : null, windowMs);
+    const times = signs.get(shift.id) ?? [];
+    // No stored spell ends after the earliest point: none can hold one (the common case, read off the locked row).
+    const inside = shift.silent_until !== null && times.some((t) => t < shift.silent_until!.getTime());
+    await cutSpells(db, shift.id, inside ? times : [], shift === open ? opened : null, windowMs, times);
   }
   if (open) {
     await db.updateTable('shifts').set({ last_seen_at: sql`greatest(last_seen_at, ${now}::timestamptz)` })
@@ -183,7 +189,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
  * window goes. Its kept sum and latest end move with them.
  */
 async function cutSpells(db: Kysely<Database>, shiftId: number, times: readonly number[], fresh: Spell | null,
-  windowMs: number): Promise<void> {
+  windowMs: number, freshCuts: readonly number[] = times): Promise<void> {
   if (times.length === 0 && fresh === null) return;
   const stored = times.length === 0 ? [] : await db.selectFrom('shift_silences').select(['id', 'silent_from', 'silent_to'])
     .where('shift_id', '=', shiftId)
@@ -201,7 +207,7 @@ async function cutSpells(db: Kysely<Database>, shiftId: number, times: readonly 
     delta -= spell.to - spell.from;
     added.push(...pieces);
   }
-  if (fresh) added.push(...carveSpell(fresh, times, windowMs));
+  if (fresh) added.push(...carveSpell(fresh, freshCuts, windowMs));
   if (removed.length) await db.deleteFrom('shift_silences').where('id', 'in', removed).execute();
   let latest: number | null = null;
   if (added.length) {
@@ -228,8 +234,8 @@ const RECOUNT_CHUNK = 1000;
  * flags and kilometres of its points, its distance, its newest and newest counted point, and the distance of each
  * of the employee's trips whose time overlaps the recounted part. Points before `since` keep their counting.
  */
-export async function recountShift(db: Kysely<Database>, shiftId: number, employeeId: number, since: Date)
-  : Promise<void> {
+export async function recountShift(db: Kysely<Database>, shiftId: number, employeeId: number, since: Date,
+  distanceKm?: number): Promise<void> {
   // Points stored before kilometres were kept per point: measure the whole shift once.
   const legacy = await db.selectFrom('location_points').select('id').where('shift_id', '=', shiftId)
     .where('km', 'is', null).limit(1).executeTakeFirst();
@@ -251,8 +257,9 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
   // then on), plus the new steps up to the point. Legacy shifts keep none.
   let running: number | null = null;
   if (!legacy) {
-    const shift = await db.selectFrom('shifts').select('distance_km').where('id', '=', shiftId).executeTakeFirstOrThrow();
-    running = rows.reduce((base, r) => base - (r.km ?? 0), Number(shift.distance_km));
+    const distance = distanceKm ?? (await db.selectFrom('shifts').select('distance_km').where('id', '=', shiftId)
+      .executeTakeFirstOrThrow()).distance_km;
+    running = rows.reduce((base, r) => base - (r.km ?? 0), Number(distance));
   }
   const changed = rows.flatMap((r, i) => {
     const d = decisions[i]!;
