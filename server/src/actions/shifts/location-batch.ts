@@ -4,7 +4,7 @@ import { defineAction } from '../../http/action.js';
 import { MAX_BATCH_POINTS } from '../../limits.js';
 import { SHIFT_MSG } from './messages.js';
 import { hoursClock } from './records.js';
-import { checkNotAhead, forPoint, readPosition } from './position-input.js';
+import { checkNotAhead, forPoint, keepLocationReport, readLocationProblem, readPosition } from './position-input.js';
 
 /**
  * "location_batch": positions the phone kept while it could not deliver them, each with its "point_id" and
@@ -19,17 +19,20 @@ export const locationBatch = defineAction({
     if (!Array.isArray(list)) throw new ApiError(400, SHIFT_MSG.batchEmpty);
     if (list.length === 0) throw new ApiError(400, SHIFT_MSG.batchEmpty);
     if (list.length > MAX_BATCH_POINTS) throw new ApiError(400, SHIFT_MSG.batchTooLarge);
-    return list.map((item, index) => forPoint(index, () => {
+    const report = readLocationProblem(raw);
+    const points = list.map((item, index) => forPoint(index, () => {
       if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new ApiError(400, 'قيمة النقطة غير صالحة');
       return readPosition(item as Record<string, unknown>, true);
     }));
+    return { points, report };
   },
-  async handler(ctx, points) {
+  async handler(ctx, { points, report }) {
     const now = ctx.now();
     points.forEach((p, index) => forPoint(index, () => checkNotAhead(p, now)));
     const outcome = await storePoints(ctx.db, ctx.user!.id, points, ctx.now,
       hoursClock(ctx).silenceMinutes);
     if (!outcome.ok) throw new ApiError(400, SHIFT_MSG.pointLabel(outcome.outside[0]!) + SHIFT_MSG.outsideShifts);
+    await keepLocationReport(ctx.db, ctx.user!.id, report, now);
     return { ok: true, stored: outcome.stored, duplicates: outcome.duplicates };
   },
 });
