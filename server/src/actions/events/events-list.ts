@@ -1,6 +1,7 @@
 import { type EventKind, EVENT_KINDS } from '../../db/database.js';
 import { type EventListPosition, listEventsPage } from '../../db/queries/events.js';
-import { ApiError, defineAction } from '../../http/action.js';
+import { ApiError } from '../../api-error.js';
+import { defineAction } from '../../http/action.js';
 import { invalid, optionalDate, optionalId, text } from '../../http/input.js';
 import { numOrNull, utcText } from '../../http/wire.js';
 
