@@ -127,8 +127,8 @@ export interface LocationPointsTable {
   /** The phone's id of the fix (UUID), unique per employee: a retried delivery is recognised. */
   point_id: string | null;
   employee_id: number | null;
-  /** Kilometres this point added to its shift; null for points stored before it was kept. */
-  km: number | null;
+  /** Kilometres this point added to its shift (0 when not counted). */
+  km: ColumnType<number, number | undefined, number>;
 }
 
 export interface NotificationsTable {
