@@ -13,6 +13,7 @@ import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/con
 import type { Database } from './db/database.js';
 import { PingBatcher, type PingBatcherOptions } from './db/queries/ping-batches.js';
 import { migrateToLatest } from './db/migrate.js';
+import { SessionRate } from './positions/session-rate.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { Admission, type AdmissionOptions } from './http/admission.js';
 import { registerEndpoint } from './http/endpoint.js';
@@ -110,6 +111,7 @@ async function createServer(
     admission: new Admission(admissionRule(database, opts.admission)),
     outage,
     pings: new PingBatcher(database.db, pingBatching(database)),
+    positionRate: new SessionRate(config.positionRequestsPerMinute),
   };
 
   await addSecurityHeaders(app, securityHeaderOptions(config));

@@ -37,6 +37,11 @@ export interface Config {
    * the phone is heard from again. Absent means DEFAULT_SHIFT_SILENCE_MINUTES.
    */
   shiftSilenceMinutes?: number;
+  /**
+   * Position requests ("location_ping", "location_batch", "shift_heartbeat") one session may make per minute on
+   * average, and at once. Absent means DEFAULT_POSITION_REQUESTS_PER_MINUTE.
+   */
+  positionRequestsPerMinute?: number;
 }
 
 export const DEFAULT_SHIFT_SILENCE_MINUTES = 15;
@@ -194,9 +199,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push(`ZORVAN_SHIFT_SILENCE_MINUTES must be a whole number of minutes from 2 to 1440 (got "${silenceText}").`);
   }
 
+  const rateText = setting('ZORVAN_POSITION_REQUESTS_PER_MINUTE');
+  const positionRequestsPerMinute = Number(rateText);
+  // Not below a few a minute: a phone sends a heartbeat a minute and its fixes besides.
+  if (rateText !== null && (!/^\d+$/.test(rateText) || positionRequestsPerMinute < 10 || positionRequestsPerMinute > 1_000_000)) {
+    problems.push(`ZORVAN_POSITION_REQUESTS_PER_MINUTE must be a whole number from 10 to 1000000 (got "${rateText}").`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
     trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes,
+    ...(rateText !== null ? { positionRequestsPerMinute } : {}),
   };
 }

@@ -1,7 +1,8 @@
+import { sessionKey } from '../../auth/session.js';
 import { storePoints } from '../../db/queries/locations.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { SHIFT_MSG } from './messages.js';
-import { checkNotAhead, forPoint, readPosition } from './position-input.js';
+import { checkNotAhead, checkPositionRate, forPoint, readPosition } from './position-input.js';
 
 /** Points per batch: a few hours of driving, and well within what one transaction recounts quickly. */
 export const MAX_BATCH_POINTS = 500;
@@ -25,6 +26,7 @@ export const locationBatch = defineAction({
     }));
   },
   async handler(ctx, points) {
+    checkPositionRate(ctx, sessionKey(ctx.token));
     const now = ctx.now();
     points.forEach((p, index) => forPoint(index, () => checkNotAhead(p, now)));
     const outcome = await storePoints(ctx.db, ctx.user!.id, points, ctx.now);

@@ -4,7 +4,7 @@ import { touchOpenShift } from '../../db/queries/shifts.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { MSG } from '../../http/messages.js';
 import { SHIFT_MSG } from './messages.js';
-import { checkNotAhead, readPosition } from './position-input.js';
+import { checkNotAhead, checkPositionRate, readPosition } from './position-input.js';
 
 /**
  * "location_ping": one position. Without "recorded_at" it is the open shift's, at the server's time; with it, it
@@ -26,6 +26,8 @@ export const locationPing = defineAction({
     const now = ctx.now();
     const tokenHash = sessionKey(ctx.token);
     if (tokenHash === null) throw new ApiError(401, MSG.sessionExpired);
+    // Before any database work: a flood of one token costs the others nothing.
+    checkPositionRate(ctx, tokenHash);
     try {
       checkNotAhead(position, now);
     } catch (err) {
