@@ -78,6 +78,19 @@ describe('a late point in a long shift', () => {
     expect(after.shift.distance_km - before.shift.distance_km).toBeCloseTo(gain, 6);
     expect(after.trip - before.trip).toBeCloseTo(gain, 6);
     expect(after.shift.last_at).toEqual(pointAt(POINTS - 1).at);
+    expect(after.shift.counted_at).toEqual(before.shift.counted_at);
+  });
+
+  it('moves the shift\'s newest point on to new points after it that do not count', async () => {
+    const before = await figures();
+    const after = pointAt(POINTS - 1).at;
+    const outcome = await store([late(plus(after, 2), 30.3, 500), late(plus(after, 1), 30.2, 500)]);
+    expect(outcome).toMatchObject({ ok: true, stored: 2, recounted: 2 });
+    const now = await figures();
+    expect(now.shift).toEqual({ ...before.shift, last_at: plus(after, 2) });
+    const shift = await t.db.selectFrom('shifts').select(['last_lat', 'last_accuracy']).where('id', '=', shiftId)
+      .executeTakeFirstOrThrow();
+    expect(shift).toEqual({ last_lat: 30.3, last_accuracy: 500 });
   });
 
   it('is taken through "location_ping" like any late point', async () => {

@@ -154,7 +154,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
         accuracy: p.accuracy, recorded_at: at, counted: false, km: 0,
       })))
       .onConflict((oc) => oc.columns(['employee_id', 'point_id']).where('point_id', 'is not', null).doNothing())
-      .returning(['id', 'shift_id', 'recorded_at', 'point_id'])
+      .returning(['id', 'shift_id', 'recorded_at', 'point_id', 'lat', 'lng', 'accuracy'])
       .execute();
     stored = inserted.length;
     if (stored < fresh.length) {
@@ -162,10 +162,10 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
       const got = new Set(inserted.map((r) => r.point_id));
       for (const f of fresh) if (f.p.pointId && !got.has(f.p.pointId)) duplicate[f.index] = true;
     }
-    const byShift = new Map<number, PointKey[]>();
+    const byShift = new Map<number, FreshPoint[]>();
     for (const r of inserted) {
       const keys = byShift.get(r.shift_id) ?? [];
-      keys.push({ at: r.recorded_at, id: r.id });
+      keys.push({ at: r.recorded_at, id: r.id, lat: r.lat, lng: r.lng, accuracy: r.accuracy });
       byShift.set(r.shift_id, keys);
     }
     for (const [shiftId, keys] of [...byShift].sort((x, y) => x[0] - y[0])) {
@@ -187,6 +187,12 @@ interface PointKey {
   id: number;
 }
 
+interface FreshPoint extends PointKey {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+}
+
 const afterKey = (a: PointKey, b: PointKey) => a.at.getTime() > b.at.getTime() || (a.at.getTime() === b.at.getTime() && a.id > b.id);
 const sameFix = (a: CountedFix | null, b: CountedFix | null) => a === b
   || (a !== null && b !== null && a.lat === b.lat && a.lng === b.lng && a.at.getTime() === b.at.getTime());
@@ -206,14 +212,15 @@ const MAX_PAGE = 4096;
  * costs the points it changes, not the length of the shift. Returns the number of stored points read.
  */
 export async function recountShift(db: Kysely<Database>, shiftId: number, employeeId: number,
-  fresh: readonly PointKey[]): Promise<number> {
+  fresh: readonly FreshPoint[]): Promise<number> {
   const changed: { id: number; counted: boolean; km: number }[] = [];
   /** Kilometres each recounted point's new counting adds to (or takes from) what it added before, in order. */
   const deltas: { at: Date; km: number }[] = [];
   let read = 0;
   let next = 0;
-  // Set when the last stretch ran to the shift's newest point: the shift's ends are then the recount's.
-  let ends: { newest: StoredPoint; last: CountedFix | null } | null = null;
+  // Set when the last stretch ran to the shift's newest point without meeting the stored counting: the shift's
+  // newest counted point is then the recount's.
+  let counted: { last: CountedFix | null } | null = null;
   while (next < fresh.length) {
     const from = fresh[next]!;
     // New points are stored uncounted, so this is the counted point before `from` in the stored counting too.
@@ -245,7 +252,7 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
         }
         cursor = { at: r.recorded_at, id: r.id };
         while (next < fresh.length && !afterKey(fresh[next]!, cursor)) next++;
-        ends = { newest: r, last: recount };
+        counted = { last: recount };
         if (sameFix(recount, stored)) {
           converged = true;
           break;
@@ -253,7 +260,7 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
       }
       if (rows.length < page) break;
     }
-    if (converged) ends = null;
+    if (converged) counted = null;
     else break;
   }
   for (let i = 0; i < changed.length; i += MAX_PAGE) {
@@ -263,14 +270,19 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
       from (values ${values}) as v(id, counted, km) where lp.id = v.id`.execute(db);
   }
   const change = (inWindow: (at: Date) => boolean) => deltas.reduce((sum, d) => (inWindow(d.at) ? sum + d.km : sum), 0);
-  // Stopped early, the shift's newest and newest counted point are those it already has.
-  const endsSql = ends === null ? sql`` : sql`,
-    counted_lat = ${ends.last?.lat ?? null}::float8, counted_lng = ${ends.last?.lng ?? null}::float8,
-    counted_at = ${ends.last?.at ?? null}::timestamptz,
-    last_lat = ${ends.newest.lat}::float8, last_lng = ${ends.newest.lng}::float8,
-    last_accuracy = ${ends.newest.accuracy}::float8, last_at = ${ends.newest.recorded_at}::timestamptz`;
-  await sql`update shifts set distance_km = distance_km + ${change(() => true)}::float8 ${endsSql} where id = ${shiftId}`
-    .execute(db);
+  // Stopped where the counting met the stored one, the shift's newest counted point is the one it has. Its newest
+  // point is the newest new one if that is later (a new point sorts after a stored one of the same time).
+  const newest = fresh.at(-1)!;
+  const isNewest = sql`(last_at is null or last_at <= ${newest.at}::timestamptz)`;
+  await sql`
+    update shifts set distance_km = distance_km + ${change(() => true)}::float8,
+      ${counted === null ? sql`` : sql`counted_lat = ${counted.last?.lat ?? null}::float8,
+        counted_lng = ${counted.last?.lng ?? null}::float8, counted_at = ${counted.last?.at ?? null}::timestamptz,`}
+      last_lat = case when ${isNewest} then ${newest.lat}::float8 else last_lat end,
+      last_lng = case when ${isNewest} then ${newest.lng}::float8 else last_lng end,
+      last_accuracy = case when ${isNewest} then ${newest.accuracy}::float8 else last_accuracy end,
+      last_at = case when ${isNewest} then ${newest.at}::timestamptz else last_at end
+    where id = ${shiftId}`.execute(db);
   if (deltas.length === 0) return read;
   // A trip counts the points recorded within its span, of whichever shift.
   const trips = await db.selectFrom('trips').select(['id', 'started_at', 'finished_at'])
