@@ -81,6 +81,23 @@ describe('a late point in a long shift', () => {
     expect(after.shift.counted_at).toEqual(before.shift.counted_at);
   });
 
+  it('reads points delivered together in few statements, even when none of them counts', async () => {
+    let statements = 0;
+    const counting = t.db.withPlugin({
+      transformQuery: (args) => {
+        statements++;
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    const from = plus(pointAt(mid + 100).at, 0.001);
+    // A phone's burst of GPS jumps, a millisecond apart: each meets the stored counting at once.
+    const burst = Array.from({ length: 100 }, (_, k) => late(plus(from, k * 0.001), 31 + (k % 2)));
+    const outcome = await counting.transaction().execute((trx) => storePoints(trx, driver.id, burst, () => clock));
+    expect(outcome).toMatchObject({ ok: true, stored: 100 });
+    expect(statements).toBeLessThan(12);
+  });
+
   it('moves the shift\'s newest point on to new points after it that do not count', async () => {
     const before = await figures();
     const after = pointAt(POINTS - 1).at;

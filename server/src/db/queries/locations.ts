@@ -233,7 +233,8 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
     let stored = recount;
     let cursor: PointKey | null = null;
     let converged = false;
-    for (let page = FIRST_PAGE; !converged; page = Math.min(page * 2, MAX_PAGE)) {
+    // At least the new points still ahead: points delivered together are mostly together in the shift too.
+    for (let page = Math.min(MAX_PAGE, FIRST_PAGE + fresh.length - next); !converged; page = Math.min(page * 2, MAX_PAGE)) {
       const after: PointKey | null = cursor;
       const rows: StoredPoint[] = await db.selectFrom('location_points')
         .select(['id', 'lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km']).where('shift_id', '=', shiftId)
@@ -241,6 +242,7 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
         .where('recorded_at', '>=', (after ?? from).at)
         .where((eb) => eb.or([eb('recorded_at', '>', (after ?? from).at), eb('id', after ? '>' : '>=', (after ?? from).id)]))
         .orderBy('recorded_at').orderBy('id').limit(page).execute();
+      const pageEnd: PointKey | null = rows.length ? { at: rows.at(-1)!.recorded_at, id: rows.at(-1)!.id } : null;
       for (const r of rows) {
         read++;
         const step = countPoint(recount, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: r.recorded_at });
@@ -253,7 +255,8 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
         cursor = { at: r.recorded_at, id: r.id };
         while (next < fresh.length && !afterKey(fresh[next]!, cursor)) next++;
         counted = { last: recount };
-        if (sameFix(recount, stored)) {
+        // Going on through rows already read is cheaper than seeking to a new point among them.
+        if (sameFix(recount, stored) && (next === fresh.length || afterKey(fresh[next]!, pageEnd!))) {
           converged = true;
           break;
         }
