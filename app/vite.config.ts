@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
@@ -56,8 +57,33 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Emits the browser's service worker, sw.js, with this build's file list and a version made from it, so that
+ * the app opens without network (see src/main/offline-worker.js). The Android app has its files on the phone.
+ */
+function offlineWorker(): Plugin {
+  return {
+    name: 'zorvan-offline-worker',
+    apply: 'build',
+    // The bundle as written: chunks that turned out to hold only CSS are gone from it by now.
+    async writeBundle(options, bundle) {
+      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'index.html').sort();
+      const hash = createHash('sha256');
+      for (const name of ['index.html', ...files]) {
+        const item = bundle[name];
+        if (!item) continue;
+        hash.update(name).update(item.type === 'chunk' ? item.code : item.source);
+      }
+      const worker = await readFile(fileURLToPath(new URL('./src/main/offline-worker.js', import.meta.url)), 'utf8');
+      const head = `const VERSION = ${JSON.stringify(hash.digest('hex').slice(0, 16))};\n` +
+        `const FILES = ${JSON.stringify(['./', ...files])};\n`;
+      await writeFile(path.join(options.dir ?? 'dist', 'sw.js'), head + worker);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), offlineWorker(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

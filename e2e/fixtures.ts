@@ -20,15 +20,24 @@ export interface ApiOptions {
 export class FleetServer {
   private constructor(
     readonly url: string,
-    private readonly proc: ChildProcess,
+    private proc: ChildProcess,
     private readonly dataDir: string,
     readonly output: string[],
+    private readonly port: number,
   ) {}
 
-  static async start(): Promise<FleetServer> {
+  /** `env`: settings beside the suite's own (the map services through the server, say). */
+  static async start(env: Record<string, string> = {}): Promise<FleetServer> {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-e2e-'));
     const output: string[] = [];
+    const server = new FleetServer(`http://127.0.0.1:${port}`, FleetServer.spawnServer(port, dataDir, output), dataDir,
+      output, port);
+    await server.waitUntilUp();
+    return server;
+  }
+
+  private static spawnServer(port: number, dataDir: string, output: string[]): ChildProcess {
     const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
       env: {
@@ -40,14 +49,40 @@ export class FleetServer {
         ZORVAN_ADMIN_EMAIL: ADMIN.email,
         ZORVAN_ADMIN_PASSWORD: ADMIN.password,
         DATABASE_URL: '',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     proc.stdout?.on('data', (d) => output.push(String(d)));
     proc.stderr?.on('data', (d) => output.push(String(d)));
-    const server = new FleetServer(`http://127.0.0.1:${port}`, proc, dataDir, output);
-    await server.waitUntilUp();
-    return server;
+    return proc;
+  }
+
+  /**
+   * Stops the server, runs a module's function on its data folder (as the demo launcher writes the day's finished
+   * shift), and starts it again on the same address.
+   */
+  async whileStopped(modulePath: string, exportName: string, ...args: unknown[]) {
+    await this.halt();
+    const script = `const m = await import(${JSON.stringify(new URL(`file://${modulePath}`).href)});
+      await m[${JSON.stringify(exportName)}](${JSON.stringify(this.dataDir)}, ...${JSON.stringify(args)});`;
+    await new Promise<void>((resolve, reject) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script],
+        { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+      let errors = '';
+      proc.stderr?.on('data', (d) => (errors += String(d)));
+      proc.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${exportName} failed: ${errors}`))));
+    });
+    this.proc = FleetServer.spawnServer(this.port, this.dataDir, this.output);
+    await this.waitUntilUp();
+  }
+
+  private async halt() {
+    if (this.proc.exitCode !== null) return;
+    const exited = new Promise((r) => this.proc.once('exit', r));
+    this.proc.kill('SIGINT');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    if (this.proc.exitCode === null) this.proc.kill('SIGKILL');
   }
 
   private async waitUntilUp() {
@@ -98,12 +133,7 @@ export class FleetServer {
   }
 
   async stop() {
-    if (this.proc.exitCode === null) {
-      const exited = new Promise((r) => this.proc.once('exit', r));
-      this.proc.kill('SIGINT');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-      if (this.proc.exitCode === null) this.proc.kill('SIGKILL');
-    }
+    await this.halt();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

@@ -99,25 +99,47 @@ test('an open shift is watched live; sign-out waits for the running trip', async
   await adminContext.close();
 });
 
-test('a drive made offline, with a reload while offline, ends with the track and distance of the same drive online', async ({ page, context, browser, fleet }) => {
+test('drives made offline, and one after a start without network, end with the track and distance of the same drive online', async ({ page, context, browser, fleet }) => {
+  // Three shifts of four steps each, at a driving pace.
+  test.setTimeout(150_000);
   const driver = { name: 'نادر المتنقل', email: 'nader.outbox@e2e.test', password: 'nader-pass-123' };
   const admin = await signInDriver(fleet, context, page, driver);
 
   const live = async () => ((await fleet.api('live', { token: admin })).items as Record<string, any>[])
     .find((row) => row.name === driver.name);
   const status = page.getByTestId('shift-tracking');
+  let shiftStarts = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).searchParams.get('action') === 'shift_start') shiftStarts++;
+  });
   const STEPS = 4;
   const lastLatitude = START.latitude + STEPS * 0.0003;
 
-  /** One shift: start, drive four steps of about 33 m (offline or not), restart the app, wait for delivery, end it. */
-  async function drive(offline: boolean) {
+  /**
+   * One shift: start, drive four steps of about 33 m, wait for delivery, end it. `outage`: the steps are driven
+   * offline and the app restarts once the network is back; `offline start`: the network goes first, the app
+   * restarts without it (from the browser's kept copy) and the steps are driven after that restart.
+   */
+  async function drive(mode: 'online' | 'outage' | 'offline start') {
+    const offline = mode === 'outage';
     await context.setGeolocation({ ...START, accuracy: 8 });
     await openPage(page, 'الوردية');
+    shiftStarts = 0;
     await page.getByTestId('shift-start').click();
     await expect(page.getByText('الوردية قيد التشغيل')).toBeVisible();
     await expect.poll(async () => (await live())?.lat).toBe(START.latitude);
     await expect(status).toContainText('بانتظار الإرسال: 0');
 
+    if (mode === 'offline start') {
+      // The browser keeps the app once its service worker is active.
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.getByTestId('shell-offline')).toHaveText('لا يوجد اتصال بالسيرفر، يعاد الاتصال تلقائياً');
+      await openPage(page, 'الوردية');
+      await expect(page.getByText('الوردية قيد التشغيل')).toBeVisible();
+      await expect(status).toContainText('بانتظار الإرسال: ');
+    }
     if (offline) await context.setOffline(true);
     for (let step = 1; step <= STEPS; step++) {
       // Two seconds a step: about 60 km/h even when the whole-second fix times round the gap down to one.
@@ -129,13 +151,26 @@ test('a drive made offline, with a reload while offline, ends with the track and
       await expect(status).toContainText(`بانتظار الإرسال: ${STEPS}`);
       await expect(status).toContainText('لا يوجد اتصال بالإنترنت');
       expect((await live())?.lat).toBe(START.latitude);
-      // The app is gone (here: reloaded with no network, so not even the page loads), then the network returns.
+      // The app is gone (here: reloaded with no network), then the network returns.
       await page.reload().catch(() => undefined);
       await context.setOffline(false);
     }
-    await page.reload();
-    await expect(page.getByText('تسجيل الخروج').first()).toBeAttached();
-    await openPage(page, 'الوردية');
+    if (mode === 'offline start') {
+      // Every fix since the restart waits on the phone (the restart's own first fix too), nothing reached the server.
+      await expect.poll(async () => Number(/بانتظار الإرسال: (\d+)/.exec((await status.textContent()) ?? '')?.[1]))
+        .toBeGreaterThanOrEqual(STEPS);
+      await expect(status).toContainText('لا يوجد اتصال بالإنترنت');
+      expect((await live())?.lat).toBe(START.latitude);
+      expect(shiftStarts).toBe(1);
+      // The network returns: no reload, no tap; the line goes, the points go, the page shows the server's shift.
+      await context.setOffline(false);
+      await expect(page.getByTestId('shell-offline')).toBeHidden();
+      await expect(page.getByText('كيلومترات هذه الوردية')).toBeVisible();
+    } else {
+      await page.reload();
+      await expect(page.getByText('تسجيل الخروج').first()).toBeAttached();
+      await openPage(page, 'الوردية');
+    }
     await expect(page.getByText('الوردية قيد التشغيل')).toBeVisible();
     await expect(status).toContainText('بانتظار الإرسال: 0');
     await expect.poll(async () => (await live())?.lat).toBeCloseTo(lastLatitude, 6);
@@ -151,14 +186,18 @@ test('a drive made offline, with a reload while offline, ends with the track and
     return { shiftId: row.shift_id as number, liveKm: Number(row.distance_km), endedKm: Number(ended.distance_km), track: route(history) };
   }
 
-  const online = await drive(false);
-  const outage = await drive(true);
+  const online = await drive('online');
+  const outage = await drive('outage');
   expect(outage.shiftId).not.toBe(online.shiftId);
   expect(online.track).toHaveLength(STEPS + 1);
   expect(outage.track).toEqual(online.track);
   expect(online.endedKm).toBeGreaterThan(0.12);
   expect(outage.liveKm).toBeCloseTo(online.liveKm, 3);
   expect(outage.endedKm).toBeCloseTo(online.endedKm, 3);
+  const offlineStart = await drive('offline start');
+  expect(offlineStart.track).toEqual(online.track);
+  expect(offlineStart.liveKm).toBeCloseTo(online.liveKm, 3);
+  expect(offlineStart.endedKm).toBeCloseTo(online.endedKm, 3);
 
   // During a shift the driver's own position shows beside the running tracker.
   await openPage(page, 'الوردية');

@@ -45,36 +45,65 @@ try {
 }
 
 // Its own process group: a Ctrl-C reaches this script only, which stops the drive before the server.
-const child = spawn(process.execPath, serverCommand('main.js'), {
-  cwd: root,
-  stdio: 'inherit',
-  detached: true,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: host,
-    ZORVAN_DATA_DIR: dataDir,
-    ZORVAN_WEB_DIR: process.env.ZORVAN_WEB_DIR ?? webDir,
-    ZORVAN_ADMIN_EMAIL: accounts.admin.email,
-    ZORVAN_ADMIN_PASSWORD: accounts.admin.password,
-    // The password is the demo's own, printed in its box of accounts: the server's sign-in line says so.
-    ZORVAN_ADMIN_PASSWORD_HINT: 'shown with the demo accounts below',
-    // The demo's own lines (accounts, drive) stay readable; ZORVAN_LOG_LEVEL=info shows every request.
-    ZORVAN_LOG_LEVEL: process.env.ZORVAN_LOG_LEVEL || 'warn',
-    // Always the embedded database in the demo folder, never a PostgreSQL the shell may point at.
-    DATABASE_URL: '',
-  },
-});
+function startServer() {
+  return spawn(process.execPath, serverCommand('main.js'), {
+    cwd: root,
+    stdio: 'inherit',
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: host,
+      ZORVAN_DATA_DIR: dataDir,
+      ZORVAN_WEB_DIR: process.env.ZORVAN_WEB_DIR ?? webDir,
+      ZORVAN_ADMIN_EMAIL: accounts.admin.email,
+      ZORVAN_ADMIN_PASSWORD: accounts.admin.password,
+      // The password is the demo's own, printed in its box of accounts: the server's sign-in line says so.
+      ZORVAN_ADMIN_PASSWORD_HINT: 'shown with the demo accounts below',
+      // The demo's own lines (accounts, drive) stay readable; ZORVAN_LOG_LEVEL=info shows every request.
+      ZORVAN_LOG_LEVEL: process.env.ZORVAN_LOG_LEVEL || 'warn',
+      // Always the embedded database in the demo folder, never a PostgreSQL the shell may point at.
+      DATABASE_URL: '',
+    },
+  });
+}
 
 const stopDrive = new AbortController();
+let child;
 let serverExited = false;
-const serverExit = new Promise((done) => {
-  child.on('exit', (code, signal) => {
-    serverExited = true;
-    stopDrive.abort();
-    done(code ?? (signal ? 1 : 0));
+let serverExit;
+let restarting = false;
+function watch(server) {
+  child = server;
+  serverExited = false;
+  serverExit = new Promise((done) => {
+    server.on('exit', (code, signal) => {
+      serverExited = true;
+      if (!restarting) stopDrive.abort();
+      done(code ?? (signal ? 1 : 0));
+    });
   });
-});
+}
+watch(startServer());
+
+/**
+ * A new folder gets the day's finished shift, which the server's actions cannot write in the past: the server
+ * stops, the shift goes into its folder, and it starts again.
+ */
+async function addEarlierShift() {
+  restarting = true;
+  child.kill('SIGINT');
+  await serverExit;
+  try {
+    if (await demo.addEarlierShift(dataDir, process.env.ZORVAN_TIMEZONE?.trim() || undefined)) {
+      log('added a finished shift from earlier today, to replay');
+    }
+  } finally {
+    restarting = false;
+    watch(startServer());
+  }
+  if (!(await waitUntilUp())) throw new Error('the demo server did not start again (see its output above)');
+}
 
 let stopping = false;
 let session = null;
@@ -111,7 +140,7 @@ async function waitUntilUp() {
 
 session = (async () => {
   if (!(await waitUntilUp())) throw new Error('the demo server did not start (see its output above)');
-  await demo.runDemoSession({ baseUrl, dataDir, accounts, signal: stopDrive.signal, log });
+  await demo.runDemoSession({ baseUrl, dataDir, accounts, signal: stopDrive.signal, log, afterSeeding: addEarlierShift });
 })();
 
 session.then(

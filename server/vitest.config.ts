@@ -2,7 +2,11 @@ import { defineConfig } from 'vitest/config';
 
 // Tests that start server processes, PostgreSQL clusters or floods of requests: they run after the rest, one file
 // at a time, so neither they nor the others are timed on a machine they saturate.
-const HEAVY = ['src/main.test.ts', 'src/actions/shifts/late-points.test.ts', 'src/db/outage.test.ts', 'src/http/overload.test.ts', 'src/actions/auth/sign-in-limits.test.ts'];
+const HEAVY = [
+  'src/main.test.ts', 'src/db/outage.test.ts', 'src/http/overload.test.ts', 'src/actions/auth/sign-in-limits.test.ts',
+  'src/db/concurrent-start.test.ts', 'src/actions/shifts/late-points.test.ts',
+  'src/maps/map-services-processes.test.ts',
+];
 
 export default defineConfig({
   test: {

@@ -24,9 +24,9 @@ function defaultFleetUrl(): string {
 
 /** Base address of the fleet server's API folder, without a trailing slash. */
 export const FLEET_URL = setting(env.VITE_FLEET_URL, defaultFleetUrl());
-/** XYZ tile template for the maps. */
+/** XYZ tile template for the maps, when the fleet server offers no tile route of its own. */
 export const TILE_URL = setting(env.VITE_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
-/** Nominatim service root, without "/search". */
+/** Nominatim service root, without "/search", when the fleet server offers no place search of its own. */
 export const NOMINATIM_URL = setting(env.VITE_NOMINATIM_URL, 'https://nominatim.openstreetmap.org');
 
 /** The maker's contact values shown on the developer page. */

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 import { allActions } from './actions/registry.js';
 import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
-import type { Config } from './config.js';
+import { type Config, mapSettings } from './config.js';
 import { connectDatabase, type DatabaseHandle, targetFromConfig } from './db/connect.js';
 import type { Database } from './db/database.js';
 import { PingBatcher, type PingBatcherOptions } from './db/queries/ping-batches.js';
@@ -20,13 +20,16 @@ import { registerEndpoint } from './http/endpoint.js';
 import {
   connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,
 } from './http/connections.js';
-import { handleError, handleNotFound, RequestLogController } from './http/errors.js';
+import { frameworkErrorHandler, handleError, handleNotFound, RequestLogController } from './http/errors.js';
+import { registerRequestBodies } from './http/request-body.js';
 import { requestLoggerFactory } from './http/request-logger.js';
 import { registerOps } from './ops/index.js';
+import { startMapServices } from './maps/services.js';
+import { registerTileRoute } from './maps/tile-route.js';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.js';
 import { OutageMonitor } from './http/outage.js';
 import { DEFAULT_SHUTDOWN_GRACE_MS, registerStopping, stopServing } from './http/shutdown.js';
-import { addSecurityHeaders, securityHeaderOptions } from './security-headers.js';
+import { addSecurityHeaders, computeSecurityHeaders, securityHeaderOptions } from './security-headers.js';
 
 export interface BuildOptions {
   /** An open database; by default one is opened from the config (PGlite folder or DATABASE_URL). */
@@ -61,6 +64,7 @@ export interface BuiltApp {
 const REDACT = [
   'req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'headers.cookie', 'authorization',
   'password', 'token', 'body', '*.password', '*.token', '*.authorization', '*.body',
+  'device_key', '*.device_key', 'res.headers["set-cookie"]', '*.headers["set-cookie"]', '*.headers.cookie',
 ];
 
 const BODY_LIMIT = 64 * 1024;
@@ -83,9 +87,11 @@ async function createServer(
 ): Promise<BuiltApp> {
   const opsSettings = opts.ops ?? loadOpsSettings();
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...opts.httpTimeouts };
+  // Known before the server exists: the refusals made below Fastify's hooks carry them too.
+  const securityHeaders = await computeSecurityHeaders(securityHeaderOptions(config));
   const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } & object } = {
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     logger: {
       level: opts.logLevel ?? config.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
@@ -93,7 +99,8 @@ async function createServer(
     },
     logController: new RequestLogController(),
     childLoggerFactory: requestLoggerFactory,
-    ...connectionOptions(timeouts),
+    ...connectionOptions(timeouts, securityHeaders),
+    frameworkErrors: frameworkErrorHandler(securityHeaders),
     // While shutting down, requests already on an open connection are still answered (with Connection: close)
     // instead of Fastify's English 503: the database stays open until they are done.
     return503OnClosing: false,
@@ -106,15 +113,17 @@ async function createServer(
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   const now = opts.now ?? (() => new Date());
   outage.setLog(app.log);
+  const maps = await startMapServices(database.db, mapSettings(config), () => now().getTime(), app.log);
   const services: AppServices = {
     loginThrottle: new SignInThrottle(opts.throttleRules),
     admission: new Admission(admissionRule(database, opts.admission)),
     outage,
     pings: new PingBatcher(database.db, pingBatching(database)),
+    maps,
     positionRate: new SessionRate(config.positionRequestsPerMinute),
   };
 
-  await addSecurityHeaders(app, securityHeaderOptions(config));
+  addSecurityHeaders(app, securityHeaders);
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -125,12 +134,14 @@ async function createServer(
 
   app.setErrorHandler(handleError);
   registerUrlLimit(app);
+  registerRequestBodies(app);
   registerStopping(app);
   const actions = allActions(opts.extraActions ?? {});
   // Before compression: the metrics hook reads the intake's answers as they leave the handler.
   await registerOps(app, { config, database, settings: opsSettings, actions: new Set(actions.keys()), ownsDatabase: !opts.database });
   await registerCompression(app);
   registerEndpoint(app, { actions, db: database.db, config, services, now });
+  registerTileRoute(app, { settings: maps.settings, keys: maps.keys, keeper: maps.tiles, now });
   await registerWebApp(app, config.webDir);
 
   let closing: Promise<void> | null = null;
@@ -144,12 +155,24 @@ async function createServer(
         try {
           await stopServing(app, services.admission, graceMs);
         } finally {
+          await maps.tiles?.close();
           await database.close();
         }
       })();
       return closing;
     },
   };
+}
+
+/**
+ * Fastify's own reading of a number trusts nothing, and of `true` takes the leftmost X-Forwarded-For entry, which
+ * the client writes itself. Hops are counted from the socket's peer (hop 0, the nearest proxy) leftwards through
+ * X-Forwarded-For; the first address past them is the client. Addresses and ranges go to proxy-addr as they are,
+ * which stops at the first address, from the right, that is not one of them.
+ */
+export function fastifyTrustProxy(trust: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
 }
 
 /**

@@ -1,11 +1,15 @@
 // Several server processes on one port (ZORVAN_WORKERS, PostgreSQL only): one process does the database's
-// start-up work, the others answer requests. They share nothing but the database (the sign-in limits live there).
+// start-up work and keeps the map tiles, the others answer requests. They share nothing else but the database (the
+// sign-in limits live there).
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { ensureFirstAdmin } from './auth/bootstrap.js';
 import { describeAddress, describeSignIn } from './banner.js';
-import type { Config } from './config.js';
+import { type Config, mapSettings } from './config.js';
+import { serveTilesToWorkers } from './maps/tile-cluster.js';
+import { TileStore } from './maps/tile-store.js';
+import { tilesUsable } from './maps/upstream.js';
 import { onStopSignals } from './stop-signals.js';
 
 /** The first process: migrations and the first administrator, then the workers, kept at their number. */
@@ -16,6 +20,14 @@ export async function runPrimary(config: Config): Promise<void> {
     admin = await ensureFirstAdmin(setup.db, config);
   } finally {
     await setup.close();
+  }
+
+  // The tile cache and its two upstream connections belong to this process, for all the workers (tile-cluster.ts).
+  const maps = mapSettings(config);
+  if (tilesUsable(maps)) {
+    const store = new TileStore({ settings: maps, log: { warn: (obj, msg) => console.warn(msg, obj) } });
+    store.start().catch((err: unknown) => console.error('The tile cache folder is not usable:', err));
+    serveTilesToWorkers(store);
   }
 
   const count = config.workers ?? 1;

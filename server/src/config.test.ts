@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CORS_ORIGINS, loadConfig, REPO_ROOT } from './config.js';
+import { ConfigError, DEFAULT_CORS_ORIGINS, loadConfig, mapDefaults, REPO_ROOT } from './config.js';
 
 function problems(env: NodeJS.ProcessEnv): string[] {
   try {
@@ -36,11 +36,29 @@ describe('settings', () => {
       workers: 1,
       dbWaitSeconds: 60,
       shutdownGraceSeconds: 10,
-      shiftSilenceMinutes: 15,
+      shiftSilenceMinutes: 15, stopRadiusM: 100, stopMinutes: 5,
+      maps: mapDefaults('/srv/fleet/data'),
     });
-    expect(DEFAULT_CORS_ORIGINS).toEqual(expect.arrayContaining([
-      'https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173',
-    ]));
+    expect(DEFAULT_CORS_ORIGINS).toEqual(['https://localhost', 'capacitor://localhost', 'http://localhost']);
+  });
+
+  it("allows the Vite dev server's origins by default only in development", () => {
+    expect(loadConfig({ NODE_ENV: 'production' }, '/srv/fleet').corsOrigins).toEqual(DEFAULT_CORS_ORIGINS);
+    expect(loadConfig({ NODE_ENV: 'development' }, '/srv/fleet').corsOrigins)
+      .toEqual([...DEFAULT_CORS_ORIGINS, 'http://localhost:5173', 'http://127.0.0.1:5173']);
+    expect(loadConfig({ NODE_ENV: 'development', ZORVAN_CORS_ORIGINS: 'https://a.example' }, '/srv/fleet').corsOrigins)
+      .toEqual(['https://a.example']);
+  });
+
+  it.each([
+    ['true', 1], ['yes', 1], ['1', 1], ['2', 2], ['0', false], ['false', false],
+    ['10.0.0.2', ['10.0.0.2']], [' 10.0.0.0/24, fd00::1 ,loopback', ['10.0.0.0/24', 'fd00::1', 'loopback']],
+  ] as const)('ZORVAN_TRUST_PROXY=%s trusts %j', (text, trust) => {
+    expect(loadConfig({ ZORVAN_TRUST_PROXY: text }, '/srv/fleet').trustProxy).toEqual(trust);
+  });
+
+  it.each(['proxy.internal', '10.0.0.0/33', '10.0.0.1/8/2', '11', '-1'])('refuses ZORVAN_TRUST_PROXY=%s', (text) => {
+    expect(problems({ ZORVAN_TRUST_PROXY: text })).toEqual([expect.stringContaining('ZORVAN_TRUST_PROXY')]);
   });
 
   it('reads every setting', () => {
@@ -54,14 +72,21 @@ describe('settings', () => {
       ZORVAN_CORS_ORIGINS: 'https://fleet.example.com/, http://10.0.0.5:8080', ZORVAN_TLS_CERT: cert,
       ZORVAN_TLS_KEY: key, ZORVAN_WEB_DIR: 'web', ZORVAN_TRUST_PROXY: '10.0.0.1', ZORVAN_LOG_LEVEL: 'WARN',
       ZORVAN_WORKERS: '4', ZORVAN_DB_WAIT_SECONDS: '5', ZORVAN_SHUTDOWN_GRACE_SECONDS: '3',
-      ZORVAN_SHIFT_SILENCE_MINUTES: '30',
+      ZORVAN_SHIFT_SILENCE_MINUTES: '30', ZORVAN_STOP_RADIUS_M: '150', ZORVAN_STOP_MINUTES: '3', ZORVAN_TILE_UPSTREAM: 'https://tiles.example.com/osm/{z}/{x}/{y}.png',
+      ZORVAN_TILE_CACHE_DIR: 'cache/tiles', ZORVAN_TILE_CACHE_MB: '512', ZORVAN_MAP_CONTACT: 'fleet@example.com',
+      ZORVAN_GEOCODER_UPSTREAM: 'https://geo.example.com/nominatim/', ZORVAN_MAP_KEY_SECRET: 'k'.repeat(40),
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
       adminEmail: 'boss@fleet.eg', adminPassword: ' keep blanks ', adminPasswordHint: 'on the card', timeZone: 'Europe/Berlin',
       corsOrigins: ['https://fleet.example.com', 'http://10.0.0.5:8080'], tls: { certFile: cert, keyFile: key },
       webDir: '/srv/fleet/web', trustProxy: ['10.0.0.1'], logLevel: 'warn', workers: 4,
-      dbWaitSeconds: 5, shutdownGraceSeconds: 3, shiftSilenceMinutes: 30,
+      dbWaitSeconds: 5, shutdownGraceSeconds: 3, shiftSilenceMinutes: 30, stopRadiusM: 150, stopMinutes: 3,
+      maps: {
+        tileUpstream: 'https://tiles.example.com/osm/{z}/{x}/{y}.png', tileCacheDir: '/srv/fleet/cache/tiles',
+        tileCacheMb: 512, contact: 'fleet@example.com', geocoderUpstream: 'https://geo.example.com/nominatim',
+        keySecret: 'k'.repeat(40),
+      },
     });
   });
 
@@ -86,6 +111,23 @@ describe('settings', () => {
       expect(problems({ ZORVAN_SHIFT_SILENCE_MINUTES: minutes }), minutes)
         .toEqual([expect.stringContaining('ZORVAN_SHIFT_SILENCE_MINUTES')]);
     }
+    for (const [name, value] of [['ZORVAN_STOP_RADIUS_M', '5'], ['ZORVAN_STOP_RADIUS_M', '80.5'],
+      ['ZORVAN_STOP_MINUTES', '0'], ['ZORVAN_STOP_MINUTES', 'long']]) {
+      expect(problems({ [name!]: value }), `${name}=${value}`).toEqual([expect.stringContaining(name!)]);
+    }
+  });
+
+  it.each([
+    ['a template without {y}', { ZORVAN_TILE_UPSTREAM: 'https://t.example.com/{z}/{x}.png' }, 'ZORVAN_TILE_UPSTREAM'],
+    ['a template with another placeholder', { ZORVAN_TILE_UPSTREAM: 'https://{s}.t.example.com/{z}/{x}/{y}.png' }, 'ZORVAN_TILE_UPSTREAM'],
+    ['a template that is no web address', { ZORVAN_TILE_UPSTREAM: 'file:///etc/{z}/{x}/{y}' }, 'ZORVAN_TILE_UPSTREAM'],
+    ['a cache bound too small', { ZORVAN_TILE_CACHE_MB: '1' }, 'ZORVAN_TILE_CACHE_MB'],
+    ['a contact that would break the header', { ZORVAN_MAP_CONTACT: 'fleet@example.com\r\nX-Evil: 1' }, 'ZORVAN_MAP_CONTACT'],
+    ['a contact that names nobody', { ZORVAN_MAP_CONTACT: 'someone' }, 'ZORVAN_MAP_CONTACT'],
+    ['a geocoder with a query', { ZORVAN_GEOCODER_UPSTREAM: 'https://geo.example.com/?key=1' }, 'ZORVAN_GEOCODER_UPSTREAM'],
+    ['a short key secret', { ZORVAN_MAP_KEY_SECRET: 'short' }, 'ZORVAN_MAP_KEY_SECRET'],
+  ])('refuses %s', (_name, env, setting) => {
+    expect(problems(env)).toEqual([expect.stringContaining(setting)]);
   });
 
   it('reads the position requests a session may make per minute, from 10 to a million', () => {

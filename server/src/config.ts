@@ -1,6 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 
 /** Settings of one server process, read once from the environment at start-up. */
 export interface Config {
@@ -23,8 +25,12 @@ export interface Config {
   tls: { certFile: string; keyFile: string } | null;
   /** Folder of the built web app served at `/`. */
   webDir: string;
-  /** Fastify's trustProxy: only behind a reverse proxy may X-Forwarded-For name the client address. */
-  trustProxy: boolean | string[];
+  /**
+   * Which peers may name the client in X-Forwarded-For: false (none), a number of proxy hops in front of the
+   * server, or the proxies' addresses and ranges. The client is the first address, from the right, that is not a
+   * trusted proxy: entries further left were written by the client and prove nothing.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Seconds that requests still arriving may take once the server is stopping. Absent means 10. */
   shutdownGraceSeconds?: number;
@@ -42,6 +48,70 @@ export interface Config {
    * average, and at once. Absent means DEFAULT_POSITION_REQUESTS_PER_MINUTE.
    */
   positionRequestsPerMinute?: number;
+  /** Metres a car may drift and minutes it must stay for a stop (see findStops). Absent means 100 and 5. */
+  stopRadiusM?: number;
+  stopMinutes?: number;
+  /** Map tiles and place search through this server. Absent means mapDefaults(dataDir). */
+  maps?: MapSettings;
+}
+
+/** The outside map services the server stands in front of. */
+export interface MapSettings {
+  /** Tile address template with {z}, {x} and {y}. */
+  tileUpstream: string;
+  /** Folder of the tile cache. */
+  tileCacheDir: string;
+  /** Bound of the tile cache on disk, in mebibytes. */
+  tileCacheMb: number;
+  /** The operator's contact (e-mail or web address), sent in the User-Agent; null when not set. */
+  contact: string | null;
+  /** Nominatim root, without "/search". */
+  geocoderUpstream: string;
+  /** The secret of the map keys; null: one generated once and kept in the database. */
+  keySecret: string | null;
+}
+
+export const PUBLIC_TILE_UPSTREAM = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const PUBLIC_GEOCODER_UPSTREAM = 'https://nominatim.openstreetmap.org';
+export const DEFAULT_TILE_CACHE_MB = 2048;
+export const MIN_KEY_SECRET_LENGTH = 32;
+
+/** The map settings of a config that names none (tests): public services, no contact, so both stay closed. */
+export function mapDefaults(dataDir: string): MapSettings {
+  return {
+    tileUpstream: PUBLIC_TILE_UPSTREAM, tileCacheDir: path.join(dataDir, 'tiles'), tileCacheMb: DEFAULT_TILE_CACHE_MB,
+    contact: null, geocoderUpstream: PUBLIC_GEOCODER_UPSTREAM, keySecret: null,
+  };
+}
+
+export function mapSettings(config: Config): MapSettings {
+  return config.maps ?? mapDefaults(config.dataDir);
+}
+
+/** The public OpenStreetMap services, whose usage policies ask every client to name a contact. */
+export function isPublicOsm(address: string): boolean {
+  try {
+    const host = new URL(address.replace(/\{[a-z]\}/g, '0')).hostname.toLowerCase();
+    return host === 'openstreetmap.org' || host.endsWith('.openstreetmap.org');
+  } catch {
+    return false;
+  }
+}
+
+/** A tile template the server can fill with three integers and nothing else. */
+export function checkTileTemplate(template: string): string | null {
+  if (!/^https?:\/\//i.test(template)) return 'must start with http:// or https://';
+  for (const name of ['{z}', '{x}', '{y}']) {
+    if (template.split(name).length !== 2) return `must hold ${name} exactly once`;
+  }
+  if (/[{}]/.test(template.replace(/\{[zxy]\}/g, ''))) return 'may hold no placeholder but {z}, {x} and {y}';
+  try {
+    const url = new URL(template.replace(/\{[zxy]\}/g, '0'));
+    if (url.username || url.password) return 'may not carry a user name or password';
+  } catch {
+    return 'is not an address';
+  }
+  return null;
 }
 
 export const DEFAULT_SHIFT_SILENCE_MINUTES = 15;
@@ -58,10 +128,13 @@ export const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
   'capacitor://localhost',
   'http://localhost',
-  // Vite's dev server
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
 ];
+
+/**
+ * Vite's dev server, allowed by default only in development (NODE_ENV=development, which `npm run dev -w server`
+ * sets): in production any page served from that port on the user's own machine could call the API.
+ */
+export const DEVELOPMENT_CORS_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -82,6 +155,16 @@ export function isValidTimeZone(name: string): boolean {
 /** A deliberately loose check: the address must merely look like one, the mail server decides the rest. */
 export function looksLikeEmail(value: string): boolean {
   return /^[^\s@]+@[^\s@]+$/.test(value) && value.length <= 254;
+}
+
+/** An address or CIDR range of a trusted proxy (or one of proxy-addr's names for the private ranges). */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  const kind = isIP(address ?? '');
+  if (kind === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128);
 }
 
 /**
@@ -133,7 +216,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push(`ZORVAN_TIMEZONE is not a known time zone (got "${timeZone}"); use a name like Africa/Cairo.`);
   }
 
-  let corsOrigins = DEFAULT_CORS_ORIGINS;
+  let corsOrigins = env.NODE_ENV?.trim() === 'development'
+    ? [...DEFAULT_CORS_ORIGINS, ...DEVELOPMENT_CORS_ORIGINS]
+    : DEFAULT_CORS_ORIGINS;
   const corsText = setting('ZORVAN_CORS_ORIGINS');
   if (corsText !== null) {
     corsOrigins = corsText.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
@@ -162,9 +247,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   let trustProxy: Config['trustProxy'] = false;
   const proxyText = setting('ZORVAN_TRUST_PROXY');
   if (proxyText !== null) {
-    if (/^(1|true|yes)$/i.test(proxyText)) trustProxy = true;
-    else if (/^(0|false|no)$/i.test(proxyText)) trustProxy = false;
-    else trustProxy = proxyText.split(',').map((a) => a.trim()).filter(Boolean);
+    if (/^(true|yes)$/i.test(proxyText)) trustProxy = 1;
+    else if (/^(false|no)$/i.test(proxyText)) trustProxy = false;
+    else if (/^\d+$/.test(proxyText)) {
+      const hops = Number(proxyText);
+      if (hops > 10) problems.push(`ZORVAN_TRUST_PROXY: ${hops} proxy hops is more than any real chain (at most 10).`);
+      trustProxy = hops === 0 ? false : hops;
+    } else {
+      trustProxy = proxyText.split(',').map((a) => a.trim()).filter(Boolean);
+      for (const entry of trustProxy) {
+        if (!isProxyAddress(entry)) {
+          problems.push(`ZORVAN_TRUST_PROXY: "${entry}" is neither an address, a range like 10.0.0.0/24, nor a number of hops.`);
+        }
+      }
+    }
   }
 
   const logLevel = setting('ZORVAN_LOG_LEVEL')?.toLowerCase() ?? 'info';
@@ -205,11 +301,75 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   if (rateText !== null && (!/^\d+$/.test(rateText) || positionRequestsPerMinute < 10 || positionRequestsPerMinute > 1_000_000)) {
     problems.push(`ZORVAN_POSITION_REQUESTS_PER_MINUTE must be a whole number from 10 to 1000000 (got "${rateText}").`);
   }
+  const radiusText = setting('ZORVAN_STOP_RADIUS_M');
+  const stopRadiusM = radiusText === null ? DEFAULT_STOP_RADIUS_M : Number(radiusText);
+  if (!/^\d+$/.test(radiusText ?? '0') || stopRadiusM < 10 || stopRadiusM > 5000) {
+    problems.push(`ZORVAN_STOP_RADIUS_M must be a whole number of metres from 10 to 5000 (got "${radiusText}").`);
+  }
+  const stopText = setting('ZORVAN_STOP_MINUTES');
+  const stopMinutes = stopText === null ? DEFAULT_STOP_MINUTES : Number(stopText);
+  if (!/^\d+$/.test(stopText ?? '0') || stopMinutes < 1 || stopMinutes > 1440) {
+    problems.push(`ZORVAN_STOP_MINUTES must be a whole number of minutes from 1 to 1440 (got "${stopText}").`);
+  }
+  const maps = readMapSettings(setting, cwd, dataDir, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
-    trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes,
+    trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes, stopRadiusM, stopMinutes,
+    maps,
     ...(rateText !== null ? { positionRequestsPerMinute } : {}),
   };
+}
+
+function readMapSettings(
+  setting: (name: string) => string | null, cwd: string, dataDir: string, problems: string[],
+): MapSettings {
+  const maps = mapDefaults(dataDir);
+  const tiles = setting('ZORVAN_TILE_UPSTREAM');
+  if (tiles !== null) {
+    const fault = checkTileTemplate(tiles);
+    if (fault) problems.push(`ZORVAN_TILE_UPSTREAM ${fault} (got "${tiles}").`);
+    maps.tileUpstream = tiles;
+  }
+  const cacheDir = setting('ZORVAN_TILE_CACHE_DIR');
+  if (cacheDir !== null) maps.tileCacheDir = path.resolve(cwd, cacheDir);
+  if (existsSync(maps.tileCacheDir) && !statSync(maps.tileCacheDir).isDirectory()) {
+    problems.push(`ZORVAN_TILE_CACHE_DIR (${maps.tileCacheDir}) exists but is not a folder.`);
+  }
+  const mbText = setting('ZORVAN_TILE_CACHE_MB');
+  if (mbText !== null) {
+    maps.tileCacheMb = Number(mbText);
+    if (!/^\d+$/.test(mbText) || maps.tileCacheMb < 16 || maps.tileCacheMb > 1_048_576) {
+      problems.push(`ZORVAN_TILE_CACHE_MB must be a whole number of mebibytes from 16 to 1048576 (got "${mbText}").`);
+    }
+  }
+  const contact = setting('ZORVAN_MAP_CONTACT');
+  if (contact !== null) {
+    // It goes into a request header: printable ASCII only, so it can neither break the header nor be mangled.
+    if (!/^[\x20-\x7e]{3,200}$/.test(contact) || !/[@.]/.test(contact)) {
+      problems.push(`ZORVAN_MAP_CONTACT must be an e-mail or web address in plain ASCII (got "${contact}").`);
+    }
+    maps.contact = contact;
+  }
+  const geocoder = setting('ZORVAN_GEOCODER_UPSTREAM');
+  if (geocoder !== null) {
+    let fault = !/^https?:\/\//i.test(geocoder);
+    try {
+      const url = new URL(geocoder);
+      fault ||= url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '';
+    } catch {
+      fault = true;
+    }
+    if (fault) problems.push(`ZORVAN_GEOCODER_UPSTREAM must be an http(s) address without a query (got "${geocoder}").`);
+    maps.geocoderUpstream = geocoder.replace(/\/+$/, '');
+  }
+  const secret = setting('ZORVAN_MAP_KEY_SECRET');
+  if (secret !== null) {
+    if (secret.length < MIN_KEY_SECRET_LENGTH) {
+      problems.push(`ZORVAN_MAP_KEY_SECRET must have at least ${MIN_KEY_SECRET_LENGTH} characters (openssl rand -hex 32).`);
+    }
+    maps.keySecret = secret;
+  }
+  return maps;
 }

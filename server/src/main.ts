@@ -6,6 +6,7 @@ import { describeAddress, describeSignIn } from './banner.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { runPrimary, runWorker } from './cluster.js';
 import { DatabaseBusyError, DatabaseStartError } from './db/connect.js';
+import { usePrivateUmask } from './db/private-files.js';
 import { onStopSignals } from './stop-signals.js';
 
 function explainListenError(err: unknown, config: Config): void {
@@ -17,6 +18,8 @@ function explainListenError(err: unknown, config: Config): void {
 }
 
 async function main(): Promise<void> {
+  // Before anything is opened or written: what the server writes (database, backups, sockets) is its owner's only.
+  usePrivateUmask();
   let config: Config;
   try {
     config = loadConfig();

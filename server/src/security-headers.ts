@@ -59,9 +59,8 @@ export async function computeSecurityHeaders(options: FastifyHelmetOptions): Pro
   return headers;
 }
 
-/** Sends the security headers of `options` on every response of the app, including its refusals and files. */
-export async function addSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): Promise<void> {
-  const headers = await computeSecurityHeaders(options);
+/** Sends these security headers (see computeSecurityHeaders) on every response of the app, refusals and files included. */
+export function addSecurityHeaders(app: FastifyInstance, headers: readonly (readonly [string, string | string[]])[]): void {
   // Set on the reply, not on the raw response: one header set there sends Node down its slow path for every
   // header of the answer, and checks each twice (the policy alone is hundreds of characters).
   const names = headers.map(([name]) => name.toLowerCase());

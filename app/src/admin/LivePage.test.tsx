@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fleetStandIn, renderInApp, toastMessages } from '@/testing/fleet-stand-in';
+import { fleetStandIn, renderInApp, toastMessages, type } from '@/testing/fleet-stand-in';
 import { DEFAULT_CENTER, type FleetMapProps } from '@/maps/map-types';
 import { palette } from '@/theme/palette';
 import { LivePage, pinColor, shiftIdOf, silenceText } from './LivePage';
@@ -251,6 +251,37 @@ describe('LivePage', () => {
     act(() => void vi.advanceTimersByTime(120_000));
     await new Promise((r) => setTimeout(r, 50));
     expect(fleet.calls('live')).toHaveLength(3);
+  });
+});
+
+describe('the fleet at a past moment', () => {
+  it('asks for the local moment in UTC, shows its pins under a "not live" label, and goes back to live', async () => {
+    const then = { shift_id: 4, name: 'سعيد', brand: 'Kia', model: 'Rio', lat: 30.2, lng: 31.4, last_at: '2027-05-01 10:58:00',
+      distance_km: 3, work_hours: 1.5, silent: false };
+    fleet.reply('live', [200, { items: [{ shift_id: 7, name: 'أمل', lat: 30.05, lng: 31.24, last_at: utcAgo(10) }] }]);
+    fleet.reply('live_at', [200, { items: [then] }]);
+    renderInApp(<LivePage />);
+    await screen.findByText('أمل');
+    await type('live-past-day', '2027-05-01');
+    await type('live-past-time', '14:00');
+    fireEvent.click(screen.getByTestId('live-past-show'));
+    await screen.findByTestId('live-not-live');
+    // 14:00 on the device's clock, sent as UTC.
+    const sent = fleet.calls('live_at')[0]!.url.searchParams.get('at');
+    expect(sent).toBe(new Date(2027, 4, 1, 14, 0).toISOString().slice(0, 19).replace('T', ' '));
+    expect(screen.getByTestId('live-not-live').textContent).toContain('ليس مباشراً');
+    expect(screen.getAllByTestId('live-card').map((c) => c.querySelector('h2')!.textContent)).toEqual(['سعيد']);
+    // Two minutes old at that moment: as fresh as it was then.
+    const moment = new Date(2027, 4, 1, 14, 0).getTime();
+    expect(lastMap().pins).toEqual([{ point: { lat: 30.2, lng: 31.4 }, label: 'سعيد',
+      color: pinColor(then.last_at, moment) }]);
+    // The live texts and controls stay.
+    expect(screen.getByText('الموقع المباشر')).toBeInTheDocument();
+    expect(screen.getByTestId('live-refresh')).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId('live-back-to-live'));
+    await waitFor(() => expect(screen.queryByTestId('live-not-live')).toBeNull());
+    expect(screen.getAllByTestId('live-card').map((c) => c.querySelector('h2')!.textContent)).toEqual(['أمل']);
+    expect(screen.getAllByTestId('live-end-shift')).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
 import { location, refresh, trailSignOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
@@ -13,7 +13,12 @@ import { parsePoint, valueText } from '@/maps/parse-point';
 import { EmptyState } from '@/theme/EmptyState';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { Panel } from '@/theme/Panel';
+import { appointmentAt, appointmentToServer } from './appointment';
 import { EndShiftDialog } from './EndShiftDialog';
+import { openReplay } from './replay/open-replay';
+import { localDateTimeText } from './replay/replay-track';
+import { localDay } from '@/common/form-values';
 import './tracking.css';
 
 export const LIVE_REFRESH_MS = 20_000;
@@ -69,6 +74,15 @@ export function shiftIdOf(row: FleetRecord): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+export const NOT_LIVE = 'ليس مباشراً';
+export const BACK_TO_LIVE = 'العودة إلى المباشر';
+
+/** The fleet as it was at a past moment: the moment (ms) and the rows of "live_at". */
+interface PastView {
+  at: number;
+  rows: FleetRecord[];
+}
+
 /** Every employee on shift with their last position, refreshed every 20 seconds, and one shift's track. */
 export function LivePage() {
   const stillShown = useStillShown();
@@ -79,6 +93,25 @@ export function LivePage() {
   // One end at a time: a second tap while the first is asked or posted does nothing.
   const ending = useRef(false);
   const [endingShift, setEndingShift] = useState<number | null>(null);
+  const [past, setPast] = useState<PastView | null>(null);
+  const pastAsked = useRef(0);
+
+  // The newest moment asked for wins; going back to live drops any answer still on its way.
+  async function showPast(at: number) {
+    const mine = ++pastAsked.current;
+    try {
+      const reply = await FleetApi.instance.get('live_at', { at: appointmentToServer(new Date(at)) });
+      if (!stillShown() || mine !== pastAsked.current) return;
+      setPast({ at, rows: rows(reply) });
+    } catch (error) {
+      if (stillShown() && mine === pastAsked.current) void showError(error);
+    }
+  }
+
+  function backToLive() {
+    pastAsked.current++;
+    setPast(null);
+  }
 
   // A refresh keeps what is on screen until its answer arrives; a failed one changes nothing but the spinner.
   const load = useCallback(() => {
@@ -149,10 +182,12 @@ export function LivePage() {
   }
 
   const now = Date.now();
+  const shown = past ? past.rows : list;
   const pins: FleetPin[] = [];
-  for (const row of list) {
+  for (const row of shown) {
     const point = parsePoint(row);
-    if (point) pins.push({ point, label: str(row['name']), color: pinColor(row['last_at'], now) });
+    // Then, a pin was as fresh as its position was old at that moment.
+    if (point) pins.push({ point, label: str(row['name']), color: pinColor(row['last_at'], past ? past.at : now) });
   }
   // Taken by the map only when it is first shown: the first answer's first position.
   const center = pins[0]?.point ?? DEFAULT_CENTER;
@@ -170,12 +205,21 @@ export function LivePage() {
             }
           />
           <p className="zv-trk-note">مواقع الموظفين أثناء الوردية فقط. يتجدد العرض كل 20 ثانية.</p>
+          <_PastMoment past={past} onShow={(at) => void showPast(at)} onBack={backToLive} />
           <LazyFleetMap center={center} pins={pins} track={track} className="zv-trk-live-map" />
-          {list.length === 0 && <EmptyState text="لا توجد ورديات نشطة الآن" icon={LOCATION_OFF} />}
-          {list.map((row, i) => (
+          {past === null && list.length === 0 && <EmptyState text="لا توجد ورديات نشطة الآن" icon={LOCATION_OFF} />}
+          {past !== null && past.rows.length === 0 && (
+            <EmptyState text="لم تكن هناك ورديات مفتوحة في هذا الوقت" icon={LOCATION_OFF} />
+          )}
+          {past === null && list.map((row, i) => (
             <_LiveCard key={i} row={row} nowMs={now} shown={row['shift_id'] === shownShift}
               ending={endingShift === shiftIdOf(row)} onTrack={() => void historyFor(shiftIdOf(row))}
-              onEnd={() => void endShift(row)} />
+              onEnd={() => void endShift(row)} onReplay={() => void openReplay({ shiftId: row['shift_id'] })} />
+          ))}
+          {past !== null && past.rows.map((row, i) => (
+            <_LiveCard key={i} row={row} nowMs={past.at} shown={row['shift_id'] === shownShift}
+              onTrack={() => void historyFor(shiftIdOf(row))}
+              onReplay={() => void openReplay({ shiftId: row['shift_id'], at: past.at })} />
           ))}
         </div>
       </IonContent>
@@ -183,8 +227,50 @@ export function LivePage() {
   );
 }
 
-function _LiveCard({ row, nowMs, shown, ending, onTrack, onEnd }: {
-  row: FleetRecord; nowMs: number; shown: boolean; ending: boolean; onTrack(): void; onEnd(): void;
+/**
+ * The moment to look back at (local date and time) and, while one is shown, the label that this is not live and
+ * the way back.
+ */
+function _PastMoment({ past, onShow, onBack }: { past: PastView | null; onShow(at: number): void; onBack(): void }) {
+  const [day, setDay] = useState(() => localDay(new Date()));
+  const [time, setTime] = useState('');
+  const moment = () => {
+    const m = /^(\d{2}):(\d{2})/.exec(time);
+    return /^\d{4}-\d{2}-\d{2}$/.test(day) && m ? appointmentAt(day, Number(m[1]), Number(m[2])).getTime() : null;
+  };
+  return (
+    <Panel>
+      <div className="zv-trk-past">
+        <div className="zv-trk-heavy">الأسطول في لحظة سابقة</div>
+        <div className="zv-trk-dates">
+          <IonInput className="zv-trk-date" type="date" label="اليوم" labelPlacement="stacked" fill="outline" value={day}
+            data-testid="live-past-day" onIonInput={(e) => setDay(String(e.detail.value ?? ''))} />
+          <IonInput className="zv-trk-date" type="time" label="الساعة" labelPlacement="stacked" fill="outline" value={time}
+            data-testid="live-past-time" onIonInput={(e) => setTime(String(e.detail.value ?? ''))} />
+        </div>
+        <IonButton fill="outline" size="small" disabled={moment() === null} data-testid="live-past-show"
+          onClick={() => {
+            const at = moment();
+            if (at !== null) onShow(at);
+          }}>
+          عرض المواقع في هذا الوقت
+        </IonButton>
+        {past && (
+          <div className="zv-trk-not-live" data-testid="live-not-live">
+            <span style={{ color: palette.orange, fontWeight: 800 }}>
+              {`${NOT_LIVE}: المواقع كما كانت في ${localDateTimeText(past.at)}`}
+            </span>
+            <IonButton size="small" onClick={onBack} data-testid="live-back-to-live">{BACK_TO_LIVE}</IonButton>
+          </div>
+        )}
+      </div>
+    </Panel>
+  );
+}
+
+function _LiveCard({ row, nowMs, shown, ending = false, onTrack, onEnd, onReplay }: {
+  row: FleetRecord; nowMs: number; shown: boolean; ending?: boolean; onTrack(): void; onEnd?: () => void;
+  onReplay(): void;
 }) {
   const silence = silenceText(row, nowMs);
   return (
@@ -207,9 +293,14 @@ function _LiveCard({ row, nowMs, shown, ending, onTrack, onEnd }: {
         <IonIcon slot="end" icon={trailSignOutline} aria-hidden="true" style={{ color: palette.mutedGrey }} />
       </IonItem>
       <div style={{ display: 'flex', justifyContent: 'flex-end', paddingInline: 8 }}>
-        <IonButton fill="clear" size="small" color="danger" disabled={ending} onClick={onEnd} data-testid="live-end-shift">
-          إنهاء الوردية
+        <IonButton fill="clear" size="small" onClick={onReplay} data-testid="live-replay">
+          إعادة تشغيل المسار
         </IonButton>
+        {onEnd && (
+          <IonButton fill="clear" size="small" color="danger" disabled={ending} onClick={onEnd} data-testid="live-end-shift">
+            إنهاء الوردية
+          </IonButton>
+        )}
       </div>
     </IonCard>
   );

@@ -42,6 +42,38 @@ describe('ReportsPage', () => {
     expect([...fleet.calls('reports')[0]!.url.searchParams.keys()]).toEqual(['action']);
   });
 
+  it('opens an employee\'s shifts for the report\'s period, newest first, and a shift\'s replay', async () => {
+    fleet.reply('reports', [200, { employees: [{ employee_id: 5, name: 'أمل', hours: 7.5, kilometers: 120 },
+      { name: 'قديم', hours: 1, kilometers: 0 }], vehicles: [] }]);
+    fleet.reply('shifts_list', [200, { items: [
+      { id: 41, employee_id: 5, name: 'أمل', vehicle: 'Kia Rio', started_at: '2027-05-02 05:00:00', ended_at: null,
+        hours: 3.25, distance_km: 40.5, stops: 3, silent_minutes: 20 },
+      { id: 40, employee_id: 5, name: 'أمل', vehicle: 'Kia Rio', started_at: '2027-05-01 05:00:00',
+        ended_at: '2027-05-01 13:00:00', hours: 8, distance_km: 80, stops: 0, silent_minutes: 0 },
+    ], next_cursor: null }]);
+    fleet.reply('shift_track', [200, { shift: { id: 41, name: 'أمل' }, points: [], stops: [], silences: [], trips: [],
+      totals: {} }]);
+    renderInApp(<ReportsPage />);
+    await screen.findAllByTestId('report-employee');
+    choose('reports-period', 'last_month');
+    await waitFor(() => expect(fleet.calls('reports')).toHaveLength(2));
+    await screen.findAllByTestId('report-employee');
+    // A row without the employee's id (an older server) opens nothing.
+    fireEvent.click(screen.getAllByTestId('report-employee')[1]!);
+    fireEvent.click(screen.getAllByTestId('report-employee')[0]!);
+    const rows = await screen.findAllByTestId('shift-row');
+    const sent = fleet.calls('shifts_list')[0]!.url.searchParams;
+    const dates = periodQuery({ ...openingPeriod(new Date()), kind: 'last_month' }, new Date());
+    expect(Object.fromEntries(sent)).toEqual({ action: 'shifts_list', employee_id: '5', ...dates, limit: '100' });
+    expect(fleet.calls('shifts_list')).toHaveLength(1);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]!.textContent).toContain('مفتوحة');
+    expect(rows[0]!.textContent).toContain('Kia Rio • 3.25 ساعة • 40.50 كم • 3 توقف • انقطع الاتصال 20 دقيقة');
+    fireEvent.click(rows[0]!);
+    await waitFor(() => expect(fleet.calls('shift_track')).toHaveLength(1));
+    expect(fleet.calls('shift_track')[0]!.url.searchParams.get('shift_id')).toBe('41');
+  });
+
   it('an answer without lists shows both titles with their empty notes', async () => {
     fleet.reply('reports', [200, {}]);
     renderInApp(<ReportsPage />);

@@ -7,11 +7,13 @@ import { fmtHours, fmtKm } from '@/common/format';
 import { LoadBox } from '@/common/LoadBox';
 import { usePending } from '@/common/pending';
 import { SaveCsvButton } from '@/common/SaveCsvButton';
+import { openPage } from '@/common/overlays';
 import { EmptyState } from '@/theme/EmptyState';
 import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
 import { ReportsCharts } from './ReportsCharts';
+import { ShiftsPage } from './replay/ShiftsPage';
 import { openingPeriod, PERIOD_CHOICES, periodDates, periodQuery, type PeriodKind, type ReportPeriod } from './report-period';
 import { reportsCsv } from './reports-csv';
 import './tracking.css';
@@ -62,7 +64,11 @@ export function ReportsPage() {
               <ReportsCharts employees={employees} vehicles={vehicles} />
               <SectionTitle text="كل موظف على حدة" />
               {employees.length === 0 && <EmptyState text="لا توجد سجلات" icon={peopleOutline} />}
-              {employees.map((row, i) => <_EmployeeLine key={i} row={row} />)}
+              {employees.map((row, i) => (
+                <_EmployeeLine key={i} row={row} onOpen={() => void openPage(ShiftsPage, {
+                  employeeId: row['employee_id'], name: str(row['name']), period: periodDates(periodRef.current, new Date()),
+                })} />
+              ))}
               <SectionTitle text="كل سيارة على حدة" />
               {vehicles.length === 0 && <EmptyState text="لا توجد سيارات" icon={carOutline} />}
               {vehicles.map((row, i) => <_VehicleLine key={i} row={row} />)}
@@ -121,10 +127,21 @@ function _PeriodControl({ period, onChange }: { period: ReportPeriod; onChange: 
   );
 }
 
-function _EmployeeLine({ row }: { row: FleetRecord }) {
+/** An employee's line; with the employee's id it opens their shifts (the app of an older server has none). */
+function _EmployeeLine({ row, onOpen }: { row: FleetRecord; onOpen: () => void }) {
+  const id = row['employee_id'];
+  const tappable = id !== undefined && id !== null;
   return (
     <Panel>
-      <div className="zv-trk-row" data-testid="report-employee">
+      <div className={'zv-trk-row' + (tappable ? ' zv-card-tap' : '')} data-testid="report-employee"
+        role={tappable ? 'button' : undefined} tabIndex={tappable ? 0 : undefined}
+        onClick={tappable ? onOpen : undefined}
+        onKeyDown={tappable ? (e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onOpen();
+          }
+        } : undefined}>
         <IonIcon icon={person} aria-hidden="true" style={{ color: palette.accent }} />
         <div className="zv-trk-main zv-trk-heavy">{str(row['name'])}</div>
         <div className="zv-trk-end">

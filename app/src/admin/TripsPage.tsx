@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
-import { closeCircleOutline, createOutline, locationOutline, trailSignOutline } from 'ionicons/icons';
+import { closeCircleOutline, createOutline, locationOutline, playCircleOutline, trailSignOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { FleetApi, type FleetRecord, type QueryMap } from '@/api/fleet-api';
 import { ListTail } from '@/common/ListTail';
@@ -14,6 +14,8 @@ import { EmptyState } from '@/theme/EmptyState';
 import { FlatIcon } from '@/theme/FlatIcon';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { openReplay } from './replay/open-replay';
+import { serverMs } from './replay/replay-track';
 import { TripForm } from './TripForm';
 import './trips.css';
 
@@ -108,14 +110,25 @@ export function TripsPage() {
   );
 }
 
+/** The way from a started trip to the replay of its shift, opened at the trip's start. */
+export const REPLAY_TRIP = 'إعادة تشغيل مسار المشوار';
+
 function _TripRow({ trip, onEdit, onCancel }: { trip: FleetRecord; onEdit: () => void; onCancel: () => void }) {
   const assigned = trip['status'] === 'assigned';
+  const started = (trip['status'] === 'active' || trip['status'] === 'completed') && serverMs(trip['started_at']) !== null;
   return (
     <div className="zv-trips-row" data-testid="trip-row">
       <TripCard trip={trip} onTap={assigned ? onEdit : undefined} />
       {assigned && (
         <button type="button" className="zv-row-action" aria-label="تعديل" title="تعديل" onClick={onEdit} data-testid="trip-edit">
           <FlatIcon icon={createOutline} color={palette.accent} />
+        </button>
+      )}
+      {started && (
+        <button type="button" className="zv-row-action" aria-label={REPLAY_TRIP} title={REPLAY_TRIP}
+          onClick={() => void openReplay({ tripId: trip['id'], at: serverMs(trip['started_at']) })}
+          data-testid="trip-replay">
+          <FlatIcon icon={playCircleOutline} color={palette.accent} />
         </button>
       )}
       {assigned && (

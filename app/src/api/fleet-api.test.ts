@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSecureStore, setSecureStore } from '@/services/secure-storage';
 import { closedOrigin, json, startServer, type TestServer } from '@/testing/http-server';
 import {
   FleetApi,
   FleetException,
+  type FleetApiOptions,
   MSG_INVALID_REPLY,
   MSG_NO_BASE,
   MSG_REQUEST_FAILED,
@@ -182,6 +183,21 @@ describe('sign-in state', () => {
     expect(store.data.get('fleet_token')).toBe('T1');
   });
 
+  it("keeps the server's device key in secure storage and sends it with the next sign-in, also after sign-out", async () => {
+    const key = 'k'.repeat(43);
+    server.handle((_req, res) => json(res, 200, { ...userReply, device_key: key }));
+    await api.login('a@b.c', 'pass');
+    expect(JSON.parse(server.seen[0].body)).toEqual({ email: 'a@b.c', password: 'pass' });
+    expect(store.data.get('fleet_device')).toBe(key);
+    await api.logout();
+    expect(store.data.has('fleet_token')).toBe(false);
+    expect(store.data.get('fleet_device')).toBe(key);
+    server.handle((_req, res) => json(res, 200, { ...userReply, device_key: 'n'.repeat(43) }));
+    await api.login('a@b.c', 'pass');
+    expect(JSON.parse(server.seen.at(-1)!.body)).toEqual({ email: 'a@b.c', password: 'pass', device_key: key });
+    expect(store.data.get('fleet_device')).toBe('n'.repeat(43));
+  });
+
   it.each([
     ['no token', { user: { role: 'admin' } }],
     ['token not text', { token: 5, user: { role: 'admin' } }],
@@ -285,14 +301,270 @@ describe('sign-in state', () => {
     api.token = 'T';
     api.user = { role: 'admin' };
     store.data.set('fleet_token', 'T');
+    store.data.set('fleet_user', '{"role":"admin"}');
+    store.data.set('fleet_shift', '{"id":1}');
     await expect(api.logout()).resolves.toBeUndefined();
     expect(api.token).toBeNull();
     expect(api.user).toBeNull();
-    expect(store.data.has('fleet_token')).toBe(false);
+    expect([...store.data.keys()]).toEqual([]);
   });
 
   it('logout while signed out sends nothing', async () => {
     await api.logout();
     expect(server.seen).toHaveLength(0);
+  });
+});
+
+describe('a start while the server cannot be reached', () => {
+  const stored = { id: 7, name: 'سامي', role: 'employee' };
+  const fresh = { id: 7, name: 'سامي المناوب', role: 'employee' };
+  const answer = (status: number, value: unknown) => (_req: unknown, res: import('node:http').ServerResponse) => json(res, status, value);
+  // No network: the connection is cut before any reply.
+  const cut = (_req: unknown, res: import('node:http').ServerResponse) => void res.socket?.destroy();
+  const meCalls = () => server.seen.filter((r) => r.url.searchParams.get('action') === 'me').length;
+  let apis: FleetApi[] = [];
+
+  function startApi(options: Omit<FleetApiOptions, 'baseAddress'> = {}) {
+    api = new FleetApi({ baseAddress: server.origin + '/api', ...options });
+    apis.push(api);
+    return api;
+  }
+  function seed(user: unknown = stored) {
+    store.data.set('fleet_token', 'S1');
+    if (user !== undefined) store.data.set('fleet_user', JSON.stringify(user));
+  }
+  // Every case ends signed out, so no retry of one case runs on into the next.
+  afterEach(async () => {
+    for (const each of apis) await each.logout();
+    apis = [];
+  });
+
+  const unreachable: [string, import('@/testing/http-server').Handler, number?][] = [
+    ['no network', cut],
+    ['a time-out', () => new Promise<void>(() => undefined), 150],
+    ['a 500 with the server\'s error', answer(500, { error: 'خطأ داخلي' })],
+    ['a 503 with Retry-After', (_req, res) => {
+      res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '30' });
+      res.end(JSON.stringify({ error: 'السيرفر مشغول، حاول بعد قليل' }));
+    }],
+    ['a proxy\'s 502 page', (_req, res) => {
+      res.writeHead(502, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Bad Gateway</body></html>');
+    }],
+  ];
+
+  it.each(unreachable)('%s with a stored record signs in offline, and "me" is asked again until it answers', async (_name, handler, timeoutMs) => {
+    server.handle(handler);
+    startApi({ timeoutMs });
+    seed();
+    store.data.set('fleet_shift', JSON.stringify({ id: 12, started_at: '2026-12-20 06:00:00' }));
+    await api.restore();
+    expect(api.token).toBe('S1');
+    expect(api.user).toEqual(stored);
+    expect(api.offline).toBe(true);
+    expect(api.storedShift).toEqual({ id: 12, started_at: '2026-12-20 06:00:00' });
+
+    // The network returns: the reply replaces the record, here and on the device.
+    server.handle(answer(200, { user: fresh }));
+    const changed = new Promise<void>((resolve) => api.subscribe(resolve));
+    window.dispatchEvent(new Event('online'));
+    await changed;
+    expect(api.offline).toBe(false);
+    expect(api.user).toEqual(fresh);
+    await api.settled();
+    expect(JSON.parse(store.data.get('fleet_user')!)).toEqual(fresh);
+    expect(meCalls()).toBe(2);
+  });
+
+  it('the retries come at a growing delay up to a cap, and stop once "me" answers', async () => {
+    const delays: number[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms !== undefined && ms >= 10 && ms <= 40) delays.push(ms);
+      return realSetTimeout(fn, ms);
+    }) as typeof setTimeout);
+    try {
+      server.handle(answer(503, { error: 'مشغول' }));
+      startApi({ confirmFirstMs: 10, confirmMaxMs: 40 });
+      seed();
+      await api.restore();
+      await vi.waitFor(() => expect(meCalls()).toBeGreaterThanOrEqual(5));
+      server.handle(answer(200, { user: fresh }));
+      await vi.waitFor(() => expect(api.offline).toBe(false));
+      const asked = meCalls();
+      expect(delays.slice(0, 5)).toEqual([10, 20, 40, 40, 40]);
+      await new Promise((r) => realSetTimeout(r, 100));
+      expect(meCalls()).toBe(asked);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    ['a user record', 200, { user: fresh }, 'confirmed'],
+    ['a 401', 401, { error: 'انتهت الجلسة' }, 'signed out'],
+  ] as const)('a "me" slower than the start-up wait opens offline; its late answer, %s, settles it', async (_n, status, body, outcome) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handle(async (_req, res) => {
+      await held;
+      json(res, status, body);
+    });
+    startApi({ restoreWaitMs: 50 });
+    seed();
+    await api.restore();
+    expect(api.offline).toBe(true);
+    expect(api.user).toEqual(stored);
+    const changed = new Promise<void>((resolve) => api.subscribe(resolve));
+    release();
+    await changed;
+    expect(meCalls()).toBe(1);
+    expect(api.offline).toBe(false);
+    if (outcome === 'confirmed') expect(api.user).toEqual(fresh);
+    else expect(api.token).toBeNull();
+  });
+
+  it.each([401, 403])('a %s at start-up signs out as before and forgets the stored record', async (status) => {
+    server.handle(answer(status, { error: 'انتهت الجلسة' }));
+    startApi();
+    seed();
+    store.data.set('fleet_shift', JSON.stringify({ id: 12 }));
+    await api.restore();
+    await api.settled();
+    expect(api.token).toBeNull();
+    expect(api.user).toBeNull();
+    expect(api.offline).toBe(false);
+    expect(store.data.get('fleet_token')).toBe('S1');
+    expect(store.data.has('fleet_user')).toBe(false);
+    expect(store.data.has('fleet_shift')).toBe(false);
+  });
+
+  it.each([401, 403])('a %s when "me" is asked again signs out and tells the listeners', async (status) => {
+    server.handle(cut);
+    startApi();
+    seed();
+    await api.restore();
+    expect(api.offline).toBe(true);
+    server.handle(answer(status, { error: 'الحساب موقوف' }));
+    const changed = new Promise<void>((resolve) => api.subscribe(resolve));
+    document.dispatchEvent(new Event('resume'));
+    await changed;
+    await api.settled();
+    expect(api.token).toBeNull();
+    expect(api.user).toBeNull();
+    expect(api.offline).toBe(false);
+    expect(store.data.has('fleet_user')).toBe(false);
+  });
+
+  it.each([
+    ['a reply without "user"', answer(200, { ok: 1 }), stored],
+    ['a refusal that is not about the sign-in', answer(404, { error: 'غير موجود' }), stored],
+    ['no stored record', cut, undefined],
+    ['an unreadable stored record', cut, '{"id":'],
+  ])('%s signs out as before, the stored token kept', async (_name, handler, user) => {
+    server.handle(handler);
+    startApi();
+    store.data.set('fleet_token', 'S1');
+    if (typeof user === 'string') store.data.set('fleet_user', user);
+    else if (user !== undefined) store.data.set('fleet_user', JSON.stringify(user));
+    await api.restore();
+    expect(api.token).toBeNull();
+    expect(api.user).toBeNull();
+    expect(api.offline).toBe(false);
+    expect(store.data.get('fleet_token')).toBe('S1');
+  });
+
+  it('a confirmed start keeps the record up to date and the remembered shift', async () => {
+    server.handle(answer(200, { user: fresh }));
+    startApi();
+    seed();
+    store.data.set('fleet_shift', JSON.stringify({ id: 12, started_at: '2026-12-20 06:00:00' }));
+    await api.restore();
+    await api.settled();
+    expect(api.offline).toBe(false);
+    expect(JSON.parse(store.data.get('fleet_user')!)).toEqual(fresh);
+    expect(api.storedShift).toEqual({ id: 12, started_at: '2026-12-20 06:00:00' });
+  });
+
+  it('login stores the record and drops an earlier shift; the shift is remembered; logout clears both', async () => {
+    store.data.set('fleet_shift', JSON.stringify({ id: 3 }));
+    server.handle(answer(200, { token: 'T2', user: fresh }));
+    startApi();
+    await api.login('a@b.c', 'p');
+    await api.settled();
+    expect(JSON.parse(store.data.get('fleet_user')!)).toEqual(fresh);
+    expect(store.data.has('fleet_shift')).toBe(false);
+
+    api.rememberShift({ id: 20, started_at: '2026-12-20 07:00:00', distance_km: 3 });
+    await api.settled();
+    expect(JSON.parse(store.data.get('fleet_shift')!)).toEqual({ id: 20, started_at: '2026-12-20 07:00:00' });
+    api.rememberShift(null);
+    await api.settled();
+    expect(store.data.has('fleet_shift')).toBe(false);
+    api.rememberShift({ id: 21, started_at: null }, true);
+
+    server.handle(answer(200, {}));
+    await api.logout();
+    expect(store.data.has('fleet_token')).toBe(false);
+    expect(store.data.has('fleet_user')).toBe(false);
+    expect(store.data.has('fleet_shift')).toBe(false);
+    expect(api.storedShift).toBeNull();
+  });
+});
+
+describe('map routes', () => {
+  const ROUTE = '/tiles/{z}/{x}/{y}.png?key=7.1.abc';
+  const me = (extra: Record<string, unknown> = {}) =>
+    server.handle((_req, res) => json(res, 200, { user: { name: 'س', role: 'employee' }, ...extra }));
+
+  it('takes "tile_url" from the start-up "me", and none when it is missing', async () => {
+    store.data.set('fleet_token', 'S1');
+    me({ tile_url: ROUTE });
+    await api.restore();
+    expect(api.tileUrl).toBe(ROUTE);
+    expect(api.mapsKnown).toBe(true);
+    expect(await api.mapRoutes()).toBe(ROUTE);
+    expect(server.seen).toHaveLength(1);
+
+    const other = new FleetApi({ baseAddress: server.origin + '/api' });
+    me();
+    await other.restore();
+    expect(other.tileUrl).toBeNull();
+    expect(await other.mapRoutes()).toBeNull();
+  });
+
+  it('after signing in, reads "me" once for all who ask, renews on request, and forgets it at sign-out', async () => {
+    server.handle((req, res) =>
+      req.url.searchParams.get('action') === 'login' ? json(res, 200, { token: 'S2', user: { name: 'س' } }) : json(res, 200, { user: {}, tile_url: ROUTE }),
+    );
+    await api.login('a@b.c', 'pw');
+    expect(api.mapsKnown).toBe(false);
+    const asked = await Promise.all([api.mapRoutes(), api.mapRoutes(), api.mapRoutes()]);
+    expect(asked).toEqual([ROUTE, ROUTE, ROUTE]);
+    const meCalls = () => server.seen.filter((r) => r.url.searchParams.get('action') === 'me');
+    expect(meCalls()).toHaveLength(1);
+    expect(meCalls()[0]!.headers.authorization).toBe('Bearer S2');
+
+    me({ tile_url: ROUTE.replace('abc', 'new') });
+    expect(await api.mapRoutes(true)).toBe(ROUTE.replace('abc', 'new'));
+    // A renewal that fails (no network) keeps what was known.
+    server.handle((_req, res) => {
+      res.destroy();
+    });
+    expect(await api.mapRoutes(true)).toBe(ROUTE.replace('abc', 'new'));
+
+    server.handle((_req, res) => json(res, 200, {}));
+    await api.logout();
+    expect(api.tileUrl).toBeNull();
+    expect(await api.mapRoutes()).toBeNull();
+  });
+
+  it.each([
+    ['https://fleet.example/api', 'https://fleet.example/tiles/{z}/{x}/{y}.png?key=7.1.abc'],
+    ['https://fleet.example:8443/api?x=1', 'https://fleet.example:8443/tiles/{z}/{x}/{y}.png?key=7.1.abc'],
+  ])('resolves the route against the server address %s', (base, absolute) => {
+    api.baseAddress = base;
+    expect(api.resolveTileUrl(ROUTE)).toBe(absolute);
   });
 });

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FleetApi } from '@/api/fleet-api';
+import { useFakeAdapters } from '@/testing/fakes';
 import { renderInApp, fleetStandIn } from '@/testing/fleet-stand-in';
 import { EmployeeHome } from './EmployeeHome';
 
@@ -64,5 +65,27 @@ describe('EmployeeHome', () => {
     await screen.findByText('ليست لديك صلاحية للقيام بهذا الإجراء');
     await waitFor(() => expect(fleet.calls('trips')).toHaveLength(1));
     expect(screen.queryByText('أهلاً بك 👋')).toBeNull();
+  });
+
+  it('after an offline start it shows the failure, and loads by itself once the server answers', async () => {
+    const fakes = useFakeAdapters();
+    fakes.secureStore.data.set('fleet_token', 'T');
+    fakes.secureStore.data.set('fleet_user', JSON.stringify({ id: 5, name: 'سامي', role: 'employee' }));
+    for (const action of ['me', 'trips', 'shift', 'vehicles']) fleet.reply(action, [503, { error: 'السيرفر متوقف للصيانة' }]);
+    await FleetApi.instance.restore();
+    expect(FleetApi.instance.offline).toBe(true);
+    try {
+      renderInApp(<EmployeeHome onSwitchPage={() => {}} />);
+      await screen.findByText('السيرفر متوقف للصيانة');
+      fleet.reply('me', [200, { user: { id: 5, name: 'سامي', role: 'employee' } }]);
+      fleet.reply('trips', [200, { items: [] }]);
+      fleet.reply('shift', [200, { current: null }]);
+      fleet.reply('vehicles', [200, { items: [] }]);
+      window.dispatchEvent(new Event('online'));
+      await screen.findByText('أهلاً بك 👋');
+      expect(FleetApi.instance.offline).toBe(false);
+    } finally {
+      await FleetApi.instance.logout();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { errorText } from '@/api/fleet-exception';
 import { rows, str } from '@/api/values';
 import { fmtKm } from '@/common/format';
 import { usePending } from '@/common/pending';
+import { useReloadWhenConfirmed } from '@/common/reconnect';
 import { TripCard } from '@/common/TripCard';
 import { EmptyState } from '@/theme/EmptyState';
 import { MetricTile } from '@/theme/MetricTile';
@@ -34,6 +35,8 @@ const isOpen = (trip: FleetRecord) => trip['status'] === 'assigned' || trip['sta
 /** The employee's first page: greeting, shift state, own vehicle, trip counts and the next open trips. */
 export function EmployeeHome({ onSwitchPage }: { onSwitchPage(i: number): void }) {
   const [request, load] = usePending(() => loadHome());
+  // The first page after an offline start: it loads again once the server answers.
+  useReloadWhenConfirmed(load);
   // A reload keeps the last content on screen until its own answer arrives.
   const shown = useRef<HomeSummary | null>(null);
   if (request.state === 'done') shown.current = request.value;

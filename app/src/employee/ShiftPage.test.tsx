@@ -124,6 +124,56 @@ describe('ShiftPage', () => {
     expect(fakes.location.activeWatches).toBe(0);
   });
 
+  it('keeps the open shift on the device in step with starting, reading and ending it', async () => {
+    serverWithShift();
+    renderInApp(<ShiftPage />);
+    fireEvent.click(await screen.findByTestId('shift-start'));
+    await screen.findByText('الوردية قيد التشغيل');
+    await FleetApi.instance.settled();
+    expect(JSON.parse(fakes.secureStore.data.get('fleet_shift')!)).toEqual({ id: 4, started_at: '2027-05-01 06:00:00' });
+    fireEvent.click(screen.getByTestId('shift-stop'));
+    await screen.findByText('الوردية متوقفة');
+    await FleetApi.instance.settled();
+    expect(fakes.secureStore.data.has('fleet_shift')).toBe(false);
+  });
+
+  it('started offline with a remembered shift: running from the device, with the reason; the server\'s state once it answers', async () => {
+    fakes.secureStore.data.set('fleet_token', 'T');
+    fakes.secureStore.data.set('fleet_user', JSON.stringify({ id: 12, role: 'employee' }));
+    fakes.secureStore.data.set('fleet_shift', JSON.stringify({ id: 4, started_at: '2027-05-01 06:00:00' }));
+    fleet.reply('me', [503, { error: 'السيرفر متوقف للصيانة' }]);
+    fleet.reply('shift', [503, { error: 'السيرفر متوقف للصيانة' }]);
+    await FleetApi.instance.restore();
+    expect(FleetApi.instance.offline).toBe(true);
+    await WorkTracker.instance.start();
+    try {
+      renderInApp(<ShiftPage />);
+      await screen.findByText('الوردية قيد التشغيل');
+      expect(screen.getByText('بدأت: 2027-05-01 06:00:00 UTC')).toBeInTheDocument();
+      expect(screen.getByTestId('shift-tracking').textContent).toContain('بانتظار الإرسال: ');
+      expect(screen.getByText('السيرفر متوقف للصيانة')).toBeInTheDocument();
+      expect(screen.queryByText('كيلومترات هذه الوردية')).toBeNull();
+      expect(fleet.calls('shift_start')).toHaveLength(0);
+
+      serverWithShift(true);
+      fleet.reply('me', [200, { user: { id: 12, role: 'employee' } }]);
+      window.dispatchEvent(new Event('online'));
+      await screen.findByText('كيلومترات هذه الوردية');
+      expect(screen.queryByText('السيرفر متوقف للصيانة')).toBeNull();
+      expect(FleetApi.instance.offline).toBe(false);
+    } finally {
+      await FleetApi.instance.logout();
+    }
+  });
+
+  it('a failed read without a remembered shift shows the failure block as before', async () => {
+    fleet.reply('shift', [503, { error: 'السيرفر متوقف للصيانة' }]);
+    renderInApp(<ShiftPage />);
+    await screen.findByText('السيرفر متوقف للصيانة');
+    expect(screen.queryByText('الوردية قيد التشغيل')).toBeNull();
+    expect(screen.queryByText('الوردية متوقفة')).toBeNull();
+  });
+
   describe('delivery of positions', () => {
     beforeEach(() => {
       FleetApi.instance.user = { id: 12, role: 'employee' };

@@ -1,11 +1,12 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
-import { checkmarkCircleOutline, locationOutline, play, power, radioButtonOn, stop, timeOutline, timerOutline, trailSignOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircleOutline, locationOutline, play, power, radioButtonOn, stop, timeOutline, timerOutline, trailSignOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { FleetApi, errorText, type FleetRecord } from '@/api/fleet-api';
+import { FleetApi, errorText, serverUnreachable, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
 import { LoadBox } from '@/common/LoadBox';
 import { openModal } from '@/common/overlays';
+import { useReloadWhenConfirmed } from '@/common/reconnect';
 import { usePending, useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
 import { batteryOptimization } from '@/services/battery';
@@ -41,15 +42,29 @@ function useTrackingStatus(): TrackingStatus {
 /** Opening and closing the work shift, with the open shift's figures and the recent shifts. */
 export function ShiftPage() {
   const stillShown = useStillShown();
-  const [request, load] = usePending(async () => {
-    const reply = await FleetApi.instance.get('shift');
+  const [request, load] = usePending(async (): Promise<{ current: unknown; history: FleetRecord[]; unread?: string }> => {
+    const api = FleetApi.instance;
+    let reply: FleetRecord;
+    try {
+      reply = await api.get('shift');
+    } catch (error) {
+      // Out of reach with a shift this device knows to be open: it is being tracked, and the
+      // employee sees that (and can still try to end it) rather than a bare failure.
+      if (!serverUnreachable(error) || api.storedShift === null) throw error;
+      return { current: api.storedShift, history: [], unread: errorText(error) };
+    }
     // Read here, so that an unreadable list shows as a failed load rather than breaking the page.
-    return { current: reply['current'], history: rows(reply, 'history') };
+    const shift = { current: reply['current'], history: rows(reply, 'history') };
+    api.rememberShift(shift.current);
+    return shift;
   });
   const [busy, setBusy] = useState(false);
   const tracking = useTrackingStatus();
   // The flag in state disables the button from the next draw; this one stops a second tap before it.
   const working = useRef(false);
+
+  // When the server answers again after an offline start, the page shows what it says.
+  useReloadWhenConfirmed(load);
 
   const begin = () => {
     if (working.current) return false;
@@ -68,6 +83,7 @@ export function ShiftPage() {
       // Asked before the server hears of it: a refused permission never opens a shift.
       await WorkTracker.instance.requestPermission();
       await FleetApi.instance._request('shift_start', { body: {} });
+      FleetApi.instance.rememberShift({}, true);
       try {
         await WorkTracker.instance.start();
       } catch (error) {
@@ -99,6 +115,7 @@ export function ShiftPage() {
       // Positions still on the phone get a few seconds first; what stays is delivered after the end.
       await WorkTracker.instance.flush();
       await FleetApi.instance._request('shift_end', { body: {} });
+      FleetApi.instance.rememberShift(null, true);
       await WorkTracker.instance.stop();
       if (stillShown()) load();
     } catch (error) {
@@ -112,7 +129,7 @@ export function ShiftPage() {
     <IonPage id="shift-page">
       <IonContent>
         <LoadBox request={request}>
-          {({ current, history }) => {
+          {({ current, history, unread }) => {
             const open = current !== null && current !== undefined ? (current as FleetRecord) : null;
             return (
               <div className="zv-trk-list">
@@ -146,7 +163,7 @@ export function ShiftPage() {
                     </p>
                   </div>
                 </Panel>
-                {open && (
+                {open && unread === undefined && (
                   <div className="zv-trk-tiles">
                     <MetricTile label="كيلومترات هذه الوردية" value={fmtKm(open['distance_km'])} icon={trailSignOutline}
                       color={palette.accent} />
@@ -155,7 +172,8 @@ export function ShiftPage() {
                   </div>
                 )}
                 <SectionTitle text="آخر الورديات" />
-                {history.length === 0 && <EmptyState text="لا توجد ورديات سابقة" icon={timeOutline} />}
+                {unread !== undefined && <EmptyState text={unread} icon={alertCircleOutline} />}
+                {unread === undefined && history.length === 0 && <EmptyState text="لا توجد ورديات سابقة" icon={timeOutline} />}
                 {history.map((shift, i) => <_ShiftCard key={i} shift={shift} />)}
               </div>
             );

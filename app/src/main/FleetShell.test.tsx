@@ -1,12 +1,12 @@
 import { IonApp } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FleetApi } from '@/api/fleet-api';
+import { FleetApi, MSG_UNREACHABLE } from '@/api/fleet-api';
 import { openModal, OverlayHost, type ModalProps } from '@/common/overlays';
 import { WorkTracker } from '@/services/work-tracker';
 import { json, startServer, type SeenRequest, type TestServer } from '@/testing/http-server';
 import { useFakeAdapters, type Fakes } from '@/testing/fakes';
-import { FleetShell, WIDE_QUERY } from './FleetShell';
+import { FleetShell, MSG_OFFLINE, MSG_SIGN_OUT_BLOCKED, WIDE_QUERY } from './FleetShell';
 
 
 // Lazy chunks are compiled on first use; in a busy test run that can take a few seconds.
@@ -15,17 +15,23 @@ let server: TestServer;
 let fakes: Fakes;
 /** Replies by action name; anything else answers {}. */
 let replies: Record<string, [number, unknown]>;
+/** While set, every connection is cut before a reply, as with no network. */
+let serverDown = false;
+
+function answerReplies(req: SeenRequest, res: import('node:http').ServerResponse) {
+  if (serverDown) return void res.socket?.destroy();
+  const [status, body] = replies[req.url.searchParams.get('action') ?? ''] ?? [200, {}];
+  json(res, status, body);
+}
 
 beforeAll(async () => {
-  server = await startServer((req, res) => {
-    const [status, body] = replies[req.url.searchParams.get('action') ?? ''] ?? [200, {}];
-    json(res, status, body);
-  });
+  server = await startServer(answerReplies);
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
   replies = {};
+  serverDown = false;
   fakes = useFakeAdapters();
   // The address names the page: every test starts as a fresh visit.
   window.history.replaceState(null, '', '/');
@@ -247,10 +253,7 @@ describe('FleetShell tracking resume', () => {
       await new Promise((r) => setTimeout(r, 50));
       expect(WorkTracker.instance.running).toBe(false);
     } finally {
-      server.handle((req, res) => {
-        const [status, body] = replies[req.url.searchParams.get('action') ?? ''] ?? [200, {}];
-        json(res, status, body);
-      });
+      server.handle(answerReplies);
     }
   });
 
@@ -402,5 +405,132 @@ describe('FleetShell addresses and the back action', () => {
     fakes.backButton.press();
     expect(fakes.backButton.exits).toBe(1);
     expect(title()).toBe('لوحة التحكم');
+  });
+});
+
+describe('FleetShell after a start without the server', () => {
+  const employee = { id: 3, name: 'سامي', role: 'employee' };
+  const shift = { id: 9, started_at: '2026-12-20 06:00:00' };
+  const account = () => server.origin + '/api|3';
+
+  /** Start-up with the stored sign-in while no connection gets through. */
+  async function startOffline(user: Record<string, unknown>, open: Record<string, unknown> | null) {
+    const api = new FleetApi({ baseAddress: server.origin + '/api' });
+    FleetApi.setInstance(api);
+    fakes.secureStore.data.set('fleet_token', 'T');
+    fakes.secureStore.data.set('fleet_user', JSON.stringify(user));
+    if (open) fakes.secureStore.data.set('fleet_shift', JSON.stringify(open));
+    serverDown = true;
+    await api.restore();
+    expect(api.offline).toBe(true);
+  }
+  function networkBack() {
+    serverDown = false;
+    window.dispatchEvent(new Event('online'));
+  }
+  // No retry of "me" outlives its test.
+  afterEach(() => FleetApi.instance.logout());
+
+  it('an employee with a remembered shift is tracked at once, offline, and the points go when the server answers', async () => {
+    await startOffline(employee, shift);
+    replies.me = [200, { user: employee }];
+    replies.shift = [200, { current: { ...shift, distance_km: 0 }, history: [] }];
+    renderShell();
+    await waitFor(() => expect(WorkTracker.instance.running).toBe(true));
+    expect(screen.getByTestId('shell-offline').textContent).toBe(MSG_OFFLINE);
+    expect(screen.getByTestId('shell-user').textContent).toBe('سامي');
+    await waitFor(() => expect(fakes.outbox.ids(account())).toHaveLength(1));
+    act(() => fakes.location.emit({ lat: 30.05, lng: 31.24, accuracy: 9 }));
+    await waitFor(() => expect(fakes.outbox.ids(account())).toHaveLength(2));
+    expect(actions(server.seen)).not.toContain('shift_start');
+
+    networkBack();
+    await waitFor(() => expect(screen.queryByTestId('shell-offline')).toBeNull());
+    await waitFor(() => expect(fakes.outbox.ids(account())).toEqual([]));
+    expect(WorkTracker.instance.running).toBe(true);
+    expect(actions(server.seen)).not.toContain('shift_start');
+    expect(FleetApi.instance.storedShift).toEqual(shift);
+  });
+
+  it('a shift ended elsewhere meanwhile stops the tracking once the server says so', async () => {
+    await startOffline(employee, shift);
+    replies.me = [200, { user: employee }];
+    replies.shift = [200, { current: null, history: [] }];
+    renderShell();
+    await waitFor(() => expect(WorkTracker.instance.running).toBe(true));
+    networkBack();
+    await waitFor(() => expect(WorkTracker.instance.running).toBe(false));
+    expect(FleetApi.instance.storedShift).toBeNull();
+    await FleetApi.instance.settled();
+    expect(fakes.secureStore.data.has('fleet_shift')).toBe(false);
+  });
+
+  it('a sign-in the server refuses once it answers signs out, stops tracking and keeps the waiting points', async () => {
+    await startOffline(employee, shift);
+    replies.me = [401, { error: 'انتهت الجلسة' }];
+    replies.location_ping = [401, { error: 'انتهت الجلسة' }];
+    const { onSignedOut } = renderShell();
+    await waitFor(() => expect(fakes.outbox.ids(account())).toHaveLength(1));
+    networkBack();
+    await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
+    expect(WorkTracker.instance.running).toBe(false);
+    expect(FleetApi.instance.token).toBeNull();
+    expect(fakes.outbox.ids(account())).toHaveLength(1);
+    expect(actions(server.seen)).not.toContain('shift_end');
+  });
+
+  it('a shift ended on the shift page while the shell\'s read was pending is not tracked again by that read', async () => {
+    await startOffline(employee, shift);
+    serverDown = false;
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    server.handle(async (req, res) => {
+      if (req.url.searchParams.get('action') === 'shift') await held;
+      answerReplies(req, res);
+    });
+    replies.shift = [200, { current: shift, history: [] }];
+    try {
+      renderShell();
+      await waitFor(() => expect(WorkTracker.instance.running).toBe(true));
+      await waitFor(() => expect(actions(server.seen)).toContain('shift'));
+      // What the shift page does after a successful "shift_end".
+      FleetApi.instance.rememberShift(null, true);
+      await WorkTracker.instance.stop();
+      answer();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(WorkTracker.instance.running).toBe(false);
+      expect(FleetApi.instance.storedShift).toBeNull();
+    } finally {
+      server.handle(answerReplies);
+    }
+  });
+
+  it('an employee without a remembered shift is not tracked until the server reports one', async () => {
+    await startOffline(employee, null);
+    renderShell();
+    await waitFor(() => expect(actions(server.seen)).toContain('shift'));
+    expect(WorkTracker.instance.running).toBe(false);
+    expect(screen.getByTestId('shell-offline')).toBeInTheDocument();
+  });
+
+  it('signing out offline keeps the order: "shift_end" cannot be sent, so the employee stays signed in and tracked', async () => {
+    await startOffline(employee, shift);
+    const { onSignedOut } = renderShell();
+    await waitFor(() => expect(fakes.outbox.ids(account())).toHaveLength(1));
+    fireEvent.click(screen.getByTestId('shell-signout'));
+    await waitFor(() => expect(toastMessages()).toContain(MSG_SIGN_OUT_BLOCKED + MSG_UNREACHABLE));
+    expect(onSignedOut).not.toHaveBeenCalled();
+    expect(WorkTracker.instance.running).toBe(true);
+    expect(FleetApi.instance.token).toBe('T');
+    expect(fakes.outbox.ids(account())).toHaveLength(1);
+  });
+
+  it('an administrator offline sees the offline line and the page\'s failure block, and no shift is asked for', async () => {
+    await startOffline({ id: 1, name: 'مدير', role: 'admin' }, null);
+    renderShell();
+    await waitFor(() => expect(document.getElementById('admin-dashboard')?.textContent).toContain(MSG_UNREACHABLE), LAZY);
+    expect(screen.getByTestId('shell-offline')).toBeInTheDocument();
+    expect(actions(server.seen)).not.toContain('shift');
+    expect(WorkTracker.instance.running).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenu, IonMenuButton, IonSpinner, IonSplitPane, IonTitle, IonToolbar } from '@ionic/react';
 import { logOutOutline, menuOutline } from 'ionicons/icons';
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FleetApi, errorText } from '@/api/fleet-api';
 import { closeNewestLayer, onAddressChange, openLayer, pushAddress } from '@/common/back-layers';
 import { useStillShown } from '@/common/pending';
@@ -12,6 +12,7 @@ import './shell.css';
 
 export const WIDE_QUERY = '(min-width: 840px)';
 export const MSG_SIGN_OUT_BLOCKED = 'أنه المشوار الجاري قبل الخروج: ';
+export const MSG_OFFLINE = 'لا يوجد اتصال بالسيرفر، يعاد الاتصال تلقائياً';
 
 function useWide(): boolean {
   const [wide, setWide] = useState(() => window.matchMedia(WIDE_QUERY).matches);
@@ -50,19 +51,46 @@ async function closeDrawer(menu: HTMLIonMenuElement | null): Promise<void> {
   }
 }
 
-/** An employee who reopens the app with a shift still open on the server gets tracking back. */
-async function resumeTracking(stillShown: () => boolean): Promise<void> {
+const watchSignIn = (listener: () => void) => FleetApi.instance.subscribe(listener);
+const signedInOffline = () => FleetApi.instance.offline;
+
+/** Whether tracking now runs because the device remembered an open shift, and since which shift change. */
+interface Resumed {
+  fromDevice: boolean;
+  version: number;
+}
+
+/**
+ * An employee who reopens the app with a shift still open gets tracking back: at once when the
+ * device remembers the shift (the server may be out of reach), else once the server reports it.
+ * The server's answer then decides, unless the employee started or ended a shift meanwhile.
+ */
+async function resumeTracking(stillShown: () => boolean, resumed: Resumed): Promise<void> {
+  const api = FleetApi.instance;
+  const tracker = WorkTracker.instance;
   // Positions an earlier run of this account could not deliver go now, shift or no shift.
-  WorkTracker.instance.deliverWaiting();
+  tracker.deliverWaiting();
+  const version = api.shiftVersion;
+  let restart: Promise<void> = Promise.resolve();
+  if (api.storedShift !== null && !tracker.running) {
+    resumed.fromDevice = true;
+    resumed.version = version;
+    // No "shift_start": the shift is still open on the server, only this run had stopped tracking.
+    restart = tracker.start().catch(() => undefined);
+  }
   try {
-    const reply = await FleetApi.instance.get('shift');
+    const reply = await api.get('shift');
+    await restart;
     // Signed out while the read was pending: that reply predates "shift_end", and tracking must
     // not start for nobody.
-    if (!stillShown()) return;
+    if (!stillShown() || api.shiftVersion !== version) return;
     const current = reply['current'];
-    if (current !== null && current !== undefined && !WorkTracker.instance.running) {
-      await WorkTracker.instance.start();
-    }
+    const open = current !== null && current !== undefined;
+    api.rememberShift(open ? current : null);
+    if (open && !tracker.running) await tracker.start();
+    // Ended elsewhere (the administrator) while this phone could not hear of it.
+    if (!open && resumed.fromDevice && resumed.version === version && tracker.running) await tracker.stop();
+    resumed.fromDevice = false;
   } catch {
     // The shift page starts tracking by hand; nothing to tell here.
   }
@@ -131,9 +159,29 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
   const closeDrawerLayer = useRef<(() => void) | null>(null);
   const stillShown = useStillShown();
   const signingOut = useRef(false);
+  const resumed = useRef<Resumed>({ fromDevice: false, version: api.shiftVersion });
+  const offline = useSyncExternalStore(watchSignIn, signedInOffline);
 
   useEffect(() => {
-    if (!FleetApi.instance.admin) void resumeTracking(stillShown);
+    if (!FleetApi.instance.admin) void resumeTracking(stillShown, resumed.current);
+    let wasOffline = FleetApi.instance.offline;
+    let ended = false;
+    return FleetApi.instance.subscribe(() => {
+      const now = FleetApi.instance;
+      if (now.token === null && !signingOut.current && !ended) {
+        // The server refused the remembered sign-in once it could be asked: signed out, with the
+        // positions still waiting kept in this account's outbox for its next sign-in.
+        ended = true;
+        void WorkTracker.instance.stop().finally(() => {
+          window.history.replaceState(null, '', window.location.pathname + window.location.search);
+          onSignedOut();
+        });
+        return;
+      }
+      // The server answers again: what it says about the shift counts now.
+      if (wasOffline && !now.offline && !now.admin) void resumeTracking(stillShown, resumed.current);
+      wasOffline = now.offline;
+    });
   }, []);
 
   // Each page its own history entry: the browser's back and forward move between pages.
@@ -238,6 +286,11 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
             </IonButtons>
           </IonToolbar>
         </IonHeader>
+        {offline && (
+          <div className="zv-offline-line" role="status" data-testid="shell-offline">
+            {MSG_OFFLINE}
+          </div>
+        )}
         <div className="zv-page-area">
           <Suspense
             fallback={

@@ -14,9 +14,12 @@ const LAZY = { timeout: 10_000 };
 let server: TestServer;
 let fakes: Fakes;
 let replies: Record<string, [number, unknown]>;
+/** While set, every connection is cut before a reply, as with no network. */
+let serverDown = false;
 
 beforeAll(async () => {
   server = await startServer((req, res) => {
+    if (serverDown) return void res.socket?.destroy();
     const [status, body] = replies[req.url.searchParams.get('action') ?? ''] ?? [200, {}];
     json(res, status, body);
   });
@@ -25,6 +28,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
   replies = {};
+  serverDown = false;
   fakes = useFakeAdapters();
   FleetApi.setInstance(new FleetApi({ baseAddress: server.origin + '/api' }));
 });
@@ -57,6 +61,32 @@ describe('start-up and the root', () => {
     render(<ZorvanApp />);
     await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull(), LAZY);
     expect(screen.queryByTestId('login-page')).toBeNull();
+  });
+
+  it.each([
+    ['no network, a stored user record', true, [0, null], 'shell offline'],
+    ['a 503, a stored user record', true, [503, { error: 'مشغول' }], 'shell offline'],
+    ['no network, no stored user record', false, [0, null], 'login'],
+    ['a 401, a stored user record', true, [401, { error: 'انتهت الجلسة' }], 'login'],
+    ['a reply without "user", a stored user record', true, [200, { ok: 1 }], 'login'],
+  ] as const)('a stored token and %s: %s', async (_name, withRecord, [status, body], shown) => {
+    fakes.secureStore.data.set('fleet_token', 'S');
+    if (withRecord) fakes.secureStore.data.set('fleet_user', JSON.stringify({ id: 1, name: 'مدير', role: 'admin' }));
+    if (status === 0) serverDown = true;
+    else replies.me = [status, body];
+    try {
+      await startUp(new FleetPush({ notifications: fakes.notifications }));
+      render(<ZorvanApp />);
+      if (shown === 'login') {
+        expect(screen.getByTestId('login-page')).toBeInTheDocument();
+      } else {
+        await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull(), LAZY);
+        expect(screen.getByTestId('shell-offline')).toBeInTheDocument();
+        expect(screen.getByTestId('shell-user').textContent).toBe('مدير');
+      }
+    } finally {
+      await FleetApi.instance.logout();
+    }
   });
 
   it('start-up goes on when the notification service fails', async () => {

@@ -4,7 +4,7 @@
  * and the gzipped total must not grow past the budget without someone deciding so here.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,5 +57,17 @@ describe('the first load (login screen)', () => {
     const gz = [...new Set(files)].reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length, 0);
     console.info(`first load: ${files.length} files, ${gz} bytes gzipped (budget ${FIRST_LOAD_BUDGET})`);
     expect(gz).toBeLessThanOrEqual(FIRST_LOAD_BUDGET);
+  });
+
+  it("the browser's service worker keeps every file of the build, so that none is missing offline", () => {
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    const kept = JSON.parse(/^const FILES = (.*);$/m.exec(worker)![1]) as string[];
+    const built = (readdirSync(outDir, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name).slice(outDir.length + 1))
+      .filter((file) => !/\.(br|gz)$/.test(file) && !['sw.js', 'index.html', 'manifest.json'].includes(file));
+    expect(kept[0]).toBe('./');
+    expect(kept.slice(1).filter((file) => file !== 'manifest.json').sort()).toEqual(built.sort());
+    expect(worker).toMatch(/^const VERSION = "[0-9a-f]{16}";$/m);
   });
 });

@@ -1,6 +1,10 @@
-import { act, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setOutsideHttp, type OutsideGetOptions } from '@/services/native-http';
+import { act, render, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FleetApi } from '@/api/fleet-api';
+import { TILE_URL } from '@/build-settings';
+import { setOutsideHttp, type OutsideGetOptions, type OutsideHttp } from '@/services/native-http';
+import { FakeSecureStore, setSecureStore } from '@/services/secure-storage';
+import { json, startServer, type TestServer } from '@/testing/http-server';
 import { palette } from '@/theme/palette';
 import { FleetMap, TILE_COLOR_MATRIX, TILE_USER_AGENT } from './FleetMap';
 import { DEFAULT_CENTER, MapController, type FleetMapProps } from './map-types';
@@ -81,7 +85,7 @@ describe('FleetMap', () => {
   describe('where the app sets the User-Agent itself (Android)', () => {
     afterEach(() => setOutsideHttp(null));
 
-    it('fetches every tile of the turnable map through it, with the map name and package id', () => {
+    it('fetches every tile of the turnable map through it, with the map name and package id', async () => {
       const asked: [string, OutsideGetOptions][] = [];
       setOutsideHttp({
         setsUserAgent: true,
@@ -91,7 +95,8 @@ describe('FleetMap', () => {
         },
       });
       const { container } = renderMap();
-      expect(asked.length).toBeGreaterThan(0);
+      // The phone's tile cache is asked first.
+      await waitFor(() => expect(asked.length).toBeGreaterThan(0));
       expect(new Set(asked.map(([, o]) => o.userAgent))).toEqual(new Set([TILE_USER_AGENT]));
       expect(TILE_USER_AGENT).toBe('ZORVAN-FleetMap (com.talvorin.zorvan)');
       expect(asked.every(([url]) => /\/13\/\d+\/\d+\.png$/.test(url))).toBe(true);
@@ -111,5 +116,66 @@ describe('FleetMap', () => {
     expect({ camera: camera(), tiles: tiles() }).toEqual(before);
     act(() => controller.moveTo({ lat: 30.1219, lng: 31.4056 }, 15));
     expect(tiles().some((src) => src?.includes('/15/'))).toBe(true);
+  });
+
+  describe('the tile source', () => {
+    let fleet: TestServer;
+    const KEY = '7.1900000000.' + 'k'.repeat(43);
+    beforeAll(async () => {
+      fleet = await startServer();
+    });
+    afterAll(() => fleet.close());
+    afterEach(() => {
+      setOutsideHttp(null);
+      FleetApi.setInstance(new FleetApi());
+    });
+
+    async function signedIn(me: Record<string, unknown>) {
+      const store = new FakeSecureStore();
+      store.data.set('fleet_token', 'T1');
+      setSecureStore(store);
+      const api = new FleetApi({ baseAddress: fleet.origin + '/api' });
+      fleet.handle((_req, res) => json(res, 200, { user: { name: 'س', role: 'employee' }, ...me }));
+      await api.restore();
+      FleetApi.setInstance(api);
+    }
+
+    function recording(setsUserAgent: boolean) {
+      const asked: [string, OutsideGetOptions][] = [];
+      const client: OutsideHttp = {
+        setsUserAgent,
+        get: (url, options) => {
+          asked.push([url, options]);
+          return new Promise(() => {});
+        },
+      };
+      setOutsideHttp(client);
+      return asked;
+    }
+
+    it.each([
+      ['a browser', false],
+      ['Android, with the map name and package id', true],
+    ])('is the server route with its key when "me" offers it, in %s', async (_name, native) => {
+      await signedIn({ tile_url: `/tiles/{z}/{x}/{y}.png?key=${KEY}` });
+      const asked = recording(native);
+      renderMap();
+      await waitFor(() => expect(asked.length).toBeGreaterThan(0));
+      for (const [url, options] of asked) {
+        expect(url).toMatch(new RegExp(`^${fleet.origin}/tiles/13/\\d+/\\d+\\.png\\?key=${KEY.replace(/\./g, '\\.')}$`));
+        expect(options.userAgent).toBe(TILE_USER_AGENT);
+      }
+    });
+
+    it('is the direct address, as an image of the browser, when "me" offers none', async () => {
+      await signedIn({});
+      const asked = recording(false);
+      const { container } = renderMap();
+      const sources = [...container.querySelectorAll('.leaflet-tile')].map((t) => t.getAttribute('src') ?? '');
+      expect(sources.length).toBeGreaterThan(0);
+      const direct = new RegExp('^' + TILE_URL.replace(/[.?]/g, '\\$&').replace('{z}', '13').replace('{x}', '\\d+').replace('{y}', '\\d+') + '$');
+      expect(sources.every((src) => direct.test(src))).toBe(true);
+      expect(asked).toHaveLength(0);
+    });
   });
 });

@@ -1,5 +1,6 @@
 /**
- * The app's one map view, on Leaflet: OpenStreetMap tiles darkened by a colour matrix, labelled
+ * The app's one map view, on Leaflet: OpenStreetMap tiles (through the fleet server's tile route when
+ * it offers one, see tile-source.ts) darkened by a colour matrix, labelled
  * pins and at most one track line; it turns with two fingers (leaflet-rotate) and zooms by
  * tap-then-drag. Pages reach it only through LazyFleetMap, so Leaflet loads when a map is first
  * shown.
@@ -8,11 +9,14 @@ import L from 'leaflet';
 import 'leaflet-rotate';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
-import { PACKAGE_ID, TILE_URL } from '@/build-settings';
+import { FleetApi } from '@/api/fleet-api';
+import { PACKAGE_ID } from '@/build-settings';
 import { outsideHttp } from '@/services/native-http';
+import { tileCache } from '@/services/tile-cache';
 import { palette } from '@/theme/palette';
 import type { FleetMapProps, FleetPin, MapPoint } from './map-types';
 import { addTapDragZoom } from './tap-drag-zoom';
+import { knownTileSource, loadTile, tileSource, type TileSource } from './tile-source';
 import './FleetMap.css';
 
 /** The name the tile server sees in the User-Agent, with the package id as OSM's policy asks. */
@@ -38,21 +42,34 @@ const PIN_HEIGHT = 44;
 const PIN_Z_STEP = 100_000;
 
 /**
- * Tiles fetched through the native HTTP stack, so that each request carries the map's own
- * User-Agent: an <img> in the Android WebView would send the WebView's.
+ * Tiles loaded by the app itself and kept on the phone (see tile-source.ts). On Android they go through the native
+ * HTTP stack, so that each request carries the map's own User-Agent: an <img> in the WebView would send the
+ * WebView's. Through the fleet server's route a refused (expired) map key is renewed once and the tile asked again.
  */
-class IdentifiedTileLayer extends L.TileLayer {
+class KeptTileLayer extends L.TileLayer {
+  constructor(
+    template: string,
+    options: L.TileLayerOptions,
+    private readonly viaServer: boolean,
+  ) {
+    super(template, options);
+  }
+
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const tile = document.createElement('img');
     tile.alt = '';
     tile.setAttribute('role', 'presentation');
-    outsideHttp()
-      .get(this.getTileUrl(coords), { userAgent: TILE_USER_AGENT, timeoutMs: TILE_TIMEOUT_MS })
-      .then((reply) => {
-        if (reply.status !== 200) throw new Error(`tile status ${reply.status}`);
+    loadTile(this.getTileUrl(coords), {
+      http: outsideHttp(),
+      cache: tileCache(),
+      userAgent: TILE_USER_AGENT,
+      timeoutMs: TILE_TIMEOUT_MS,
+      renewed: this.viaServer ? (refused) => this.renewKey(refused, coords) : undefined,
+    })
+      .then((kept) => {
         // Dropped while loading (zoomed or panned away): nothing left to show it in.
         if (!tile.isConnected) return;
-        const src = URL.createObjectURL(new Blob([reply.body], { type: reply.contentType ?? 'image/png' }));
+        const src = URL.createObjectURL(new Blob([kept.bytes], { type: kept.contentType }));
         tile.onload = () => {
           URL.revokeObjectURL(src);
           done(undefined, tile);
@@ -66,11 +83,24 @@ class IdentifiedTileLayer extends L.TileLayer {
       .catch((error: unknown) => done(error instanceof Error ? error : new Error(String(error)), tile));
     return tile;
   }
+
+  /** The address to try again after the server refused this one's key, or null when no newer key can be had. */
+  private async renewKey(refused: string, coords: L.Coords): Promise<string | null> {
+    // Another tile's refusal has renewed it meanwhile.
+    if (this.getTileUrl(coords) !== refused) return this.getTileUrl(coords);
+    const route = await FleetApi.instance.mapRoutes(true);
+    if (route === null) return null;
+    const template = FleetApi.instance.resolveTileUrl(route);
+    this.setUrl(template, true);
+    const again = this.getTileUrl(coords);
+    return again === refused ? null : again;
+  }
 }
 
-function tileLayer(): L.TileLayer {
+function tileLayer(source: TileSource): L.TileLayer {
   const options: L.TileLayerOptions = { maxNativeZoom: NATIVE_MAX_ZOOM, maxZoom: MAX_ZOOM, minZoom: 0, tileSize: 256 };
-  return outsideHttp().setsUserAgent ? new IdentifiedTileLayer(TILE_URL, options) : L.tileLayer(TILE_URL, options);
+  if (source.viaServer || outsideHttp().setsUserAgent) return new KeptTileLayer(source.template, options, source.viaServer);
+  return L.tileLayer(source.template, options);
 }
 
 const PIN_PATH =
@@ -148,8 +178,16 @@ function dropReplacedHandlers(map: L.Map) {
 
 let filterCount = 0;
 
+/**
+ * For the map pieces of this folder that draw more than pins and one line (the replay): called once the Leaflet
+ * map exists, with it; what it returns is called before the map goes.
+ */
+export type MapExtension = (map: L.Map) => () => void;
+
 /** The map view; fills the box it is given. See FleetMapProps for the inputs. */
-export function FleetMap({ center, pins, track, onTap, controller, className }: FleetMapProps) {
+export function FleetMap({ center, pins, track, onTap, controller, className, extend }: FleetMapProps & {
+  extend?: MapExtension;
+}) {
   const frame = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
   const northUp = useRef<HTMLButtonElement>(null);
@@ -160,6 +198,7 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
   const firstCenter = useRef(center);
   const latest = useRef({ pins, track, onTap });
   latest.current = { pins, track, onTap };
+  const extension = useRef(extend);
 
   useEffect(() => {
     const el = host.current!;
@@ -190,10 +229,16 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
     map.on('rotate', showBearing);
     showBearing();
     const removeTapDragZoom = addTapDragZoom(map, frame.current!);
-    tileLayer().addTo(map);
     map.getPane('tilePane')!.style.filter = `url(#${filterId})`;
     pinLayer.current = L.layerGroup().addTo(map);
     mapRef.current = map;
+    // Known at once after a start-up's "me"; right after signing in, "me" is read first.
+    const addTiles = (source: TileSource) => {
+      if (mapRef.current === map) tileLayer(source).addTo(map);
+    };
+    const known = knownTileSource();
+    if (known) addTiles(known);
+    else void tileSource().then(addTiles);
     map.on('click', (event: L.LeafletMouseEvent) => {
       const tap = latest.current.onTap;
       if (!tap) return;
@@ -209,7 +254,9 @@ export function FleetMap({ center, pins, track, onTap, controller, className }: 
       observer = new ResizeObserver(() => map.invalidateSize({ animate: false }));
       observer.observe(el);
     }
+    const removeExtension = extension.current?.(map);
     return () => {
+      removeExtension?.();
       observer?.disconnect();
       removeTapDragZoom();
       map.remove();

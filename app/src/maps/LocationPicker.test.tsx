@@ -1,7 +1,10 @@
+import type { ServerResponse } from 'node:http';
 import { IonApp } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FleetApi } from '@/api/fleet-api';
 import { OverlayHost } from '@/common/overlays';
+import { FakeSecureStore, setSecureStore } from '@/services/secure-storage';
 import { FakeLocation, LocationError, setLocationAdapter } from '@/services/location';
 import { json, startServer, type TestServer } from '@/testing/http-server';
 import { palette } from '@/theme/palette';
@@ -272,5 +275,52 @@ describe('LocationPicker', () => {
     await waitFor(() => expect(disabled('picker-locate')).toBe(false));
     expect(disabled('picker-confirm')).toBe(true);
     expect(seam.moves).toEqual([]);
+  });
+});
+
+describe('LocationPicker with the server\'s map routes', () => {
+  afterEach(() => FleetApi.setInstance(new FleetApi()));
+
+  async function signedInWithRoutes() {
+    const store = new FakeSecureStore();
+    store.data.set('fleet_token', 'T1');
+    setSecureStore(store);
+    const api = new FleetApi({ baseAddress: server.origin + '/api' });
+    server.handle((_req, res) => json(res, 200, { user: { name: 'س' }, tile_url: '/tiles/{z}/{x}/{y}.png?key=k' }));
+    await api.restore();
+    FleetApi.setInstance(api);
+    server.seen.length = 0;
+  }
+
+  it('searches through "place_search" with the same parameters and the token, and takes its first hit', async () => {
+    await signedInWithRoutes();
+    server.handle((_req, res) => json(res, 200, { items: [TOWER] }));
+    await openPicker();
+    await type('picker-search', '  برج القاهرة ');
+    fireEvent.click(screen.getByTestId('picker-search-button'));
+    await waitFor(() => expect(nativeInput('picker-label').value).toBe(TOWER.display_name));
+    expect(server.seen).toHaveLength(1);
+    const asked = server.seen[0];
+    expect(asked.url.pathname).toBe('/api/api.php');
+    expect([...asked.url.searchParams.entries()]).toEqual([
+      ['action', 'place_search'], ['format', 'jsonv2'], ['limit', '1'], ['q', 'برج القاهرة'], ['accept-language', 'ar'],
+    ]);
+    expect(asked.headers.authorization).toBe('Bearer T1');
+    expect(seam.moves).toEqual([{ point: { lat: 30.0459, lng: 31.2243 }, zoom: 15 }]);
+  });
+
+  it.each([
+    ['no hit', (res: ServerResponse) => json(res, 200, { items: [] }), 'Exception: لم يتم العثور على الموقع'],
+    ['the server asking to try again', (res: ServerResponse) => json(res, 429, { error: 'خدمة البحث عن الأماكن مشغولة الآن، حاول مرة أخرى بعد لحظات' }), 'خدمة البحث عن الأماكن مشغولة الآن، حاول مرة أخرى بعد لحظات'],
+  ])('shows %s and keeps the point and label', async (_name, answer, message) => {
+    await signedInWithRoutes();
+    server.handle((_req, res) => answer(res));
+    await openPicker();
+    await type('picker-label', 'كما هو');
+    await type('picker-search', 'برج');
+    fireEvent.click(screen.getByTestId('picker-search-button'));
+    await waitFor(() => expect(toasts()).toEqual([message]));
+    expect(nativeInput('picker-label').value).toBe('كما هو');
+    expect(disabled('picker-confirm')).toBe(true);
   });
 });

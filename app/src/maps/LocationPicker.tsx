@@ -1,7 +1,7 @@
 /**
- * The full page on which a place is chosen: by tapping the map, by a Nominatim search or by the
- * phone's position, with an optional name. Opened through openLocationPicker; it sends nothing
- * to the fleet server.
+ * The full page on which a place is chosen: by tapping the map, by a place search or by the
+ * phone's position, with an optional name. Opened through openLocationPicker. The search goes
+ * through the fleet server when it offers the map routes, else to Nominatim directly.
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowForward, checkmark, locateOutline, locationOutline, search } from 'ionicons/icons';
@@ -13,7 +13,7 @@ import { WorkTracker } from '@/services/work-tracker';
 import { palette } from '@/theme/palette';
 import { LazyFleetMap } from './LazyFleetMap';
 import { DEFAULT_CENTER, MapController, PLACE_ZOOM, type FleetPin, type MapPoint, type PickedLocation } from './map-types';
-import { searchNominatim } from './place-search';
+import { searchPlace as findPlace } from './place-search';
 import './LocationPicker.css';
 
 export const PICKER_TITLE = 'تحديد الموقع على الخريطة';
@@ -46,7 +46,7 @@ export function LocationPicker({ dismiss }: ModalProps<PickedLocation>) {
     if (query === '') return;
     setSearching(true);
     try {
-      const hit = await searchNominatim(query);
+      const hit = await findPlace(query);
       if (!hit || !stillShown()) return;
       setChosen(hit.point);
       controller.moveTo(hit.point, PLACE_ZOOM);

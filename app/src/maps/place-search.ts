@@ -1,8 +1,11 @@
 /**
- * Place search on Nominatim: the first hit for a text, as a point and a label. No token or
- * other credential goes with it; on Android it carries the app's own User-Agent, which
- * Nominatim's usage policy asks for.
+ * Place search: the first hit for a text, as a point and a label. Through the fleet server's
+ * "place_search" when it offers the map routes (it keeps Nominatim's rate and caches the answers
+ * for the whole fleet); otherwise on Nominatim directly, with no token or other credential and, on
+ * Android, the app's own User-Agent, which Nominatim's usage policy asks for.
  */
+import { FleetApi } from '@/api/fleet-api';
+import { rows } from '@/api/values';
 import { NOMINATIM_URL } from '@/build-settings';
 import { outsideHttp, OutsideHttpError, type OutsideHttp } from '@/services/native-http';
 import type { MapPoint } from './map-types';
@@ -113,8 +116,11 @@ export async function searchNominatim(text: string, options: PlaceSearchOptions 
     throw new PlaceSearchError(MSG_SEARCH_BAD_REPLY);
   }
   if (!Array.isArray(hits)) throw new PlaceSearchError(MSG_SEARCH_BAD_REPLY);
-  if (hits.length === 0) throw refusal(MSG_PLACE_NOT_FOUND);
+  return firstHit(hits, query);
+}
 
+function firstHit(hits: unknown[], query: string): PlaceHit {
+  if (hits.length === 0) throw refusal(MSG_PLACE_NOT_FOUND);
   const first: unknown = hits[0];
   if (typeof first !== 'object' || first === null || Array.isArray(first)) throw new PlaceSearchError(MSG_SEARCH_BAD_REPLY);
   const hit = first as Record<string, unknown>;
@@ -123,4 +129,27 @@ export async function searchNominatim(text: string, options: PlaceSearchOptions 
   if (lat === null || lng === null) throw new PlaceSearchError(MSG_SEARCH_BAD_REPLY);
   const name = hit['display_name'];
   return { point: { lat, lng }, label: name === undefined || name === null ? query : valueText(name) };
+}
+
+/**
+ * The same search through the fleet server's "place_search", with the same parameters; its refusals (over the
+ * rate: "try again") arrive as FleetExceptions with the server's Arabic text.
+ */
+export async function searchThroughServer(text: string, api: FleetApi = FleetApi.instance): Promise<PlaceHit | null> {
+  const query = text.trim();
+  if (query === '') return null;
+  const reply = await api.get('place_search', { format: 'jsonv2', limit: '1', q: query, 'accept-language': 'ar' });
+  let hits: unknown[];
+  try {
+    hits = rows(reply);
+  } catch {
+    throw new PlaceSearchError(MSG_SEARCH_BAD_REPLY);
+  }
+  return firstHit(hits, query);
+}
+
+/** The picker's search: through the server when it offers the map routes, else on Nominatim directly. */
+export async function searchPlace(text: string, api: FleetApi = FleetApi.instance): Promise<PlaceHit | null> {
+  if (text.trim() === '') return null;
+  return (await api.mapRoutes()) !== null ? searchThroughServer(text, api) : searchNominatim(text);
 }

@@ -236,7 +236,7 @@ describe('delivery to a real server', () => {
 
     const delivered = server.seen.filter((r) => !idsOf(r).includes(point(bad).point_id)).flatMap(idsOf);
     expect(delivered).toEqual(points.filter((_, i) => i !== bad).map((p) => p.point_id));
-    expect(log).toEqual([`Location refused: النقطة رقم 0 غير صالحة (${point(bad).point_id})`]);
+    expect(log).toEqual([`Location failed: النقطة رقم 0 غير صالحة (${point(bad).point_id})`]);
     // A handful of requests, not one per point.
     expect(server.seen.length).toBeLessThanOrEqual(8);
   });

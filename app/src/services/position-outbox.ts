@@ -173,7 +173,7 @@ export class PositionOutbox {
         // kept, it would block every later point for ever.
         delivered = false;
         this.#batchSize = BATCH_MAX;
-        this.#options.log(`Location refused: ${errorText(error)} (${batch[0].point.point_id})`);
+        this.#options.log(`Location failed: ${errorText(error)} (${batch[0].point.point_id})`);
         this.#options.report({ problem: PROBLEM_SERVER + errorText(error) });
       }
       if (delivered) {

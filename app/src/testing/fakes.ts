@@ -7,6 +7,7 @@ import { FakeLocation, setLocationAdapter } from '@/services/location';
 import { FakeNotifications, setNotificationService } from '@/services/notifications';
 import { FakeOutboxStore, setOutboxStore } from '@/services/outbox';
 import { FakeSecureStore, setSecureStore } from '@/services/secure-storage';
+import { FakeTileCache, setTileCache } from '@/services/tile-cache';
 import { FakeUrlOpener, setUrlOpener } from '@/services/url-opener';
 
 export interface Fakes {
@@ -19,6 +20,7 @@ export interface Fakes {
   battery: FakeBatteryOptimization;
   backButton: FakeBackButton;
   fileSaver: FakeFileSaver;
+  tileCache: FakeTileCache;
 }
 
 /** Installs fresh fakes and returns them for seeding and inspection. */
@@ -33,6 +35,7 @@ export function useFakeAdapters(): Fakes {
     battery: new FakeBatteryOptimization(),
     backButton: new FakeBackButton(),
     fileSaver: new FakeFileSaver(),
+    tileCache: new FakeTileCache(),
   };
   setSecureStore(fakes.secureStore);
   setNotificationService(fakes.notifications);
@@ -43,5 +46,6 @@ export function useFakeAdapters(): Fakes {
   setBatteryOptimization(fakes.battery);
   setBackButton(fakes.backButton);
   setFileSaver(fakes.fileSaver);
+  setTileCache(fakes.tileCache);
   return fakes;
 }

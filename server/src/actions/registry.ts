@@ -3,6 +3,7 @@ import { authActions } from './auth/index.js';
 import { financeActions } from './finance/index.js';
 import { noticesActions } from './notices/index.js';
 import { peopleActions } from './people/index.js';
+import { placesActions } from './places/index.js';
 import { shiftsActions } from './shifts/index.js';
 import { tripsActions } from './trips/index.js';
 
@@ -20,7 +21,7 @@ export function joinActionTables(...tables: ActionTable[]): Map<string, ActionDe
 
 /** Every server action, by its wire name. */
 export const DOMAIN_TABLES: readonly ActionTable[] = [
-  authActions, peopleActions, tripsActions, shiftsActions, financeActions, noticesActions,
+  authActions, peopleActions, tripsActions, shiftsActions, financeActions, noticesActions, placesActions,
 ];
 
 export function allActions(...extra: ActionTable[]): Map<string, ActionDef> {

@@ -43,7 +43,7 @@ export async function ensureFirstAdmin(db: Kysely<Database>, config: Config): Pr
   }
 
   const password = newPassword();
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   // Removed first: a mode given to writeFile applies only when the file is created.
   if (existsSync(passwordFile)) unlinkSync(passwordFile);
   writeFileSync(

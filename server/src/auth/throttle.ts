@@ -6,9 +6,10 @@ import type { Database } from '../db/database.js';
  * - One address guessing one e-mail's password: locked after `pair.limit` failures within the window.
  * - One address trying many e-mails (password spraying): locked once failures name `address.limit` different
  *   e-mails within the window. One person's typos are one e-mail, so they never lock out the rest of an office.
- * - One e-mail guessed from many addresses: never locked (anyone knowing a colleague's e-mail could lock them
- *   out); past `email.slowAfter` failures within the window, attempts must wait a gap that doubles with each
- *   failure, from one second up to `email.maxGapMs`.
+ * - One e-mail guessed from many addresses: past `email.slowAfter` failures within the window, attempts must wait a
+ *   gap that doubles with each failure, from one second up to `email.maxGapMs`.
+ * These limits judge attempts from devices the account does not know; a device that presents its key for the account
+ * is judged by its own failures only (auth/device-key.ts), so guessing elsewhere never keeps the owner out.
  */
 export interface ThrottleRules {
   windowMs: number;

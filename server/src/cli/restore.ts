@@ -1,15 +1,17 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gunzipSync } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
-import { DatabaseBusyError, lockDataDir } from '../db/connect.js';
+import { DatabaseBusyError, lockDataDir, openPrivateFolder } from '../db/connect.js';
+import { PrivateNodeFS } from '../db/private-files.js';
+import { unpackBackup } from '../ops/unpack.js';
 import { commandArgs, commandConfig } from './command.js';
 
 const USAGE = `Usage: npm run restore -- FILE [--force]
 Puts the database of a backup (a .tar.gz written by npm run backup or by the scheduled backups) into the
 embedded data folder (ZORVAN_DATA_DIR, ./data by default). The server must be stopped. A folder that already
-holds a database is only replaced with --force; the replaced database is kept beside it, renamed.`;
+holds a database is only replaced with --force; the replaced database is kept beside it, renamed. A file that
+unpacks into more than ZORVAN_RESTORE_MAX_MB megabytes (default 20480) is refused.`;
 
 function parseArgs(argv: readonly string[]): { file: string; force: boolean } | { help: true } | { error: string } {
   let file: string | null = null;
@@ -25,18 +27,14 @@ function parseArgs(argv: readonly string[]): { file: string; force: boolean } | 
   return { file, force };
 }
 
-/** The backup as a plain tar, checked before PGlite sees it (its own unpacking fails outside any promise). */
-function readBackup(file: string): Blob {
-  let tar: Buffer;
-  try {
-    tar = gunzipSync(readFileSync(file));
-  } catch {
-    throw new Error(`${file} is not a gzipped backup (damaged or another kind of file)`);
-  }
-  if (tar.length < 512 || tar.subarray(257, 262).toString('latin1') !== 'ustar') {
-    throw new Error(`${file} holds no database folder`);
-  }
-  return new Blob([tar], { type: 'application/x-tar' });
+/** Unpacked file contents allowed by default: far above a fleet's database, far below what fills a disk by surprise. */
+export const DEFAULT_RESTORE_MAX_MB = 20_480;
+
+function restoreLimit(env: NodeJS.ProcessEnv): number | string {
+  const text = env.ZORVAN_RESTORE_MAX_MB?.trim();
+  if (!text) return DEFAULT_RESTORE_MAX_MB * 1_048_576;
+  if (!/^\d+$/.test(text) || Number(text) < 1) return `ZORVAN_RESTORE_MAX_MB must be a whole number of megabytes (got "${text}").`;
+  return Number(text) * 1_048_576;
 }
 
 function holdsDatabase(dir: string): boolean {
@@ -56,6 +54,11 @@ export async function runRestoreCli(argv: readonly string[], env: NodeJS.Process
     console.error('DATABASE_URL is set: restore a PostgreSQL backup with pg_restore (see "Backups" in README.md).');
     return 2;
   }
+  const limit = restoreLimit(env);
+  if (typeof limit === 'string') {
+    console.error(limit);
+    return 1;
+  }
   const source = path.resolve(cwd, args.file);
   if (!existsSync(source) || !statSync(source).isFile()) {
     console.error(`No backup file at ${source}.`);
@@ -71,7 +74,7 @@ export async function runRestoreCli(argv: readonly string[], env: NodeJS.Process
 
   let release: () => void;
   try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    openPrivateFolder(dataDir);
     release = lockDataDir(dataDir);
   } catch (err) {
     console.error(err instanceof DatabaseBusyError ? `${err.message}` : String(err));
@@ -80,8 +83,11 @@ export async function runRestoreCli(argv: readonly string[], env: NodeJS.Process
   const staging = path.join(dataDir, `pglite.restoring-${process.pid}`);
   try {
     rmSync(staging, { recursive: true, force: true });
-    // Unpacked and opened in a folder of its own first: a damaged file must not cost the database in place.
-    const pglite = new PGlite({ dataDir: staging, loadDataDir: readBackup(source) });
+    // Unpacked and opened in a folder of its own first: a damaged file must not cost the database in place. Unpacked
+    // as it is read, so the file's size (or what it claims to unpack into) costs disk up to the limit, not memory.
+    await unpackBackup(source, staging, limit);
+    if (!existsSync(path.join(staging, 'PG_VERSION'))) throw new Error('the file holds no database folder');
+    const pglite = new PGlite({ fs: new PrivateNodeFS(staging) });
     try {
       await pglite.waitReady;
       const { rows } = await pglite.query<{ n: number }>('select count(*)::int as n from kysely_migration');

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './database.js';
 import { nameDeclaredStatements, nameDeclaredStatementsOf } from './prepared.js';
+import { describeRepair, PrivateNodeFS, repairPrivateFolder, usePrivateUmask } from './private-files.js';
 
 /** Where the data lives. */
 export type DatabaseTarget =
@@ -112,10 +113,10 @@ export async function connectDatabase(
   let releaseLock = () => {};
   let pglite: PGlite;
   if (target.kind === 'pglite') {
-    mkdirSync(target.dataDir, { recursive: true });
+    openPrivateFolder(target.dataDir);
     releaseLock = lockDataDir(target.dataDir);
     try {
-      pglite = new PGlite({ dataDir: path.join(target.dataDir, 'pglite'), parsers: PARSERS });
+      pglite = new PGlite({ fs: new PrivateNodeFS(path.join(target.dataDir, 'pglite')), parsers: PARSERS });
       await pglite.waitReady;
     } catch (err) {
       releaseLock();
@@ -253,6 +254,17 @@ async function waitForPostgres(target: Extract<DatabaseTarget, { kind: 'postgres
       delay = Math.min(delay * 2, 5_000);
     }
   }
+}
+
+/**
+ * The data folder, created 0700 (with the umask of this process set so that whatever it writes later is private
+ * too), and an existing folder's group and other permissions taken away, with one line saying so.
+ */
+export function openPrivateFolder(dataDir: string, log: (line: string) => void = (l) => console.log(l)): void {
+  usePrivateUmask();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const line = describeRepair(dataDir, repairPrivateFolder(dataDir));
+  if (line !== null) log(line);
 }
 
 /**

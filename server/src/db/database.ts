@@ -112,6 +112,18 @@ export interface ShiftsTable {
   counted_lat: number | null;
   counted_lng: number | null;
   counted_at: Timestamp | null;
+  /** Seconds of the shift's stored silent spells (kept with them): left out of its hours. */
+  silence_seconds: ColumnType<number, number | undefined, number>;
+  /** The end of its latest stored silent spell. */
+  silent_until: Timestamp | null;
+}
+
+export interface ShiftSilencesTable {
+  id: Generated<number>;
+  shift_id: number;
+  /** The phone's last sign of life before the spell, and the first one after it. */
+  silent_from: Timestamp;
+  silent_to: Timestamp;
 }
 
 export interface LocationPointsTable {
@@ -129,6 +141,8 @@ export interface LocationPointsTable {
   employee_id: number | null;
   /** Kilometres this point added to its shift (0 when not counted). */
   km: ColumnType<number, number | undefined, number>;
+  /** The shift's distance up to and including this point; null for points stored before it was kept. */
+  total_km: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface NotificationsTable {
@@ -162,17 +176,53 @@ export interface DeviceTokensTable {
   updated_at: GeneratedTimestamp;
 }
 
+/** A device that has signed in to an account: its key's SHA-256 and its own failed sign-ins since its last success. */
+export interface SignInDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  key_hash: string;
+  failures: Generated<number>;
+  created_at: Date;
+  last_used_at: Date;
+}
+
+/** Secrets the server generated for itself (the map keys' signing secret). */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: GeneratedTimestamp;
+}
+
+/** A place search's answer, by its normalised query, kept for a month. */
+export interface PlaceSearchesTable {
+  query_key: string;
+  /** The answer's list as JSON text. */
+  items: string;
+  fetched_at: GeneratedTimestamp;
+}
+
+/** One row: when the geocoder may next be asked. */
+export interface GeocoderTurnsTable {
+  id: number;
+  next_at: Timestamp;
+}
+
 /** The whole schema as Kysely sees it. */
 export interface Database {
+  server_secrets: ServerSecretsTable;
+  place_searches: PlaceSearchesTable;
+  geocoder_turns: GeocoderTurnsTable;
   users: UsersTable;
   sessions: SessionsTable;
   vehicles: VehiclesTable;
   trips: TripsTable;
   shifts: ShiftsTable;
+  shift_silences: ShiftSilencesTable;
   location_points: LocationPointsTable;
   notifications: NotificationsTable;
   finance_audit: FinanceAuditTable;
   device_tokens: DeviceTokensTable;
+  sign_in_devices: SignInDevicesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -194,6 +244,9 @@ export type TripUpdate = Updateable<TripsTable>;
 export type Shift = Selectable<ShiftsTable>;
 export type NewShift = Insertable<ShiftsTable>;
 export type ShiftUpdate = Updateable<ShiftsTable>;
+
+export type ShiftSilence = Selectable<ShiftSilencesTable>;
+export type NewShiftSilence = Insertable<ShiftSilencesTable>;
 
 export type LocationPoint = Selectable<LocationPointsTable>;
 export type NewLocationPoint = Insertable<LocationPointsTable>;

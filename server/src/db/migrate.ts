@@ -22,8 +22,47 @@ class FolderMigrationProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; applied migrations are skipped, so running it again changes nothing. */
+/** The advisory lock (one per database) that every ZORVAN migrator holds from before its first catalogue read. */
+const MIGRATION_LOCK = 0x5a4f5256414e; // "ZORVAN"
+
+// Undefined column or table: what a catalogue read meets when another session drops or changes a table under it.
+const CATALOGUE_RACE = new Set(['42703', '42P01']);
+
+/**
+ * Brings the schema up to date; applied migrations are skipped, so running it again changes nothing. Instances
+ * starting together on one database take turns: Kysely's own lock is taken only after it has read the catalogue
+ * (to find its bookkeeping tables), and that read can fail while another instance's migrations commit. A catalogue
+ * read that still fails that way (a schema dropped meanwhile by someone else) is tried again, a few times.
+ */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  if (db.isTransaction) {
+    // Inside a caller's transaction (the move to PostgreSQL): the lock lasts until it ends, and a failed statement
+    // has aborted it, so there is nothing to try again.
+    await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK}::bigint)`.execute(db);
+    return unwrap(await migrateOnce(db));
+  }
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK}::bigint)`.execute(conn);
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const outcome = await migrateOnce(conn);
+        if (!('retry' in outcome) || attempt === 3) return unwrap(outcome);
+        await new Promise((r) => setTimeout(r, 100 * attempt));
+      }
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK}::bigint)`.execute(conn).catch(() => {});
+    }
+  });
+}
+
+type Outcome = { applied: string[] } | { error: Error; retry?: true };
+
+function unwrap(outcome: Outcome): string[] {
+  if ('error' in outcome) throw outcome.error;
+  return outcome.applied;
+}
+
+async function migrateOnce(db: Kysely<any>): Promise<Outcome> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one; with several schemas in one
   // database (tests side by side, or a shared server) it would find another schema's and skip creating its own.
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
@@ -34,7 +73,11 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const cause = error instanceof Error ? error : new Error(String(error));
-    throw new Error(`Database migration ${failed ?? ''} failed: ${cause.message}`, { cause });
+    const wrapped = new Error(`Database migration ${failed ?? ''} failed: ${cause.message}`, { cause });
+    // No results: it failed before any migration ran, in the catalogue read.
+    const code = (cause as { code?: unknown }).code;
+    if (results === undefined && typeof code === 'string' && CATALOGUE_RACE.has(code)) return { error: wrapped, retry: true };
+    return { error: wrapped };
   }
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  return { applied: (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName) };
 }

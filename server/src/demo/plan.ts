@@ -26,9 +26,10 @@ type Who = 0 | 1 | 2 | 3 | 4 | 5;
 
 /** The employees on shift while the demo runs, each on one prepared route. */
 export const DEMO_DRIVERS = [
-  { employee: 0, route: ROUTES.tahrirToAirport, speedKmh: 44 },
-  { employee: 1, route: ROUTES.operaToPyramids, speedKmh: 36 },
-  { employee: 2, route: ROUTES.gardenCityToMaadi, speedKmh: 50 },
+  // Minutes parked at the route's ends in turn: a few at each destination (the stop rule counts five or more), now and then a long wait.
+  { employee: 0, route: ROUTES.tahrirToAirport, speedKmh: 44, stopsMinutes: [6, 8, 15] },
+  { employee: 1, route: ROUTES.operaToPyramids, speedKmh: 36, stopsMinutes: [7, 14, 6] },
+  { employee: 2, route: ROUTES.gardenCityToMaadi, speedKmh: 50, stopsMinutes: [8, 6, 18] },
 ] as const;
 
 export interface DemoVehicle {

@@ -2,6 +2,8 @@ import { type DemoAccounts, passwordOf } from './accounts.js';
 import { type DemoClient, httpClient, items, login } from './client.js';
 import { DEMO_DRIVERS, DEMO_EMPLOYEES, drivenTrip } from './plan.js';
 import { seedFolder } from './seed.js';
+import { connectDatabase } from '../db/connect.js';
+import { planEarlierShift, writeEarlierShift } from './history.js';
 import { type DriverSpec, simulateFleet } from './simulate.js';
 
 export { loadOrCreateAccounts } from './accounts.js';
@@ -42,7 +44,8 @@ async function driverSpecs(client: DemoClient, accounts: DemoAccounts): Promise<
     const lat = Number(row?.lat);
     const lng = Number(row?.lng);
     const resumeAt = row && row.lat !== null && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
-    return { email: person.email, password: passwordOf(accounts, person.email), route: d.route, speedKmh: d.speedKmh, resumeAt };
+    return { email: person.email, password: passwordOf(accounts, person.email), route: d.route, speedKmh: d.speedKmh, resumeAt,
+      stopsMinutes: d.stopsMinutes };
   });
 }
 
@@ -53,6 +56,21 @@ export interface DemoSessionOptions {
   signal: AbortSignal;
   log: (line: string) => void;
   timeZone?: string;
+  /**
+   * Called once a new folder is seeded, before the drive: the launcher stops the server, runs `addEarlierShift`
+   * on the folder and starts it again.
+   */
+  afterSeeding?: () => Promise<void>;
+}
+
+/** Writes the day's finished shift into a demo folder whose server is stopped (see history.ts). */
+export async function addEarlierShift(dataDir: string, timeZone = 'Africa/Cairo', now = new Date()): Promise<boolean> {
+  const handle = await connectDatabase({ kind: 'pglite', dataDir });
+  try {
+    return await writeEarlierShift(handle.db, planEarlierShift(now, timeZone));
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Seeds a new demo folder, prints the accounts, then drives until `signal` aborts (closing the shifts). */
@@ -62,6 +80,7 @@ export async function runDemoSession(opts: DemoSessionOptions): Promise<void> {
     client, accounts: opts.accounts, log: opts.log, ...(opts.timeZone ? { timeZone: opts.timeZone } : {}),
   });
   if (seeded === 'already-seeded') opts.log('demo folder already seeded; starting the drive');
+  else await opts.afterSeeding?.();
   process.stdout.write(describeAccounts(opts.accounts, opts.dataDir, opts.baseUrl));
   if (opts.signal.aborted) return;
   const drivers = await driverSpecs(client, opts.accounts);

@@ -47,6 +47,11 @@ export interface DriverSpec {
   speedKmh: number;
   /** Where the last drive stopped (an open shift's last position): the drive resumes at the nearest waypoint. */
   resumeAt?: LatLng | null;
+  /**
+   * Minutes parked at each end of the route, in turn (a delivery, a wait for the customer); the phone reports
+   * nothing while parked, as a standing phone does. None: the driver turns at once.
+   */
+  stopsMinutes?: readonly number[];
 }
 
 export interface SimulationOptions {
@@ -95,12 +100,27 @@ class Driver {
     return this.route.shuttle(this.km);
   }
 
-  /** Moves on by `ms` of driving at a speed that varies from stretch to stretch. */
-  drive(ms: number, random: () => number): number {
+  private parkedUntil = 0;
+  private stops = 0;
+
+  /** Parked at a route's end: nothing to report. */
+  parked(now: number): boolean {
+    return now < this.parkedUntil;
+  }
+
+  /** Moves on by `ms` of driving at a speed that varies from stretch to stretch; parks at the route's ends. */
+  drive(ms: number, random: () => number, now = 0): number {
+    if (this.parked(now)) return 0;
     const stopped = random() < 0.08;
     const factor = stopped ? random() * 0.15 : 0.7 + random() * 0.6;
     const speed = Math.min(this.spec.speedKmh * factor, MAX_DEMO_SPEED_KMH);
-    const km = (speed * ms) / 3_600_000;
+    let km = (speed * ms) / 3_600_000;
+    const dwell = this.spec.stopsMinutes;
+    const end = (Math.floor(this.km / this.route.lengthKm) + 1) * this.route.lengthKm;
+    if (dwell?.length && this.km + km >= end) {
+      km = end - this.km;
+      this.parkedUntil = now + dwell[this.stops++ % dwell.length]! * 60_000;
+    }
     this.km += km;
     return km;
   }
@@ -165,8 +185,10 @@ export async function simulateFleet(opts: SimulationOptions): Promise<Simulation
     await clock.sleep(pingEvery, signal);
     if (signal?.aborted) break;
     sinceHeartbeat += pingEvery;
-    for (const d of drivers) driven.set(d, driven.get(d)! + d.drive(pingEvery, random));
-    await Promise.all(drivers.map(ping));
+    const now = clock.now();
+    const moving = drivers.filter((d) => !d.parked(now));
+    for (const d of moving) driven.set(d, driven.get(d)! + d.drive(pingEvery, random, now));
+    await Promise.all(moving.map(ping));
     if (sinceHeartbeat >= heartbeatEvery) {
       sinceHeartbeat -= heartbeatEvery;
       await Promise.all(drivers.map(async (d) => {

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { SignInThrottle } from '../auth/throttle.js';
 import type { Role } from '../auth/roles.js';
@@ -8,6 +8,7 @@ import type { PingBatcher } from '../db/queries/ping-batches.js';
 import type { SessionRate } from '../positions/session-rate.js';
 import type { Admission } from './admission.js';
 import type { OutageMonitor } from './outage.js';
+import type { MapServices } from '../maps/services.js';
 
 /** The signed-in account as every action sees it. */
 export interface SessionUser {
@@ -25,6 +26,7 @@ export interface AppServices {
   outage: OutageMonitor;
   /** Where "location_ping" appends its position (pings that arrive together share a statement). */
   pings: PingBatcher;
+  maps: MapServices;
   /** How often each session may send positions and heartbeats. */
   positionRate: SessionRate;
 }
@@ -40,9 +42,14 @@ export interface ActionContext {
   config: Config;
   /** Client address (from X-Forwarded-For only when ZORVAN_TRUST_PROXY allows it). */
   ip: string;
+  /** The HTTP exchange itself, for the rare action that reads a cookie or sets a reply header (the sign-in). */
+  request: FastifyRequest;
+  reply: FastifyReply;
   /** The server's clock; tests may move it. */
   now(): Date;
   services: AppServices;
+  /** Runs database work in its turn under the admission rule (already the case unless the action has ownAdmission). */
+  admitted<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** One server action: who may call it, how, with which input, and what it does. */
@@ -61,6 +68,12 @@ export interface ActionDef<I = any> {
    * write; the endpoint then calls the handler with `user` null. Only for actions that need a signed-in user.
    */
   checksSession?: true;
+  /**
+   * A read that waits on something outside the database (an upstream service, its turn under a rate): the sign-in
+   * check takes its turn under the admission rule as usual, but the handler runs outside it and puts its own database
+   * steps through `ctx.admitted`, so a slow outside answer holds no place of the database's.
+   */
+  ownAdmission?: true;
   /** 'public' = no token needed (login only); 'any' = any signed-in user. */
   roles: 'public' | 'any' | readonly Role[];
   /** Validates the query map (GET, texts) or the JSON body (POST); throws ApiError(400, ...) on bad input. */

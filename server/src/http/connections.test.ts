@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { computeSecurityHeaders, securityHeaderOptions } from '../security-headers.js';
 import { parseRawReply, rawExchange } from '../testing/raw-http.js';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
 import { MSG } from './messages.js';
@@ -9,11 +10,14 @@ const ARABIC = /[\u0600-\u06FF]/;
 describe('refusals and time-outs of the HTTP layer itself', () => {
   let t: TestApp;
   let port: number;
+  let security: [string, string][];
 
   beforeAll(async () => {
     t = await createTestApp({ httpTimeouts: { headersMs: 400, requestMs: 800, keepAliveMs: 500 } });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     port = (t.app.server.address() as AddressInfo).port;
+    security = (await computeSecurityHeaders(securityHeaderOptions(t.config)))
+      .map(([name, value]) => [name.toLowerCase(), String(value)]);
   });
   afterAll(() => t.close());
 
@@ -30,12 +34,27 @@ describe('refusals and time-outs of the HTTP layer itself', () => {
     ['another media type', [
       `POST /api/api.php?action=login HTTP/1.1\r\nhost: x\r\ncontent-type: text/xml\r\ncontent-length: 2\r\nconnection: close\r\n\r\n<a`,
     ], 415, MSG.unsupportedType],
-  ])('%s → its status with an Arabic "error"', async (_name, pieces, status, message) => {
+    ['a compressed body', [
+      `POST /api/api.php?action=login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-encoding: gzip\r\n` +
+        `content-length: 2\r\nconnection: close\r\n\r\n{}`,
+    ], 415, MSG.compressedBody],
+    ['a percent-encoding that does not decode', [`GET /%ff HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`], 400, MSG.badUrl],
+    ['a bad percent-encoding in an address of the API', [
+      `GET /api/%ff%fe?action=me HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`,
+    ], 400, MSG.badUrl],
+    ['a missing route', [`GET /api/nothing.php HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`], 404, MSG.unknownRoute],
+    ['metrics, which are not enabled', [`GET /metrics HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`], 404, MSG.unknownRoute],
+  ])('%s → its status with an Arabic "error" and the security headers', async (_name, pieces, status, message) => {
     const res = await rawExchange(port, pieces as string[], 5_000);
     const reply = parseRawReply(res.text);
     expect(reply.status).toBe(status);
     expect(reply.body?.error).toBe(message);
     expect(reply.body.error).toMatch(ARABIC);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    for (const [name, value] of security) expect(reply.headers[name], name).toBe(value);
+    // Nothing the client sent comes back: not the address, not Fastify's own words.
+    expect(Object.keys(reply.body)).toEqual(['error']);
+    expect(res.text.slice(res.text.indexOf('\r\n\r\n'))).not.toMatch(/%ff|xml|Bad Request|FST_/i);
   });
 
   it('closes idle keep-alive sockets and sockets that say nothing', async () => {

@@ -156,12 +156,20 @@ describe('the endpoint', () => {
 });
 
 describe('the log', () => {
-  it('never contains a token or a password', async () => {
+  it('never contains a token, a password or a device key', async () => {
     const log = logCapture();
     const t = await createTestApp({ extraActions, logStream: log.stream, logLevel: 'trace' });
     try {
       const user = await t.createUser({ password: 'Very-Secret-Pass-123' });
       await t.call('login', { body: { email: user.email, password: 'Wrong-Secret-Pass-456' } });
+      const first = await t.call('login', { body: { email: user.email, password: user.password } });
+      const deviceKey = first.body.device_key as string;
+      await t.call('login', { body: { email: user.email, password: 'Wrong-Secret-Pass-456', device_key: deviceKey } });
+      await t.call('login', {
+        body: { email: user.email, password: user.password }, headers: { cookie: `zorvan_device=${deviceKey}` },
+      });
+      await t.call('test_fault', { body: { device_key: deviceKey }, token: first.body.token });
+      expect(log.text()).not.toContain(deviceKey);
       const token = await t.login(user.email, user.password);
       await t.call('me', { token });
       await t.call('test_fault', { token, body: { password: user.password, token } });

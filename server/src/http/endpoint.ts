@@ -57,7 +57,20 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
     }
 
     const token = bearerToken(request.headers.authorization);
-    const work = async () => {
+    // The client hung up: its queued work is dropped unstarted.
+    const clientGone = () => request.raw.socket?.destroyed === true || reply.raw.destroyed;
+    const admitted = <T>(step: () => Promise<T>): Promise<T> => services.admission.run(async () => {
+      try {
+        const result = await step();
+        services.outage.reachable();
+        return result;
+      } catch (err) {
+        if (!isDatabaseUnavailable(err)) throw err;
+        services.outage.lost(err);
+        throw new ApiError(503, MSG.unavailable, { 'retry-after': String(UNAVAILABLE_RETRY_SECONDS) });
+      }
+    }, token ?? request.ip, clientGone);
+    const prepare = async () => {
       let user: SessionUser | null = null;
       const signIn = async () => {
         if (action.roles !== 'public') user = await authorize(db, token, action.roles, now());
@@ -77,25 +90,26 @@ export function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): v
       }
       // After the action's own readers, whose refusals name the field in the user's words.
       refuseUnstorableTexts(raw);
-      const base: Omit<ActionContext, 'db'> = { user, token, log: request.log, config, ip: request.ip, now, services };
+      const base: Omit<ActionContext, 'db'> = {
+        user, token, log: request.log, config, ip: request.ip, now, services, request, reply,
+        admitted: action.ownAdmission ? admitted : (step) => step(),
+      };
+      return { base, input };
+    };
+    const work = async () => {
+      const { base, input } = await prepare();
       if (action.kind === 'read' || action.singleStatement || action.ownTransactions) {
         return action.handler({ ...base, db }, input);
       }
       return db.transaction().execute((trx) => action.handler({ ...base, db: trx }, input));
     };
-    // The request stream itself ends (and is destroyed) once its body is read; the socket tells whether anyone waits.
-    const clientGone = () => request.raw.socket?.destroyed === true || reply.raw.destroyed;
-    const result = await services.admission.run(async () => {
-      try {
-        const result = await work();
-        services.outage.reachable();
-        return result;
-      } catch (err) {
-        if (!isDatabaseUnavailable(err)) throw err;
-        services.outage.lost(err);
-        throw new ApiError(503, MSG.unavailable, { 'retry-after': String(UNAVAILABLE_RETRY_SECONDS) });
-      }
-    }, token ?? request.ip, clientGone);
+    let result;
+    if (action.ownAdmission) {
+      const { base, input } = await admitted(prepare);
+      result = await action.handler({ ...base, db }, input);
+    } else {
+      result = await admitted(work);
+    }
     // Sent as bytes encoded once: a string reply of megabytes is measured and then encoded again by the server.
     if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(Buffer.from(result.json));
     return result;

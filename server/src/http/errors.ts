@@ -54,13 +54,28 @@ export function handleNotFound(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(404).send({ error: MSG.unknownRoute });
 }
 
+/**
+ * Refusals Fastify makes before routing (an address whose percent-encoding does not decode, say): no hook has run
+ * for them, so the security headers are set here; the address itself is not repeated in the answer.
+ */
+export function frameworkErrorHandler(headers: readonly (readonly [string, string | readonly string[]])[]) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    const [status, message] = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, MSG.urlTooLong]
+      : error.code === 'FST_ERR_BAD_URL' ? [400, MSG.badUrl] : [400, MSG.malformedRequest];
+    request.log.info({ code: error.code, status }, 'request refused');
+    reply.code(status).header('cache-control', 'no-store').send({ error: message });
+  };
+}
+
 function actionOf(request: FastifyRequest): string | undefined {
   const action = (request.query as Record<string, unknown> | undefined)?.action;
   return typeof action === 'string' ? action.slice(0, 64) : undefined;
 }
 
-// Positions arrive every few seconds from every driver on shift: a line for each accepted one would be most of
-// the log and a noticeable part of the server's work. Their refusals and failures are still logged.
+// Positions arrive every few seconds from every driver on shift, and map tiles by the dozen: a line for each
+// accepted one would be most of the log and a noticeable part of the server's work. Refusals and failures are still
+// logged.
 const QUIET_ACTIONS = new Set(['location_ping', 'location_batch']);
 
 /**
@@ -79,7 +94,10 @@ export class RequestLogController extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else if (line.status < 400 && line.action !== undefined && QUIET_ACTIONS.has(line.action)) reply.log.debug(line, 'request');
+    else if (line.status < 400 && ((line.action !== undefined && QUIET_ACTIONS.has(line.action)) || line.path?.startsWith('/tiles/'))) {
+      // A map view is a few dozen tiles.
+      reply.log.debug(line, 'request');
+    }
     else reply.log.info(line, 'request');
   }
 }

@@ -13,7 +13,7 @@ type Who = 'public' | 'admin' | 'employee';
 
 // One text field per action that takes texts; the name the refusal must carry beside it.
 const FIELDS: [action: string, who: Who, body: Record<string, unknown>, field: string, named: string][] = [
-  ['login', 'public', { email: '@', password: 'secret-pass' }, 'email', 'email'],
+  ['login', 'public', { email: '@', password: 'secret-pass' }, 'email', 'البريد الإلكتروني'],
   ['employee_save', 'admin', { id: null, name: '@', email: 'e@x.test', phone: '', password: 'long-enough', enabled: true },
     'name', 'اسم الموظف'],
   ['employee_save', 'admin', { id: null, name: 'ن', email: 'e@x.test', phone: '', password: '@', enabled: true },
@@ -26,8 +26,9 @@ const FIELDS: [action: string, who: Who, body: Record<string, unknown>, field: s
   ['finance_adjust', 'admin', { id: 1, collection_status: 'collected', reason: '@' }, 'reason', 'سبب التعديل'],
   ['notification_send', 'admin', { user_id: null, title: 'تنبيه', body: '@' }, 'body', 'نص الإشعار'],
   ['device_register', 'employee', { token: '@' }, 'token', 'رمز الجهاز'],
-  // Keys no reader looks at still reach nothing that stores them, but are refused all the same.
-  ['shift_heartbeat', 'employee', { extra: '@' }, 'extra', 'extra'],
+  // Keys no reader looks at still reach nothing that stores them, but are refused all the same; a key the client made
+  // up is not repeated back.
+  ['shift_heartbeat', 'employee', { extra: '@' }, 'extra', 'أحد الحقول'],
 ];
 
 describe('texts the database cannot store', () => {
@@ -49,11 +50,13 @@ describe('texts the database cannot store', () => {
     const error = arabicError(res, 400);
     expect(error).toContain(named);
     expect(error).toContain('رموز غير مسموحة');
+    // Named in the user's words, never by the wire name.
+    expect(error).not.toMatch(/[A-Za-z]/);
   });
 
   it('refuses them in a query too, and nothing is written before the refusal', async () => {
     const res = await t.call('finance_report', { token: tokens.admin, query: { from: '2026-01-01', to: '2026-01-31', note: 'x\u0000' } });
-    expect(arabicError(res, 400)).toContain('note');
+    expect(arabicError(res, 400)).toBe('قيمة أحد الحقول تحتوي على رموز غير مسموحة');
     const before = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     await t.call('employee_save', {
       token: tokens.admin,
@@ -67,6 +70,7 @@ describe('texts the database cannot store', () => {
     for (const ok of ['', 'سيارة 🚗', 'tab\there', 'line\nbreak', '\uD83D\uDE97', { a: ['x', { b: 'y' }] }]) {
       expect(() => refuseUnstorableTexts(ok)).not.toThrow();
     }
-    expect(() => refuseUnstorableTexts({ list: [{ deep: '\u0000' }] })).toThrow(/الحقل list/);
+    expect(() => refuseUnstorableTexts({ points: [{ deep: '\u0000' }] })).toThrow(/قيمة حقل المواقع /);
+    expect(() => refuseUnstorableTexts({ list: [{ deep: '\u0000' }] })).toThrow(/قيمة أحد الحقول /);
   });
 });

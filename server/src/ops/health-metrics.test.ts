@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG } from '../http/messages.js';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
 import { DEFAULT_OPS } from './settings.js';
 import { tokenMatches } from './metrics.js';
@@ -66,6 +67,9 @@ describe('/metrics', () => {
     const res = await t.app.inject({ method: 'GET', url: '/metrics', headers });
     expect(res.statusCode).toBe(status);
     expect(res.body).not.toContain('zorvan_');
+    // Like every other refusal of the server.
+    expect(res.json()).toEqual({ error: MSG.signInRequired });
+    expect(res.headers['www-authenticate']).toBe('Bearer');
   });
 
   it('counts requests per action and status, pings stored, the pool and the event loop', async () => {
@@ -116,6 +120,9 @@ describe('/metrics without a token set', () => {
       for (const headers of [{}, { authorization: 'Bearer anything' }]) {
         const res = await t.app.inject({ method: 'GET', url: '/metrics', headers });
         expect(res.statusCode).toBe(404);
+        // The answer of any missing route: nothing tells a prober that metrics could be here.
+        expect(res.json()).toEqual((await t.app.inject({ method: 'GET', url: '/api/nothing.php', headers })).json());
+        expect(res.json()).toEqual({ error: MSG.unknownRoute });
       }
     } finally {
       await t.close();

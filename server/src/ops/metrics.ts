@@ -2,6 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { API_PATH } from '../http/endpoint.js';
+import { handleNotFound } from '../http/errors.js';
+import { MSG } from '../http/messages.js';
 
 /** What the pool gauge reads from an open database. */
 export interface PoolStats {
@@ -53,6 +55,40 @@ const pointsDeduplicated = new Counter({
   help: 'Positions received again (a retried send) and not stored twice.',
   registers: [metricsRegistry],
 });
+
+const tiles = new Counter({
+  name: 'zorvan_tiles_total',
+  help: 'Map tiles answered: hit (from the cache), miss (fetched or revalidated upstream), stale (kept tile served when the upstream failed), unavailable (no tile to give).',
+  labelNames: ['result'] as const,
+  registers: [metricsRegistry],
+});
+
+const tileUpstream = new Counter({
+  name: 'zorvan_tile_upstream_failures_total',
+  help: 'Tile requests the upstream refused (an error status) or did not answer.',
+  labelNames: ['kind'] as const,
+  registers: [metricsRegistry],
+});
+
+const placeSearches = new Counter({
+  name: 'zorvan_place_searches_total',
+  help: 'Place searches: cached (answered from the cache), asked (sent upstream at once), waited (sent upstream after waiting its turn), refused (over the rate), failed (the upstream failed).',
+  labelNames: ['result'] as const,
+  registers: [metricsRegistry],
+});
+
+export type TileResult = 'hit' | 'miss' | 'stale' | 'unavailable';
+
+/** Counts one tile answer, and what the upstream did when it was asked. */
+export function countTile(result: TileResult, upstream: { refused: boolean; unreachable: boolean } | null = null): void {
+  tiles.inc({ result });
+  if (upstream?.refused) tileUpstream.inc({ kind: 'refused' });
+  if (upstream?.unreachable) tileUpstream.inc({ kind: 'unreachable' });
+}
+
+export function countPlaceSearch(result: 'cached' | 'asked' | 'waited' | 'refused' | 'failed'): void {
+  placeSearches.inc({ result });
+}
 
 // Several apps may live in one process (tests, and in principle a server restarting its app): each open database
 // reports its pool until its app closes.
@@ -109,6 +145,7 @@ export interface MetricsOptions {
 
 function actionLabel(request: FastifyRequest, actions: ReadonlySet<string>): string {
   const pathname = request.url.split('?', 1)[0];
+  if (pathname?.startsWith('/tiles/')) return 'tiles';
   if (pathname !== API_PATH) return pathname === '/metrics' || pathname === '/healthz' || pathname === '/readyz'
     ? pathname.slice(1) : 'web';
   const name = (request.query as Record<string, unknown> | undefined)?.action;
@@ -157,11 +194,11 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions): voi
   app.get('/metrics', async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     // Unset token: the route behaves as if it did not exist, so nothing tells a prober that metrics are here.
-    if (token === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    if (token === null) return handleNotFound(request, reply);
     const header = request.headers.authorization ?? '';
     const sent = /^Bearer (.+)$/i.exec(header)?.[1] ?? '';
     if (!tokenMatches(sent, token)) {
-      return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain; charset=utf-8').send('Unauthorized\n');
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: MSG.signInRequired });
     }
     return reply.type(metricsRegistry.contentType).send(await metricsRegistry.metrics());
   });

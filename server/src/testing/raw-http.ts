@@ -40,15 +40,21 @@ export function rawExchange(
   });
 }
 
-/** Status and decoded JSON body of a raw HTTP/1.1 reply. */
-export function parseRawReply(text: string): { status: number; body: any } {
+/** Status, headers (lower-case names) and decoded JSON body of a raw HTTP/1.1 reply. */
+export function parseRawReply(text: string): { status: number; headers: Record<string, string>; body: any } {
   const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
-  const bodyText = text.slice(text.indexOf('\r\n\r\n') + 4);
+  const headEnd = text.indexOf('\r\n\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of text.slice(0, headEnd).split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  const bodyText = text.slice(headEnd + 4);
   let body: unknown;
   try {
     body = JSON.parse(bodyText);
   } catch {
     body = undefined;
   }
-  return { status, body };
+  return { status, headers, body };
 }

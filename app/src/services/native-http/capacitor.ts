@@ -50,7 +50,7 @@ export const capacitorOutsideHttp: OutsideHttp = {
       } else {
         body = new ArrayBuffer(0);
       }
-      return { status: reply.status, contentType, body };
+      return { status: reply.status, contentType, body, cacheControl: header(reply.headers, 'cache-control') };
     } finally {
       clearTimeout(timer);
     }

@@ -4,6 +4,8 @@ export interface OutsideReply {
   /** The reply's Content-Type header, or null when it has none. */
   contentType: string | null;
   body: ArrayBuffer;
+  /** The reply's Cache-Control header, where the platform gives it. */
+  cacheControl?: string | null;
 }
 
 /** Why a request got no reply: it took too long, or the network failed it. */

@@ -17,7 +17,12 @@ export const webOutsideHttp: OutsideHttp = {
     try {
       const response = await fetch(url, { credentials: 'omit', signal: controller.signal });
       const body = await response.arrayBuffer();
-      return { status: response.status, contentType: response.headers.get('content-type'), body };
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body,
+        cacheControl: response.headers.get('cache-control'),
+      };
     } catch (error) {
       if (timedOut) throw new OutsideHttpError('timeout', 'timed out');
       throw new OutsideHttpError('network', error instanceof Error ? error.message : String(error));

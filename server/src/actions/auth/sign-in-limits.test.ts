@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../auth/password.js';
 import { connectDatabase, type DatabaseHandle } from '../../db/connect.js';
@@ -101,6 +101,97 @@ describe('sign-in limits, one process', () => {
   };
 
   it.each(CASES.map(([name, steps], i) => [name, i, steps] as const))('%s', (_name, i, steps) => play(runner, i, steps));
+
+  describe('device keys', () => {
+    const signIn = async (email: string, password: string, from: string, key: { body?: string; cookie?: string } = {}) => {
+      const res = await t.call('login', {
+        body: { email, password, ...(key.body !== undefined ? { device_key: key.body } : {}) },
+        remoteAddress: from,
+        ...(key.cookie !== undefined ? { headers: { cookie: `other=1; zorvan_device=${key.cookie}` } } : {}),
+      });
+      return res;
+    };
+    const keyOf = (res: Awaited<ReturnType<typeof signIn>>): string => {
+      expect(res.status).toBe(200);
+      expect(res.body.device_key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      return res.body.device_key as string;
+    };
+
+    it('a sign-in gives the device a key, in the reply and as an HTTP-only strict cookie, stored only hashed', async () => {
+      const user = await t.createUser();
+      const res = await signIn(user.email, user.password, '10.60.0.1');
+      const key = keyOf(res);
+      expect(Object.keys(res.body).sort()).toEqual(['device_key', 'token', 'user']);
+      const cookie = String(res.headers['set-cookie']);
+      expect(cookie).toMatch(new RegExp(`^zorvan_device=${key}; Max-Age=\\d+; Path=/api; HttpOnly; SameSite=Strict$`));
+      const rows = await t.db.selectFrom('sign_in_devices').selectAll().where('user_id', '=', user.id).execute();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]!.key_hash).toBe(createHash('sha256').update(key).digest('hex'));
+      expect(JSON.stringify(rows)).not.toContain(key);
+      // The same device keeps its key; a request without one (an app that never sends it) gets a new one.
+      expect(keyOf(await signIn(user.email, user.password, '10.60.0.1', { body: key }))).toBe(key);
+      expect(keyOf(await signIn(user.email, user.password, '10.60.0.1', { cookie: key }))).toBe(key);
+      expect(keyOf(await signIn(user.email, user.password, '10.60.0.1'))).not.toBe(key);
+    });
+
+    it("a device is locked after five wrong passwords; another account's key counts as none", async () => {
+      const owner = await t.createUser();
+      const other = await t.createUser();
+      const key = keyOf(await signIn(owner.email, owner.password, '10.61.0.1'));
+      const otherKey = keyOf(await signIn(other.email, other.password, '10.61.0.2'));
+      for (let i = 0; i < 5; i++) expect((await signIn(owner.email, 'wrong-password', '10.61.0.1', { body: key })).status).toBe(401);
+      const [row] = await t.db.selectFrom('sign_in_devices').select('failures').where('user_id', '=', owner.id).execute();
+      expect(row!.failures).toBe(5);
+      // Locked: the key now counts for nothing, and this address's own five failures were never counted against it,
+      // so the right password still works there, as from an unknown device, and the device gets a new key.
+      const again = await signIn(owner.email, owner.password, '10.61.0.1', { body: key });
+      expect(keyOf(again)).not.toBe(key);
+      // A key of another account is an unknown device here: the pair limit of its address applies.
+      for (let i = 0; i < 5; i++) expect((await signIn(owner.email, 'wrong-password', '10.61.0.3', { body: otherKey })).status).toBe(401);
+      expect((await signIn(owner.email, owner.password, '10.61.0.3', { body: otherKey })).status).toBe(429);
+    });
+
+    it('the siege: many addresses guessing one e-mail for half an hour never keep out the owner with a key', async () => {
+      const owner = await t.createUser();
+      const phone = keyOf(await signIn(owner.email, owner.password, '10.62.0.1'));
+      const browser = keyOf(await signIn(owner.email, owner.password, '10.62.0.2'));
+      const start = clock;
+      let counted = 0;
+      let refused = 0;
+      let bot = 0;
+      let newDeviceTried = false;
+      const ownerResults: number[] = [];
+      while (clock - start < 30 * 60_000) {
+        // A guess every two seconds, each from an address never seen before.
+        bot += 1;
+        const guess = await signIn(owner.email, `guess-${bot}`, `10.63.${bot >> 8}.${bot & 255}`);
+        if (guess.status === 401) counted += 1;
+        else {
+          expect(guess.status).toBe(429);
+          refused += 1;
+        }
+        if (guess.status === 401 && counted > 20 && !newDeviceTried) {
+          // Right after a counted guess a new device of the owner's, the right password in hand, must wait too.
+          newDeviceTried = true;
+          const fresh = await signIn(owner.email, owner.password, '10.62.9.9');
+          expect(fresh.status).toBe(429);
+          expect(Number(fresh.headers['retry-after'])).toBeGreaterThan(0);
+        }
+        if (bot % 75 === 0) {
+          // Every 150 s the owner signs in from a new place: the phone's key in the body, the browser's cookie.
+          ownerResults.push((await signIn(owner.email, owner.password, `10.64.0.${bot / 75}`, { body: phone })).status);
+          ownerResults.push((await signIn(owner.email, owner.password, `10.65.0.${bot / 75}`, { cookie: browser })).status);
+        }
+        clock += 2_000;
+      }
+      expect(newDeviceTried).toBe(true);
+      expect(ownerResults).toEqual(Array(ownerResults.length).fill(200));
+      expect(ownerResults).toHaveLength(24);
+      // The guesser got the first ten, five while the gap doubled to 30 s, then one every 30 s; the rest was refused.
+      expect(counted).toBeLessThanOrEqual(10 + 5 + 30 * 2);
+      expect(refused).toBeGreaterThan(800);
+    });
+  });
 
   it('forgets failures once the window has passed', async () => {
     const user = await t.createUser();

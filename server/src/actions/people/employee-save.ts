@@ -1,5 +1,6 @@
 import { hashPassword } from '../../auth/password.js';
 import { emailTakenByOther, lockEmployee } from '../../db/queries/employees.js';
+import { findOtherActiveTrip } from '../../db/queries/trips.js';
 import { deleteUserSessions } from '../../db/queries/sessions.js';
 import { endOpenShiftWhereHoursStop } from '../../db/queries/shifts.js';
 import { insertUser, updateUser } from '../../db/queries/users.js';
@@ -19,6 +20,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MSG_EMAIL_TAKEN = 'البريد الإلكتروني مستخدم لحساب آخر';
 export const MSG_PASSWORD_SHORT = `كلمة المرور يجب ألا تقل عن ${MIN_PASSWORD} أحرف`;
 export const MSG_PASSWORD_REQUIRED = 'يجب إدخال كلمة مرور الموظف';
+export const msgDisableDuringTrip = (title: string) =>
+  `الموظف ينفذ الآن المشوار ("${title}")، ولا يمكن تعطيل حسابه قبل أن ينهيه من تطبيقه`;
 
 /** "employee_save": creates an employee account (id null) or edits one. */
 export const employeeSave = defineAction({
@@ -46,6 +49,12 @@ export const employeeSave = defineAction({
     if (input.id !== null) {
       const current = await lockEmployee(ctx.db, input.id);
       if (!current) throw new ApiError(404, MSG.notFound);
+      // Only the driver can finish a trip under way and say whether the money was received; disabled, they could
+      // do neither, and the trip would stay active for ever. The account row is locked: no trip can start now.
+      if (input.enabled === false && current.enabled) {
+        const trip = await findOtherActiveTrip(ctx.db, input.id, 0);
+        if (trip) throw new ApiError(409, msgDisableDuringTrip(trip.title));
+      }
     }
     if (await emailTakenByOther(ctx.db, input.email, input.id)) throw new ApiError(409, MSG_EMAIL_TAKEN);
     const passwordHash = input.password === '' ? null : await hashPassword(input.password);

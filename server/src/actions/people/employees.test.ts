@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
-import { MSG_EMAIL_TAKEN, MSG_PASSWORD_REQUIRED, MSG_PASSWORD_SHORT } from './employee-save.js';
+import { sql } from 'kysely';
+import { MSG } from '../../http/messages.js';
+import { assign, setStatus } from '../../testing/trip-helpers.js';
+import { MSG_EMAIL_TAKEN, MSG_PASSWORD_REQUIRED, MSG_PASSWORD_SHORT, msgDisableDuringTrip } from './employee-save.js';
 
 const body = (over: Record<string, unknown> = {}) => ({
   id: null, name: 'سامي علي', email: 'sami@fleet.test', phone: '0100', password: 'secret-123', enabled: true, ...over,
@@ -100,6 +103,78 @@ describe('employee accounts', () => {
     // Enabling again lets the account sign in.
     await save(body({ id: emp.id, name: emp.name, email: emp.email, password: '', enabled: true }));
     await t.login(emp.email, emp.password);
+  });
+
+  it('refuses to disable an employee in the middle of a trip, and disables them once it is finished', async () => {
+    const { user: emp, token } = await t.signIn('employee');
+    const edit = (over: Record<string, unknown>) =>
+      save(body({ id: emp.id, name: emp.name, email: emp.email, password: '', enabled: true, ...over }));
+    expect((await t.call('shift_start', { token, body: {} })).status).toBe(200);
+    const trip = await assign(t, admin, emp.id, { title: 'مطار القاهرة' });
+    expect((await setStatus(t, token, trip, 'active')).status).toBe(200);
+
+    expect(arabicError(await edit({ enabled: false }), 409)).toBe(msgDisableDuringTrip('مطار القاهرة'));
+    // Nothing changed: the driver can still finish the trip and end the shift.
+    expect((await t.call('me', { token })).status).toBe(200);
+    const state = async () => ({
+      enabled: (await t.db.selectFrom('users').select('enabled').where('id', '=', emp.id).executeTakeFirstOrThrow()).enabled,
+      trip: (await t.db.selectFrom('trips').select('status').where('id', '=', trip).executeTakeFirstOrThrow()).status,
+      open: (await t.db.selectFrom('shifts').select('id').where('employee_id', '=', emp.id).where('ended_at', 'is', null)
+        .execute()).length,
+    });
+    expect(await state()).toEqual({ enabled: true, trip: 'active', open: 1 });
+    // Other edits of the same employee are not held up by the trip.
+    expect((await edit({ phone: '0111' })).status).toBe(200);
+
+    expect((await setStatus(t, token, trip, 'completed', { collection_note: '' })).status).toBe(200);
+    expect((await edit({ enabled: false })).status).toBe(200);
+    expect(await state()).toEqual({ enabled: false, trip: 'completed', open: 0 });
+    arabicError(await t.call('me', { token }), 401);
+  });
+
+  it('does not refuse saving an account that is already disabled', async () => {
+    const emp = await t.createUser({ enabled: false });
+    // Left by an earlier version, which disabled accounts during trips.
+    await t.db.insertInto('trips').values({ title: 'قديم', status: 'active', employee_id: emp.id }).execute();
+    const res = await save(body({ id: emp.id, name: 'اسم جديد', email: emp.email, password: '', enabled: false }));
+    expect(res.status).toBe(200);
+  });
+
+  it('a trip start that meets a disabling being saved does not start the trip', async () => {
+    const { user: emp, token } = await t.signIn('employee');
+    const trip = await assign(t, admin, emp.id);
+    let commit!: () => void;
+    const committed = new Promise<void>((resolve) => {
+      commit = resolve;
+    });
+    let disabled!: () => void;
+    const disabling = new Promise<void>((resolve) => {
+      disabled = resolve;
+    });
+    // The administrator's save, held open after it has locked and disabled the account.
+    const save = t.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').where('id', '=', emp.id).forUpdate().execute();
+      await trx.updateTable('users').set({ enabled: false }).where('id', '=', emp.id).execute();
+      disabled();
+      await committed;
+    });
+    await disabling;
+    const start = setStatus(t, token, trip, 'active');
+    if (t.built.database.kind === 'postgres') {
+      // The start has passed its session check and waits for the account row.
+      while (Number((await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock' and query ilike '%for no key update%'`
+        .execute(t.db)).rows[0]!.n) === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    commit();
+    await save;
+    const res = await start;
+    expect([401, 403]).toContain(res.status);
+    expect(res.body.error).toBe(MSG.accountDisabled);
+    expect((await t.db.selectFrom('trips').select('status').where('id', '=', trip).executeTakeFirstOrThrow()).status)
+      .toBe('assigned');
   });
 
   it('lists employees only, by name, with vehicle, open trips, hours (open shift up to now) and km', async () => {

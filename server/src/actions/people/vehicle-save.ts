@@ -2,7 +2,7 @@ import { VEHICLE_STATUSES, type VehicleStatus } from '../../db/database.js';
 import { lockEmployee } from '../../db/queries/employees.js';
 import { insertVehicle, lockVehicle, updateVehicle, vehicleOfEmployee } from '../../db/queries/vehicles.js';
 import { ApiError, defineAction } from '../../http/action.js';
-import { asciiDigits, oneOf, optionalId, text } from '../../http/input.js';
+import { asciiDigits, MIN_YEAR, oneOf, optionalId, outOfYears, text } from '../../http/input.js';
 import { MSG } from '../../http/messages.js';
 import { isUniqueViolation, vehicleName } from './records.js';
 
@@ -50,9 +50,10 @@ export const vehicleSave = defineAction({
     }
     for (const key of ['insurance_expiry', 'registration_expiry'] as const) {
       const value = fields[key].trim();
-      if (value !== '' && !isCalendarDay(asciiDigits(value))) {
-        throw new ApiError(400, msgBadDate(key === 'insurance_expiry' ? 'انتهاء التأمين' : 'انتهاء الرخصة'));
-      }
+      const label = key === 'insurance_expiry' ? 'انتهاء التأمين' : 'انتهاء الرخصة';
+      if (value !== '' && !isCalendarDay(asciiDigits(value))) throw new ApiError(400, msgBadDate(label));
+      // Kept as text, but a date all the same: one before 1900 is a typing slip, not an expiry.
+      if (value !== '' && Number(asciiDigits(value).slice(0, 4)) < MIN_YEAR) throw outOfYears(label);
     }
     const year = asciiDigits(fields.production_year.trim());
     if (year !== '' && !/^\d{1,4}$/.test(year)) throw new ApiError(400, msgBadNumber('سنة الصنع'));

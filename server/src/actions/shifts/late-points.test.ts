@@ -28,9 +28,9 @@ describe('a late point in a long shift', () => {
       last_seen_at: clock }).returning('id').executeTakeFirstOrThrow();
     shiftId = shift.id;
     // Seeded in the database as the live statement would have counted them: every point counts one step.
-    await sql`insert into location_points (shift_id, employee_id, lat, lng, accuracy, recorded_at, counted, km)
+    await sql`insert into location_points (shift_id, employee_id, lat, lng, accuracy, recorded_at, counted, km, total_km)
       select ${shiftId}, ${driver.id}, 30 + 0.0002 * i, 31, 5, ${start}::timestamptz + (1 + i) * interval '1 second',
-        true, case when i = 0 then 0 else ${STEP_KM}::float8 end
+        true, case when i = 0 then 0 else ${STEP_KM}::float8 end, i * ${STEP_KM}::float8
       from generate_series(0, ${POINTS - 1}) i`.execute(t.db);
     const last = pointAt(POINTS - 1);
     const total = STEP_KM * (POINTS - 1);
@@ -45,7 +45,7 @@ describe('a late point in a long shift', () => {
   const late = (at: Date, lat: number, accuracy = 5): NewPosition =>
     ({ pointId: randomUUID(), lat, lng: 31, accuracy, recordedAt: at });
   const store = (points: NewPosition[]) => t.db.transaction()
-    .execute((trx) => storePoints(trx, driver.id, points, () => clock));
+    .execute((trx) => storePoints(trx, driver.id, points, () => clock, 15));
   const figures = async () => ({
     shift: await t.db.selectFrom('shifts').select(['distance_km', 'counted_at', 'last_at']).where('id', '=', shiftId)
       .executeTakeFirstOrThrow(),
@@ -93,7 +93,7 @@ describe('a late point in a long shift', () => {
     const from = plus(pointAt(mid + 100).at, 0.001);
     // A phone's burst of GPS jumps, a millisecond apart: each meets the stored counting at once.
     const burst = Array.from({ length: 100 }, (_, k) => late(plus(from, k * 0.001), 31 + (k % 2)));
-    const outcome = await counting.transaction().execute((trx) => storePoints(trx, driver.id, burst, () => clock));
+    const outcome = await counting.transaction().execute((trx) => storePoints(trx, driver.id, burst, () => clock, 15));
     expect(outcome).toMatchObject({ ok: true, stored: 100 });
     expect(statements).toBeLessThan(12);
   });
@@ -119,7 +119,8 @@ describe('a late point in a long shift', () => {
   });
 
   it('leaves the shift counted exactly as counting all of it again would', async () => {
-    const rows = await t.db.selectFrom('location_points').select(['lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km'])
+    const rows = await t.db.selectFrom('location_points')
+      .select(['lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', 'total_km'])
       .where('shift_id', '=', shiftId).orderBy('recorded_at').orderBy('id').execute();
     expect(rows.length).toBeGreaterThan(POINTS + 100);
     const { decisions, last } = countTrack(null, rows.map((r) => ({ lat: r.lat, lng: r.lng, accuracy: r.accuracy,
@@ -127,6 +128,13 @@ describe('a late point in a long shift', () => {
     const wrong = rows.flatMap((r, i) => (r.counted === decisions[i]!.counted && Math.abs(r.km - decisions[i]!.km) < 1e-9
       ? [] : [i]));
     expect(wrong).toEqual([]);
+    // And each point's distance up to it, which the stretches the recounts skipped were moved by.
+    let total = 0;
+    const off = rows.flatMap((r, i) => {
+      total += decisions[i]!.km;
+      return Math.abs(r.total_km! - total) < 1e-6 ? [] : [i];
+    });
+    expect(off).toEqual([]);
     const { shift, trip } = await figures();
     const km = decisions.reduce((sum, d) => sum + d.km, 0);
     expect(shift.distance_km).toBeCloseTo(km, 6);

@@ -2,6 +2,7 @@ import { sessionKey } from '../../auth/session.js';
 import { storePoints } from '../../db/queries/locations.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { SHIFT_MSG } from './messages.js';
+import { hoursClock } from './records.js';
 import { checkNotAhead, checkPositionRate, forPoint, readPosition } from './position-input.js';
 
 /** Points per batch: a few hours of driving, and well within what one transaction recounts quickly. */
@@ -29,7 +30,8 @@ export const locationBatch = defineAction({
     checkPositionRate(ctx, sessionKey(ctx.token));
     const now = ctx.now();
     points.forEach((p, index) => forPoint(index, () => checkNotAhead(p, now)));
-    const outcome = await storePoints(ctx.db, ctx.user!.id, points, ctx.now);
+    const outcome = await storePoints(ctx.db, ctx.user!.id, points, ctx.now,
+      hoursClock(ctx).silenceMinutes);
     if (!outcome.ok) throw new ApiError(400, SHIFT_MSG.pointLabel(outcome.outside[0]!) + SHIFT_MSG.outsideShifts);
     return { ok: true, stored: outcome.stored, duplicates: outcome.duplicates };
   },

@@ -95,6 +95,29 @@ describe('the session check of "location_ping"', () => {
   });
 });
 
+describe('coordinates sent as text', () => {
+  it('are read only in plain decimal notation', async () => {
+    const t = await createTestApp();
+    try {
+      const { token } = await t.signIn('employee');
+      expect((await t.call('shift_start', { token, body: {} })).status).toBe(200);
+      // Number() would read these as 30, 10, 3, 30 and 1000.
+      for (const [key, value, label] of [['lat', '0x1e', 'خط العرض'], ['lat', '1e1', 'خط العرض'], ['lng', '0b11', 'خط الطول'],
+        ['lng', '0x1E', 'خط الطول'], ['accuracy', '1e3', 'دقة الموقع'], ['lat', 'Infinity', 'خط العرض']] as const) {
+        const res = await t.call('location_ping', { token, body: { ...GOOD, [key]: value } });
+        expect(arabicError(res, 400), `${key} ${value}`).toBe(`قيمة ${label} غير صالحة`);
+      }
+      const stored = await t.db.selectFrom('location_points').select('lat').execute();
+      expect(stored).toEqual([]);
+      expect((await t.call('location_ping', { token, body: { lat: ' 30.05 ', lng: '31.23', accuracy: '8' } })).status).toBe(200);
+      expect((await t.db.selectFrom('location_points').select(['lat', 'lng']).execute()).map((p) => [Number(p.lat), Number(p.lng)]))
+        .toEqual([[30.05, 31.23]]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the log of positions', () => {
   it('has no line for an accepted ping at info, but keeps refusals and other actions', async () => {
     const log = logCapture();

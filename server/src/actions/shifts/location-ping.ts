@@ -4,6 +4,7 @@ import { touchOpenShift } from '../../db/queries/shifts.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { MSG } from '../../http/messages.js';
 import { SHIFT_MSG } from './messages.js';
+import { hoursClock } from './records.js';
 import { checkNotAhead, checkPositionRate, readPosition } from './position-input.js';
 
 /**
@@ -36,15 +37,19 @@ export const locationPing = defineAction({
       throw err;
     }
     const [idleSince, touchBefore] = sessionCheckParams(now);
-    const fast = await ctx.services.pings.append({ tokenHash, idleSince, touchBefore, role: ROLES[0], ...position, now });
+    const clock = hoursClock(ctx, now);
+    const silentBefore = new Date(now.getTime() - clock.silenceMinutes * 60_000);
+    const fast = await ctx.services.pings.append({ tokenHash, idleSince, touchBefore, role: ROLES[0], ...position, now,
+      silentBefore });
     const employeeId = acceptSession(fast.session, ROLES).id;
     if (fast.result === 'stored') return { ok: true };
     if (fast.result === 'duplicate') {
       // A retry is still a sign of life.
-      await touchOpenShift(ctx.db, employeeId, now, false);
+      await touchOpenShift(ctx.db, employeeId, clock, false);
       return { ok: true, duplicate: true };
     }
-    const outcome = await ctx.db.transaction().execute((trx) => storePoints(trx, employeeId, [position], ctx.now));
+    const outcome = await ctx.db.transaction().execute((trx) => storePoints(trx, employeeId, [position], ctx.now,
+      clock.silenceMinutes));
     if (!outcome.ok) {
       throw new ApiError(409, position.recordedAt ? SHIFT_MSG.outsideShifts : SHIFT_MSG.noOpenShift);
     }

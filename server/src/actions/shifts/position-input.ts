@@ -1,6 +1,6 @@
 import type { NewPosition } from '../../db/queries/locations.js';
 import { type ActionContext, ApiError } from '../../http/action.js';
-import { invalid, missing, optionalUtcTime } from '../../http/input.js';
+import { decimalNumber, invalid, missing, optionalUtcTime } from '../../http/input.js';
 import { SHIFT_MSG } from './messages.js';
 
 /** How far ahead of the server's clock a phone's fix time may be (clocks drift, fixes are not from the future). */
@@ -8,11 +8,11 @@ export const MAX_AHEAD_MS = 2 * 60_000;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** A coordinate or accuracy as the tracker sends it: a JSON number (a numeric text is tolerated). */
+/** A coordinate or accuracy as the tracker sends it: a JSON number (a decimal text is tolerated). */
 function reading(raw: Record<string, unknown>, key: string, label: string, min: number, max: number): number {
   const value = raw[key];
   if (value === undefined || value === null || value === '') throw missing(label);
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? decimalNumber(value.trim()) : NaN;
   if (!Number.isFinite(n) || n < min || n > max) throw invalid(label);
   return n;
 }

@@ -2,10 +2,16 @@ import { DEFAULT_SHIFT_SILENCE_MINUTES } from '../../config.js';
 import type { HoursClock, LiveRow, ShiftRow } from '../../db/queries/shifts.js';
 import type { ActionContext } from '../../http/action.js';
 import { id, num, utcText } from '../../http/wire.js';
+import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M, type StopRule } from '../../positions/stops.js';
 
 /** The clock every count of hours in a request uses: now, and the configured silence window. */
-export function hoursClock(ctx: ActionContext): HoursClock {
-  return { now: ctx.now(), silenceMinutes: ctx.config.shiftSilenceMinutes ?? DEFAULT_SHIFT_SILENCE_MINUTES };
+export function hoursClock(ctx: ActionContext, now = ctx.now()): HoursClock {
+  return { now, silenceMinutes: ctx.config.shiftSilenceMinutes ?? DEFAULT_SHIFT_SILENCE_MINUTES };
+}
+
+/** The stop rule's settings for this server. */
+export function stopRule(ctx: ActionContext): StopRule {
+  return { radiusM: ctx.config.stopRadiusM ?? DEFAULT_STOP_RADIUS_M, minMinutes: ctx.config.stopMinutes ?? DEFAULT_STOP_MINUTES };
 }
 
 const round = (value: unknown, digits: number) => {

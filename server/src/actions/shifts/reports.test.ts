@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
 import * as backfill from '../../db/migrations/2026_12_21_0600_point_steps_backfill.js';
+import { arabicError, createTestApp, type TestApp, type TestUser } from '../../testing/test-app.js';
 import { EARTH_RADIUS_KM } from '../../positions/counting-rule.js';
 
 let clock = new Date('2026-03-09T20:00:00Z');
@@ -25,12 +25,15 @@ const kmOf = (centi: number) => Math.round(((centi * EARTH_RADIUS_KM * Math.PI) 
 describe('reports over a period', () => {
   let t: TestApp;
   let admin: string;
+  let amal: TestUser;
+  let badr: TestUser;
 
   beforeAll(async () => {
-    t = await createTestApp({ now: () => clock });
+    // Its phones report far apart in time; silent spells have tests of their own.
+    t = await createTestApp({ now: () => clock, config: { shiftSilenceMinutes: 1440 } });
     admin = (await t.signIn('admin')).token;
-    const amal = await t.createUser({ name: 'أمل' });
-    const badr = await t.createUser({ name: 'بدر' });
+    amal = await t.createUser({ name: 'أمل' });
+    badr = await t.createUser({ name: 'بدر' });
     const [carA, carB] = await t.db.insertInto('vehicles')
       .values([{ brand: 'أ', model: 'موديل', plate: '١', employee_id: amal.id }, { brand: 'ب', model: 'موديل', plate: '٢' }])
       .returning('id').execute();
@@ -79,8 +82,8 @@ describe('reports over a period', () => {
   it('covers all time without a period, exactly as before', async () => {
     const body = await read();
     expect(body.employees).toEqual([
-      { name: 'أمل', hours: 5 + 4.5 + 5 + 1, kilometers: Math.round((kmOf(6) + 12.5 + 40 + 7) * 1000) / 1000 },
-      { name: 'بدر', hours: 15, kilometers: 0 },
+      { employee_id: amal.id, name: 'أمل', hours: 5 + 4.5 + 5 + 1, kilometers: Math.round((kmOf(6) + 12.5 + 40 + 7) * 1000) / 1000 },
+      { employee_id: badr.id, name: 'بدر', hours: 15, kilometers: 0 },
     ]);
     expect(vehicleFigures(body)).toEqual([['١', 9.5, Math.round((kmOf(6) + 12.5) * 1000) / 1000], ['٢', 6, 47]]);
     expect(body.vehicles[0]).toMatchObject({ brand: 'أ', model: 'موديل', employee_name: 'أمل' });
@@ -89,8 +92,8 @@ describe('reports over a period', () => {
   it('counts only the part of each shift inside the local days of the period', async () => {
     const body = await read({ from: '2026-03-10', to: '2026-03-11' });
     expect(body.employees).toEqual([
-      { name: 'أمل', hours: 3 + 4.5 + 1, kilometers: Math.round((kmOf(5) + 12.5) * 1000) / 1000 },
-      { name: 'بدر', hours: 1, kilometers: 0 },
+      { employee_id: amal.id, name: 'أمل', hours: 3 + 4.5 + 1, kilometers: Math.round((kmOf(5) + 12.5) * 1000) / 1000 },
+      { employee_id: badr.id, name: 'بدر', hours: 1, kilometers: 0 },
     ]);
     expect(vehicleFigures(body)).toEqual([['١', 7.5, Math.round((kmOf(5) + 12.5) * 1000) / 1000], ['٢', 1, 0]]);
   });
@@ -116,8 +119,8 @@ describe('reports over a period', () => {
   ])('period %o gives أمل %s h and %s km, بدر %s h', async (query, amalHours, amalKm, badrHours) => {
     const body = await read(query as Record<string, string>);
     expect(body.employees).toEqual([
-      { name: 'أمل', hours: amalHours, kilometers: amalKm },
-      { name: 'بدر', hours: badrHours, kilometers: 0 },
+      { employee_id: amal.id, name: 'أمل', hours: amalHours, kilometers: amalKm },
+      { employee_id: badr.id, name: 'بدر', hours: badrHours, kilometers: 0 },
     ]);
   });
 

@@ -33,7 +33,7 @@ export const reports = defineAction({
       await employeeReport(ctx.db, clock, period), await vehicleReport(ctx.db, clock, period),
     ];
     return {
-      employees: employees.map((e) => ({ name: e.name, hours: hours(e.hours), kilometers: km(e.kilometers) })),
+      employees: employees.map((e) => ({ employee_id: e.employee_id, name: e.name, hours: hours(e.hours), kilometers: km(e.kilometers) })),
       vehicles: vehicles.map((v) => ({
         brand: v.brand,
         model: v.model,

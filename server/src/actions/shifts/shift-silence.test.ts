@@ -40,25 +40,70 @@ describe('silent phones and shifts ended for the employee', () => {
         last_seen_at: live.last_seen_at, silent: live.silent,
       };
     };
+    const batch = (...times: string[]) => post('location_batch', token, { points: times.map((recorded_at) => ({
+      point_id: randomUUID(), lat: 30.02, lng: 31, accuracy: 5, recorded_at })) });
     const steps: [string, () => Promise<unknown>, number, string, boolean][] = [
       // [clock, what the phone does then, hours everywhere, last sign of life, silent]
       ['2027-06-01T08:20:00Z', async () => {}, 0.33, '2027-06-01 08:10:00', false],
       ['2027-06-01T08:25:00Z', async () => {}, 0.42, '2027-06-01 08:10:00', false],
       ['2027-06-01T08:25:01Z', async () => {}, 0.17, '2027-06-01 08:10:00', true],
       ['2027-06-01T11:00:00Z', async () => {}, 0.17, '2027-06-01 08:10:00', true],
-      ['2027-06-01T11:30:00Z', () => post('location_ping', token, { lat: 30.01, lng: 31, accuracy: 5 }), 3.5,
+      // Heard from again: the silence since 08:10 is kept, and stays out of the hours.
+      ['2027-06-01T11:30:00Z', () => post('location_ping', token, { lat: 30.01, lng: 31, accuracy: 5 }), 0.17,
         '2027-06-01 11:30:00', false],
-      ['2027-06-01T12:00:00Z', async () => {}, 3.5, '2027-06-01 11:30:00', true],
-      ['2027-06-01T12:30:00Z', () => post('location_batch', token, { points: [{ point_id: randomUUID(), lat: 30.02,
-        lng: 31, accuracy: 5, recorded_at: '2027-06-01 11:40:00' }] }), 4.5, '2027-06-01 12:30:00', false],
-      ['2027-06-01T13:00:00Z', () => post('shift_heartbeat', token), 5, '2027-06-01 13:00:00', false],
+      ['2027-06-01T11:45:00Z', async () => {}, 0.42, '2027-06-01 11:30:00', false],
+      ['2027-06-01T12:00:00Z', async () => {}, 0.17, '2027-06-01 11:30:00', true],
+      // A batch at 12:30 with a point of 11:40: alive until then (10 minutes, within the window), silent after.
+      ['2027-06-01T12:30:00Z', () => batch('2027-06-01 11:40:00'), 0.33, '2027-06-01 12:30:00', false],
+      ['2027-06-01T13:00:00Z', () => post('shift_heartbeat', token), 0.33, '2027-06-01 13:00:00', false],
+      // The phone's outbox delivers what it recorded offline in the first spell: every ten minutes from 08:20 to
+      // 11:20 fills it (08:10 to 11:30 counts again), and one point splits the spell of 12:30 to 13:00 into two
+      // too short to be spells: all but 11:40 to 12:30 of the shift's 5 h 05 min.
+      ['2027-06-01T13:05:00Z', () => batch(...Array.from({ length: 19 }, (_, k) =>
+        `2027-06-01 ${String(8 + Math.floor((20 + k * 10) / 60)).padStart(2, '0')}:${String((20 + k * 10) % 60).padStart(2, '0')}:00`),
+        '2027-06-01 12:45:00'), 5 + 5 / 60 - 50 / 60, '2027-06-01 13:05:00', false],
     ];
     for (const [at, act, hours, lastSeen, silent] of steps) {
       setClock(at);
       await act();
       const now = await seen();
-      expect(now, at).toEqual({ hours: [hours, hours, hours, hours, hours], last_seen_at: lastSeen, silent });
+      const h = Math.round(hours * 100) / 100;
+      expect(now, at).toEqual({ hours: [h, h, h, h, h], last_seen_at: lastSeen, silent });
     }
+    const spells = await t.db.selectFrom('shift_silences').innerJoin('shifts', 'shifts.id', 'shift_silences.shift_id')
+      .select(['silent_from', 'silent_to']).where('shifts.employee_id', '=', user.id).orderBy('silent_from').execute();
+    expect(spells.map((r) => [r.silent_from.toISOString(), r.silent_to.toISOString()])).toEqual([
+      ['2027-06-01T11:40:00.000Z', '2027-06-01T12:30:00.000Z'],
+    ]);
+  });
+
+  it('keeps a spell once when pings and batches race in after it, and hours leave it out', async () => {
+    const { user, token } = await t.signIn('employee');
+    setClock('2027-06-04T08:00:00Z');
+    await post('shift_start', token);
+    setClock('2027-06-04T10:00:00Z');
+    const fix = (lat: number) => ({ point_id: randomUUID(), lat, lng: 31, accuracy: 5, recorded_at: '2027-06-04 10:00:00' });
+    const sent = await Promise.all([
+      ...[1, 2, 3, 4, 5].map((k) => post('location_ping', token, { lat: 30 + k / 1000, lng: 31, accuracy: 5 })),
+      ...[1, 2, 3].map((k) => post('location_batch', token, { points: [fix(30.1 + k / 1000)] })),
+      post('shift_heartbeat', token),
+    ]);
+    expect(sent.map((r) => r.status)).toEqual(Array(9).fill(200));
+    const shift = await t.db.selectFrom('shifts').select(['id', 'silence_seconds']).where('employee_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const spells = await t.db.selectFrom('shift_silences').select(['silent_from', 'silent_to'])
+      .where('shift_id', '=', shift.id).execute();
+    expect(spells.map((r) => [r.silent_from.toISOString(), r.silent_to.toISOString()])).toEqual([
+      ['2027-06-04T08:00:00.000Z', '2027-06-04T10:00:00.000Z']]);
+    expect(shift.silence_seconds).toBe(7200);
+    setClock('2027-06-04T10:06:00Z');
+    await post('shift_heartbeat', token);
+    const track = (await t.call('shift_track', { token: admin, query: { shift_id: String(shift.id) } })).body;
+    expect(track.silences).toEqual([{ from: '2027-06-04 08:00:00', to: '2027-06-04 10:00:00', minutes: 120 }]);
+    expect(track.totals).toMatchObject({ hours: 0.1, silent_minutes: 120 });
+    expect((await t.call('shift', { token })).body.current.hours).toBe(0.1);
+    // The replay shows no stop in the spell, though the points on either side of it are close together.
+    expect(track.stops.every((s: any) => s.arrived_at >= '2027-06-04 10:00:00')).toBe(true);
   });
 
   it('ends the shift of an employee who is disabled, at that moment or at the silent phone\'s last sign', async () => {
@@ -91,6 +136,10 @@ describe('silent phones and shifts ended for the employee', () => {
     const { user, token } = await t.signIn('employee');
     setClock('2027-06-03T08:00:00Z');
     await post('shift_start', token);
+    for (const minute of ['10', '20', '30']) {
+      setClock(`2027-06-03T08:${minute}:00Z`);
+      await post('shift_heartbeat', token);
+    }
     setClock('2027-06-03T08:40:00Z');
     await post('location_ping', token, { lat: 30, lng: 31, accuracy: 5 });
     const shift = await t.db.selectFrom('shifts').select('id').where('employee_id', '=', user.id)

@@ -18,7 +18,8 @@ describe('shift actions', () => {
   let admin: string;
 
   beforeAll(async () => {
-    t = await createTestApp({ now: () => clock });
+    // Its phones report far apart in time; silent spells have tests of their own.
+    t = await createTestApp({ now: () => clock, config: { shiftSilenceMinutes: 1440 } });
     admin = (await t.signIn('admin')).token;
   });
   afterAll(() => t.close());
@@ -247,7 +248,8 @@ describe('live, history and reports', () => {
     setClock('2027-04-01T08:00:00Z');
     await post('shift_end', badrToken);
 
-    // Amal: a closed shift of 1.5 h with 1.112 km, then an open one of 3 h with 2.224 km.
+    // Amal: a closed shift of 1.5 h with 1.112 km, then an open one with 2.224 km whose phone is heard from again
+    // at 11:00 after a silence from 08:10: 10 minutes of hours.
     setClock('2027-04-01T06:00:00Z');
     await post('shift_start', amalToken);
     await post('location_ping', amalToken, { lat: 30, lng: 31, accuracy: 5 });
@@ -277,7 +279,7 @@ describe('live, history and reports', () => {
     const twoKm = Math.round(2 * KM_PER_CENTIDEGREE * 1000) / 1000;
     expect(live.body.items).toEqual([
       { shift_id: amalOpen.id, name: 'أمل', brand: 'هيونداي', model: 'النترا', lat: 30.12, lng: 31.2,
-        last_at: '2027-04-01 08:10:00', distance_km: twoKm, work_hours: 3, last_seen_at: '2027-04-01 11:00:00',
+        last_at: '2027-04-01 08:10:00', distance_km: twoKm, work_hours: 0.17, last_seen_at: '2027-04-01 11:00:00',
         silent: false },
       { shift_id: badrOpen.id, name: 'بدر', brand: null, model: null, lat: null, lng: null, last_at: null,
         distance_km: 0, work_hours: 0, last_seen_at: '2027-04-01 10:00:00', silent: true },
@@ -286,14 +288,14 @@ describe('live, history and reports', () => {
     const reports = await t.call('reports', { token: admin });
     expect(reports.status).toBe(200);
     expect(reports.body.employees).toEqual([
-      { name: 'أمل', hours: 4.5, kilometers: Math.round(3 * KM_PER_CENTIDEGREE * 1000) / 1000 },
-      { name: 'بدر', hours: 2, kilometers: 0 },
+      { employee_id: amal.id, name: 'أمل', hours: 1.67, kilometers: Math.round(3 * KM_PER_CENTIDEGREE * 1000) / 1000 },
+      { employee_id: badr.id, name: 'بدر', hours: 2, kilometers: 0 },
     ]);
     expect(reports.body.vehicles).toEqual([
       { brand: 'كيا', model: 'سيراتو', plate: 'ج د ٢', employee_name: null, tracked_km: 0, work_hours: 0,
         initial_odometer: '' },
       { brand: 'هيونداي', model: 'النترا', plate: 'أ ب ١', employee_name: 'أمل',
-        tracked_km: Math.round(3 * KM_PER_CENTIDEGREE * 1000) / 1000, work_hours: 4.5, initial_odometer: '12500' },
+        tracked_km: Math.round(3 * KM_PER_CENTIDEGREE * 1000) / 1000, work_hours: 1.67, initial_odometer: '12500' },
     ]);
     expect(oneKm).toBeCloseTo(1.112, 3);
     void car;

@@ -4,6 +4,7 @@ import {
 } from '../../db/queries/trips.js';
 import { type ActionContext, ApiError, defineAction } from '../../http/action.js';
 import { invalid, oneOf, requiredId, text } from '../../http/input.js';
+import { MSG as HTTP_MSG } from '../../http/messages.js';
 import { tripRecord } from './records.js';
 import { collectionDue, notEditableMessage, TRIP_NOT_FOUND } from './rules.js';
 
@@ -96,7 +97,10 @@ export const tripStatus = defineAction({
     const admin = user.role === 'admin';
     // Starts are serialised per employee, so two trips cannot both become active (taken before the trip lock,
     // always in this order).
-    if (!admin && input.status === 'active') await lockEmployeeForTripStart(ctx.db, user.id);
+    if (!admin && input.status === 'active' && !(await lockEmployeeForTripStart(ctx.db, user.id))) {
+      // Disabled after this request's session was checked: the trip would start with no one allowed to finish it.
+      throw new ApiError(403, HTTP_MSG.accountDisabled);
+    }
     // The row stays locked until commit: a second, concurrent change waits here and then sees the new status.
     const trip = await lockTrip(ctx.db, input.id);
     if (!trip || (!admin && trip.employee_id !== user.id)) throw new ApiError(404, TRIP_NOT_FOUND);

@@ -1,6 +1,6 @@
 import { listTrips, listTripsPage, type TripListPosition } from '../../db/queries/trips.js';
 import { ApiError, defineAction } from '../../http/action.js';
-import { invalid, text } from '../../http/input.js';
+import { invalid, jsonNestingWithin, text } from '../../http/input.js';
 import { tripRecord } from './records.js';
 
 export const PAGE_MAX = 500;
@@ -17,8 +17,11 @@ export function encodeCursor(p: TripListPosition): string {
 
 export function decodeCursor(cursor: string): TripListPosition | null {
   let parsed: unknown;
+  const json = Buffer.from(cursor, 'base64url').toString('utf8');
+  // A real position is one flat list.
+  if (!jsonNestingWithin(json, 1)) return null;
   try {
-    parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    parsed = JSON.parse(json);
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { CheckedSession } from '../../auth/session.js';
 import { type CountedFix, countPoint, SHIFT_START_GRACE_MS } from '../../positions/counting-rule.js';
+import { carveSpell, type Spell } from '../../positions/silences.js';
 import type { Database, LocationPoint } from '../database.js';
 import { preparedStatement } from '../prepared.js';
 import { PING_COLUMNS, type PingColumn, pingStatementSql } from './ping-statement.js';
@@ -22,6 +23,8 @@ export interface Ping {
   recordedAt: Date | null;
   /** The server's clock, read just before the statement. */
   now: Date;
+  /** `now` less the silence window: a last sign of life before it makes the time since a silent spell. */
+  silentBefore: Date;
 }
 
 /**
@@ -45,6 +48,7 @@ export function pingValues(p: Ping): unknown[] {
   const values: Record<PingColumn, unknown> = {
     token_hash: p.tokenHash, idle_since: p.idleSince, touch_before: p.touchBefore, now: p.now, role: p.role,
     lat: p.lat, lng: p.lng, accuracy: p.accuracy, point_id: p.pointId, recorded_at: p.recordedAt,
+    silent_before: p.silentBefore,
   };
   return PING_COLUMNS.map(([column]) => values[column]);
 }
@@ -82,6 +86,7 @@ interface LockedShift {
   id: number;
   started_at: Date;
   ended_at: Date | null;
+  last_sign: Date;
 }
 
 /** Where a point's shift and time are found: its span, or the grace just before its start (time clamped). */
@@ -102,17 +107,18 @@ function shiftFor(byStart: readonly LockedShift[], at: Date): { shift: LockedShi
  * Stores positions of one employee in any order, inside the caller's transaction: each goes to the shift whose
  * span holds its recorded time (open or ended), or, recorded just before a shift's start (a phone's clock behind
  * the server's), to that shift at its start; a point id already stored is skipped, and every shift that got a
- * point is recounted from that point's time on. Also the employee's sign of life for the open shift. When a
- * point belongs to no shift nothing is written and the outcome names it.
+ * point is recounted around it. Also the employee's sign of life for the open shift (keeping the silent spell
+ * before it when the phone had been silent beyond `silenceMinutes`), and the points recorded inside a stored spell
+ * cut it. When a point belongs to no shift nothing is written and the outcome names it.
  */
 export async function storePoints(db: Kysely<Database>, employeeId: number, points: readonly NewPosition[],
-  clock: () => Date): Promise<StoreOutcome> {
+  clock: () => Date, silenceMinutes: number): Promise<StoreOutcome> {
   const times = points.flatMap((p) => (p.recordedAt ? [p.recordedAt.getTime()] : []));
   const from = times.length ? new Date(Math.min(...times)) : null;
   const to = times.length ? new Date(Math.max(...times) + SHIFT_START_GRACE_MS) : null;
   // Locked in id order, so two requests of one employee never wait for each other crosswise.
   const shifts: LockedShift[] = (await sql<LockedShift>`
-    select id, started_at, ended_at from shifts
+    select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign from shifts
     where employee_id = ${employeeId} and (ended_at is null
       or (${from}::timestamptz is not null and started_at <= ${to}::timestamptz and ended_at >= ${from}::timestamptz))
     order by id
@@ -147,6 +153,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
 
   let stored = 0;
   let recounted = 0;
+  const signs = new Map<number, number[]>();
   if (fresh.length) {
     const inserted = await db.insertInto('location_points')
       .values(fresh.map(({ shiftId, at, p }) => ({
@@ -164,6 +171,9 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
     }
     const byShift = new Map<number, FreshPoint[]>();
     for (const r of inserted) {
+      let list = signs.get(r.shift_id);
+      if (!list) signs.set(r.shift_id, (list = []));
+      list.push(r.recorded_at.getTime());
       const keys = byShift.get(r.shift_id) ?? [];
       keys.push({ at: r.recorded_at, id: r.id, lat: r.lat, lng: r.lng, accuracy: r.accuracy });
       byShift.set(r.shift_id, keys);
@@ -172,6 +182,12 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
       recounted += await recountShift(db, shiftId, employeeId, keys.sort((x, y) => (afterKey(x, y) ? 1 : -1)));
     }
   }
+  const windowMs = silenceMinutes * 60_000;
+  const opened = open && now.getTime() - open.last_sign.getTime() > windowMs
+    ? { from: open.last_sign.getTime(), to: now.getTime() } : null;
+  for (const shift of shifts) {
+    await cutSpells(db, shift.id, signs.get(shift.id) ?? [], shift === open ? opened : null, windowMs);
+  }
   if (open) {
     await db.updateTable('shifts').set({ last_seen_at: sql`greatest(last_seen_at, ${now}::timestamptz)` })
       .where('id', '=', open.id).execute();
@@ -179,7 +195,50 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   return { ok: true, stored, duplicates: duplicate.filter(Boolean).length, duplicate, recounted };
 }
 
-type StoredPoint = Pick<LocationPoint, 'id' | 'lat' | 'lng' | 'accuracy' | 'recorded_at' | 'counted' | 'km'>;
+/**
+ * Keeps a locked shift's silent spells true to its signs of life: `fresh` (a spell that has just ended with this
+ * delivery) is added, and the spells holding a point just stored are cut at it; what is no longer longer than the
+ * window goes. Its kept sum and latest end move with them.
+ */
+async function cutSpells(db: Kysely<Database>, shiftId: number, times: readonly number[], fresh: Spell | null,
+  windowMs: number): Promise<void> {
+  if (times.length === 0 && fresh === null) return;
+  const stored = times.length === 0 ? [] : await db.selectFrom('shift_silences').select(['id', 'silent_from', 'silent_to'])
+    .where('shift_id', '=', shiftId)
+    .where('silent_from', '<', new Date(Math.max(...times)))
+    .where('silent_to', '>', new Date(Math.min(...times)))
+    .execute();
+  const removed: number[] = [];
+  const added: Spell[] = [];
+  let delta = 0;
+  for (const s of stored) {
+    const spell = { from: s.silent_from.getTime(), to: s.silent_to.getTime() };
+    const pieces = carveSpell(spell, times, windowMs);
+    if (pieces.length === 1 && pieces[0]!.from === spell.from && pieces[0]!.to === spell.to) continue;
+    removed.push(s.id);
+    delta -= spell.to - spell.from;
+    added.push(...pieces);
+  }
+  if (fresh) added.push(...carveSpell(fresh, times, windowMs));
+  if (removed.length) await db.deleteFrom('shift_silences').where('id', 'in', removed).execute();
+  let latest: number | null = null;
+  if (added.length) {
+    const rows = await db.insertInto('shift_silences')
+      .values(added.map((a) => ({ shift_id: shiftId, silent_from: new Date(a.from), silent_to: new Date(a.to) })))
+      .onConflict((oc) => oc.columns(['shift_id', 'silent_from']).doNothing())
+      .returning(['silent_from', 'silent_to']).execute();
+    for (const r of rows) {
+      delta += r.silent_to.getTime() - r.silent_from.getTime();
+      latest = Math.max(latest ?? 0, r.silent_to.getTime());
+    }
+  }
+  if (delta === 0 && latest === null) return;
+  await sql`update shifts set silence_seconds = greatest(silence_seconds + ${delta / 1000}::float8, 0),
+    silent_until = greatest(silent_until, ${latest === null ? null : new Date(latest)}::timestamptz)
+    where id = ${shiftId}`.execute(db);
+}
+
+type StoredPoint = Pick<LocationPoint, 'id' | 'lat' | 'lng' | 'accuracy' | 'recorded_at' | 'counted' | 'km' | 'total_km'>;
 
 /** A point's place in its shift's recorded order. */
 interface PointKey {
@@ -213,7 +272,12 @@ const MAX_PAGE = 4096;
  */
 export async function recountShift(db: Kysely<Database>, shiftId: number, employeeId: number,
   fresh: readonly FreshPoint[]): Promise<number> {
-  const changed: { id: number; counted: boolean; km: number }[] = [];
+  const changed: { id: number; counted: boolean; km: number; total: number | null }[] = [];
+  // Each point keeps the shift's distance up to it. Points the recount walks get theirs anew; the stretches it
+  // skips (after a stop, up to the next new point or the end) move by the change so far, in one statement each.
+  const isFresh = new Set(fresh.map((f) => f.id));
+  let moved = 0;
+  const shifted: { after: PointKey; before: PointKey | null; km: number }[] = [];
   /** Kilometres each recounted point's new counting adds to (or takes from) what it added before, in order. */
   const deltas: { at: Date; km: number }[] = [];
   let read = 0;
@@ -224,20 +288,22 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
   while (next < fresh.length) {
     const from = fresh[next]!;
     // New points are stored uncounted, so this is the counted point before `from` in the stored counting too.
-    const before = await db.selectFrom('location_points').select(['lat', 'lng', 'recorded_at'])
+    const before = await db.selectFrom('location_points').select(['lat', 'lng', 'recorded_at', 'total_km'])
       .where('shift_id', '=', shiftId).where('counted', '=', true)
       .where('recorded_at', '<=', from.at)
       .where((eb) => eb.or([eb('recorded_at', '<', from.at), eb('id', '<', from.id)]))
       .orderBy('recorded_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
     let recount: CountedFix | null = before ? { lat: before.lat, lng: before.lng, at: before.recorded_at } : null;
     let stored = recount;
+    // The distance up to here before this recount (uncounted points add none; null: not kept for these points).
+    let oldTotal: number | null = before ? before.total_km : 0;
     let cursor: PointKey | null = null;
     let converged = false;
     // At least the new points still ahead: points delivered together are mostly together in the shift too.
     for (let page = Math.min(MAX_PAGE, FIRST_PAGE + fresh.length - next); !converged; page = Math.min(page * 2, MAX_PAGE)) {
       const after: PointKey | null = cursor;
       const rows: StoredPoint[] = await db.selectFrom('location_points')
-        .select(['id', 'lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km']).where('shift_id', '=', shiftId)
+        .select(['id', 'lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', 'total_km']).where('shift_id', '=', shiftId)
         // The bound on the time alone is what the index (shift, time, id) seeks to; the id only breaks ties.
         .where('recorded_at', '>=', (after ?? from).at)
         .where((eb) => eb.or([eb('recorded_at', '>', (after ?? from).at), eb('id', after ? '>' : '>=', (after ?? from).id)]))
@@ -248,9 +314,14 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
         const step = countPoint(recount, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: r.recorded_at });
         recount = step.last;
         if (r.counted) stored = { lat: r.lat, lng: r.lng, at: r.recorded_at };
-        if (step.decision.counted !== r.counted || step.decision.km !== r.km) {
-          changed.push({ id: r.id, ...step.decision });
-          deltas.push({ at: r.recorded_at, km: step.decision.km - r.km });
+        if (!isFresh.has(r.id)) oldTotal = r.total_km;
+        const delta = step.decision.km - r.km;
+        if (delta !== 0) deltas.push({ at: r.recorded_at, km: delta });
+        moved += delta;
+        const total = oldTotal === null ? null : oldTotal + moved;
+        const sameTotal = total === null || (r.total_km !== null && Math.abs(r.total_km - total) < 1e-9);
+        if (step.decision.counted !== r.counted || step.decision.km !== r.km || !sameTotal) {
+          changed.push({ id: r.id, ...step.decision, total });
         }
         cursor = { at: r.recorded_at, id: r.id };
         while (next < fresh.length && !afterKey(fresh[next]!, cursor)) next++;
@@ -263,14 +334,22 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
       }
       if (rows.length < page) break;
     }
-    if (converged) counted = null;
-    else break;
+    if (!converged) break;
+    counted = null;
+    if (moved !== 0) shifted.push({ after: cursor!, before: next < fresh.length ? fresh[next]! : null, km: moved });
   }
   for (let i = 0; i < changed.length; i += MAX_PAGE) {
     const values = sql.join(changed.slice(i, i + MAX_PAGE)
-      .map((c) => sql`(${c.id}::bigint, ${c.counted}::boolean, ${c.km}::float8)`));
-    await sql`update location_points lp set counted = v.counted, km = v.km
-      from (values ${values}) as v(id, counted, km) where lp.id = v.id`.execute(db);
+      .map((c) => sql`(${c.id}::bigint, ${c.counted}::boolean, ${c.km}::float8, ${c.total}::float8)`));
+    await sql`update location_points lp set counted = v.counted, km = v.km, total_km = v.total
+      from (values ${values}) as v(id, counted, km, total) where lp.id = v.id`.execute(db);
+  }
+  for (const s of shifted) {
+    await sql`update location_points set total_km = total_km + ${s.km}::float8
+      where shift_id = ${shiftId} and total_km is not null
+        and recorded_at >= ${s.after.at}::timestamptz and (recorded_at > ${s.after.at}::timestamptz or id > ${s.after.id})
+        ${s.before ? sql`and recorded_at <= ${s.before.at}::timestamptz
+          and (recorded_at < ${s.before.at}::timestamptz or id < ${s.before.id})` : sql``}`.execute(db);
   }
   const change = (inWindow: (at: Date) => boolean) => deltas.reduce((sum, d) => (inWindow(d.at) ? sum + d.km : sum), 0);
   // Stopped where the counting met the stored one, the shift's newest counted point is the one it has. Its newest

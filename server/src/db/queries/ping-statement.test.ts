@@ -28,7 +28,8 @@ describe('the ping statements, one ping and many', () => {
   const pingOf = (token: string, now: Date, fix: { lat: number; accuracy?: number; at?: Date | null }): Ping => {
     const [idleSince, touchBefore] = sessionCheckParams(now);
     return { tokenHash: sessionKey(token)!, idleSince, touchBefore, role: 'employee', now, lat: fix.lat, lng: 31,
-      accuracy: fix.accuracy ?? 5, pointId: null, recordedAt: fix.at === undefined ? now : fix.at };
+      accuracy: fix.accuracy ?? 5, pointId: null, recordedAt: fix.at === undefined ? now : fix.at,
+      silentBefore: new Date(now.getTime() - 15 * 60_000) };
   };
   /** The ping alone, or in one statement with another driver's ping before it. */
   const send = async (path: Path, ping: Ping): Promise<AppendOutcome | 'alone'> => {

@@ -25,6 +25,8 @@ export const PING_COLUMNS = [
   ['accuracy', 'float8'],
   ['point_id', 'uuid'],
   ['recorded_at', 'timestamptz'],
+  // The sign of life before this instant means the phone had been silent beyond the window: `now` less it.
+  ['silent_before', 'timestamptz'],
 ] as const;
 
 export type PingColumn = (typeof PING_COLUMNS)[number][0];
@@ -73,14 +75,17 @@ const STEPS = (lock: string): [name: string, query: string][] => [
   // The open shift, locked so that concurrent pings of one shift are measured one after the other. A ping without
   // its own time was stamped before it waited for that lock, so it takes the newest point's time if that is later:
   // the last position never moves back in time. A point with its own time that is older than the shift's newest,
-  // or before its start, is left to `storePoints` (a recount, or the grace before the start).
+  // before its start or before the end of its latest silent spell, is left to `storePoints` (a recount, the grace
+  // before the start, or the spell cut).
   ['shift', `
-    select c.employee_id, sh.id, sh.counted_lat, sh.counted_lng, sh.counted_at,
-      r.lat, r.lng, r.accuracy, r.point_id, r.now, coalesce(r.recorded_at, greatest(r.now, sh.last_at)) as at
+    select c.employee_id, sh.id, sh.counted_lat, sh.counted_lng, sh.counted_at, sh.distance_km as shift_km,
+      r.lat, r.lng, r.accuracy, r.point_id, r.now, coalesce(r.recorded_at, greatest(r.now, sh.last_at)) as at,
+      coalesce(sh.last_seen_at, sh.started_at) as last_sign, r.silent_before
     from caller c join req r on r.ord = c.ord join shifts sh on sh.employee_id = c.employee_id
     where sh.ended_at is null
       and (r.recorded_at is null
-        or (sh.started_at <= r.recorded_at and (sh.last_at is null or sh.last_at <= r.recorded_at)))
+        or (sh.started_at <= r.recorded_at and (sh.last_at is null or sh.last_at <= r.recorded_at)
+          and (sh.silent_until is null or sh.silent_until <= r.recorded_at)))
       and c.ord not in (select ord from known)
     order by sh.id
     ${lock}`],
@@ -91,15 +96,31 @@ const STEPS = (lock: string): [name: string, query: string][] => [
     select *, ${countedSql({ accuracy: 'accuracy', km: 'km', at: 'at', countedAt: 'counted_at' })} as counted
     from measured`],
   ['point', `
-    insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km)
-    select id, employee_id, point_id, lat, lng, accuracy, at, counted, case when counted then km else 0 end
+    insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km,
+      total_km)
+    select id, employee_id, point_id, lat, lng, accuracy, at, counted, case when counted then km else 0 end,
+      shift_km + case when counted then km else 0 end
     from decided
     on conflict (employee_id, point_id) where point_id is not null do nothing
     returning shift_id, employee_id, lat, lng, accuracy, recorded_at as at, counted, km`],
+  // A phone heard from after a silence beyond the window: the spell since its last sign of life is kept, cut
+  // where the point itself was recorded (the phone was alive then, only offline). Without a silence this is one
+  // compare of the shift's row.
+  ['spell', `
+    insert into shift_silences (shift_id, silent_from, silent_to)
+    select d.id, x.f, x.t
+    from decided d join point pt on pt.shift_id = d.id,
+      lateral (values (d.last_sign, least(greatest(d.at, d.last_sign), d.now)),
+        (least(greatest(d.at, d.last_sign), d.now), d.now)) as x(f, t)
+    where d.last_sign < d.silent_before and x.t - x.f > d.now - d.silent_before
+    on conflict (shift_id, silent_from) do nothing
+    returning shift_id, silent_to, extract(epoch from (silent_to - silent_from))::float8 as seconds`],
   ['moved', `
     update shifts s set
       last_lat = pt.lat, last_lng = pt.lng, last_accuracy = pt.accuracy, last_at = pt.at,
       last_seen_at = greatest(s.last_seen_at, d.now),
+      silence_seconds = s.silence_seconds + coalesce((select sum(seconds) from spell x where x.shift_id = s.id), 0),
+      silent_until = greatest(s.silent_until, (select max(silent_to) from spell x where x.shift_id = s.id)),
       distance_km = s.distance_km + pt.km,
       counted_lat = case when pt.counted then pt.lat else s.counted_lat end,
       counted_lng = case when pt.counted then pt.lng else s.counted_lng end,

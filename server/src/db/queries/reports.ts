@@ -1,8 +1,9 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database } from '../database.js';
-import { type HoursClock, shiftEffectiveEndSql } from './shifts.js';
+import { type HoursClock, shiftEffectiveEndSql, shiftHoursSql } from './shifts.js';
 
 export interface EmployeeReportRow {
+  employee_id: number;
   name: string;
   hours: number;
   kilometers: number;
@@ -81,17 +82,15 @@ async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: Ho
 }
 
 /**
- * Every shift with work inside the period, with the hours and kilometres of that part only: hours from its
- * start to its effective end (the one expression every count of hours uses), cut at the period's edges; a
+ * Every shift with work inside the period, with the hours and kilometres of that part only: hours by the one
+ * expression every count of hours uses, cut at the period's edges; a
  * shift wholly inside keeps its own distance, one on an edge the distance found by `edgeShiftKm`.
  */
 function clippedShifts(period: ReportPeriod, clock: HoursClock, edge: EdgeKm): RawBuilder<unknown> {
   const { lo, hi } = periodBounds(period);
-  const end = shiftEffectiveEndSql('s', clock);
   return sql`
     select s.id, s.employee_id, s.vehicle_id,
-      greatest(extract(epoch from (least(${end}, coalesce(${hi}, ${end}))
-        - greatest(s.started_at, coalesce(${lo}, s.started_at)))), 0)::float8 / 3600 as hours,
+      ${shiftHoursSql('s', clock, { lo, hi })}::float8 as hours,
       case when ${within(period, clock)} then s.distance_km else coalesce(e.km, 0) end as km
     from shifts s
     left join unnest(${sql.val(edge.ids)}::int[], ${sql.val(edge.kms)}::float8[]) as e(id, km) on e.id = s.id
@@ -104,7 +103,7 @@ export async function employeeReport(db: Kysely<Database>, clock: HoursClock, pe
   const edge = await edgeShiftKm(db, period, clock);
   const { rows } = await sql<EmployeeReportRow>`
     with c as (${clippedShifts(period, clock, edge)})
-    select u.name, coalesce(sum(c.hours), 0)::float8 as hours, coalesce(sum(c.km), 0)::float8 as kilometers
+    select u.id as employee_id, u.name, coalesce(sum(c.hours), 0)::float8 as hours, coalesce(sum(c.km), 0)::float8 as kilometers
     from users u
     left join c on c.employee_id = u.id
     where u.role = 'employee'

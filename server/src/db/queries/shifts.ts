@@ -26,6 +26,37 @@ export async function lockOpenShift(db: Kysely<Database>, employeeId: number) {
     .forUpdate().executeTakeFirst();
 }
 
+/**
+ * A sign of life from the phone of the employee's open shift, at `clock.now`: when the phone had been silent beyond
+ * the window, the spell since its last sign is kept (once: the shift row is locked first). `set` is what else the
+ * sign changes on the shift. The number of shifts touched (0 or 1).
+ */
+async function signOfLife(db: Kysely<Database>, employeeId: number, clock: HoursClock, set: RawBuilder<unknown>)
+  : Promise<number> {
+  const now = sql`${clock.now.toISOString()}::timestamptz`;
+  const { rows } = await sql<{ n: number }>`
+    with sh as (
+      select id, coalesce(last_seen_at, started_at) as last_sign from shifts
+      where employee_id = ${employeeId} and ended_at is null
+      for update
+    ), spell as (
+      insert into shift_silences (shift_id, silent_from, silent_to)
+      select id, last_sign, ${now} from sh
+      where last_sign < ${now} - ${clock.silenceMinutes}::int * interval '1 minute'
+      on conflict (shift_id, silent_from) do nothing
+      returning silent_to, extract(epoch from (silent_to - silent_from))::float8 as seconds
+    ), changed as (
+      update shifts s set ${set},
+        last_seen_at = greatest(s.last_seen_at, ${now}),
+        silence_seconds = s.silence_seconds + coalesce((select sum(seconds) from spell), 0),
+        silent_until = greatest(s.silent_until, (select max(silent_to) from spell))
+      from sh where s.id = sh.id
+      returning s.id
+    )
+    select count(*)::int as n from changed`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
 /** Closes the open shift; false when none was open. */
 export async function closeOpenShift(db: Kysely<Database>, employeeId: number, now: Date): Promise<boolean> {
   // greatest(): a clock that stepped back must not break the ended-after-start check.
@@ -61,14 +92,10 @@ export async function endShiftAtLastSign(db: Kysely<Database>, shiftId: number):
 }
 
 /** Records that the phone of the open shift is alive (a heartbeat, or any delivery); false when none is open. */
-export async function touchOpenShift(db: Kysely<Database>, employeeId: number, now: Date, heartbeat = true)
+export async function touchOpenShift(db: Kysely<Database>, employeeId: number, clock: HoursClock, heartbeat = true)
   : Promise<boolean> {
-  const seen = sql<Date>`greatest(last_seen_at, ${now}::timestamptz)`;
-  const result = await db.updateTable('shifts')
-    .set(heartbeat ? { last_heartbeat_at: now, last_seen_at: seen } : { last_seen_at: seen })
-    .where('employee_id', '=', employeeId).where('ended_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const set = heartbeat ? sql`last_heartbeat_at = ${clock.now.toISOString()}::timestamptz` : sql`id = s.id`;
+  return (await signOfLife(db, employeeId, clock, set)) > 0;
 }
 
 /** What the hours of shifts are measured against: the server's time and the silence window. */
@@ -103,10 +130,30 @@ export function shiftEffectiveEndSql(alias: string, clock: HoursClock): RawBuild
     else ${clock.now.toISOString()}::timestamptz end)`;
 }
 
-/** Hours of a shift as exact numeric, from its start to its effective end; never negative (clocks step back). */
-export function shiftHoursSql(alias: string, clock: HoursClock): RawBuilder<string> {
+/** Bounds of a window of time to count a shift's hours in; a missing or null bound leaves that side open. */
+export interface HoursWindow {
+  lo?: RawBuilder<unknown>;
+  hi?: RawBuilder<unknown>;
+}
+
+/**
+ * Hours of a shift as exact numeric: from its start to its effective end, less its stored silent spells (a phone
+ * dead overnight that comes back keeps the night out), within `window` when given; never negative (clocks step
+ * back). A shift wholly inside the window subtracts its kept sum of spells; only one crossing an edge reads them.
+ */
+export function shiftHoursSql(alias: string, clock: HoursClock, window: HoursWindow = {}): RawBuilder<string> {
   const a = sql.ref(alias);
-  return sql<string>`(greatest(extract(epoch from (${shiftEffectiveEndSql(alias, clock)} - ${a}.started_at)), 0)::numeric / 3600)`;
+  const end = shiftEffectiveEndSql(alias, clock);
+  const lo = window.lo ?? sql`null::timestamptz`;
+  const hi = window.hi ?? sql`null::timestamptz`;
+  const from = sql`greatest(${a}.started_at, coalesce(${lo}, ${a}.started_at))`;
+  const to = sql`least(${end}, coalesce(${hi}, ${end}))`;
+  const whole = window.lo === undefined && window.hi === undefined ? sql`true`
+    : sql`((${lo} is null or ${a}.started_at >= ${lo}) and (${hi} is null or ${end} <= ${hi}))`;
+  const spells = sql`(case when ${whole} then ${a}.silence_seconds else (
+    select coalesce(sum(greatest(extract(epoch from (least(x.silent_to, ${to}) - greatest(x.silent_from, ${from}))), 0)), 0)
+    from shift_silences x where x.shift_id = ${a}.id and x.silent_from < ${to}) end)`;
+  return sql<string>`(greatest(extract(epoch from (${to} - ${from}))::float8 - ${spells}::float8, 0)::numeric / 3600)`;
 }
 
 export interface ShiftRow {

@@ -186,10 +186,13 @@ export async function findOtherActiveTrip(
 
 /**
  * Locks the employee's account row against concurrent trip starts (not against sign-ins or inserts that only
- * reference it: those take a key-share lock, which this one does not block).
+ * reference it: those take a key-share lock, which this one does not block), and tells whether the account is still
+ * enabled once the lock is held (an administrator disabling it holds the same row).
  */
-export async function lockEmployeeForTripStart(db: Kysely<Database>, employeeId: number): Promise<void> {
-  await db.selectFrom('users').select('id').where('id', '=', employeeId).forNoKeyUpdate().execute();
+export async function lockEmployeeForTripStart(db: Kysely<Database>, employeeId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('enabled').where('id', '=', employeeId).forNoKeyUpdate()
+    .executeTakeFirst();
+  return row?.enabled === true;
 }
 
 /** An enabled employee account with this id. */
