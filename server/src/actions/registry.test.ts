@@ -49,6 +49,10 @@ const ROWS: Record<string, Row> = {
   trip_status: { input: () => ({ id: 1, status: 'active' }) },
   trip_location: { input: () => ({ id: 1, lat: 30, lng: 31, end_label: 'هنا' }) },
   live: none,
+  live_at: { input: () => ({ at: '2026-05-01 08:00:00' }), dates: { at: 'time' } },
+  shift_track: { input: () => ({ shift_id: '1' }) },
+  shifts_list: { input: () => ({ from: '2026-01-01', to: '2026-01-31' }), dates: { from: 'date', to: 'date' } },
+  place_search: { input: () => ({ q: 'برج القاهرة', format: 'jsonv2', limit: '1', 'accept-language': 'ar' }) },
   location_history: { input: () => ({ shift_id: '1' }) },
   notifications: none,
   notification_send: { input: () => ({ user_id: null, title: 'تنبيه', body: 'نص' }) },
@@ -186,9 +190,12 @@ describe('every action against hostile input', () => {
     expect([list.status, next.status]).toEqual([200, 200]);
   });
 
-  it('refuses a page position that is deep JSON (the one query value parsed as JSON)', async () => {
-    const deep = Buffer.from(JSON.stringify(nest(40, [1, 0, null, '2026-01-01 00:00:00.000000', 1]))).toString('base64url');
-    const res = await t.call('trips', { token: tokens.admin, query: { limit: '10', cursor: deep } });
+  it.each([
+    ['trips', [1, 0, null, '2026-01-01 00:00:00.000000', 1]],
+    ['shifts_list', [1, '2026-01-01 00:00:00.000000', 1]],
+  ])('%s refuses a page position that is deep JSON (the query values parsed as JSON)', async (name, position) => {
+    const deep = Buffer.from(JSON.stringify(nest(40, position))).toString('base64url');
+    const res = await t.call(name, { token: tokens.admin, query: { limit: '10', cursor: deep } });
     expect(expectArabicRefusal(res, [400])).toBe('قيمة موضع الصفحة التالية غير صالحة');
   });
 });

@@ -6,6 +6,7 @@
 export const FIELD_LABELS: Readonly<Record<string, string>> = {
   email: 'البريد الإلكتروني',
   password: 'كلمة المرور',
+  device_key: 'مفتاح الجهاز',
   name: 'الاسم',
   phone: 'الهاتف',
   enabled: 'حالة الحساب',
@@ -13,6 +14,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   employee_id: 'الموظف',
   user_id: 'المستلم',
   shift_id: 'رقم الوردية',
+  trip_id: 'رقم المشوار',
   status: 'الحالة',
   brand: 'الشركة المصنعة',
   model: 'الموديل',
@@ -46,6 +48,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   accuracy: 'دقة الموقع',
   point_id: 'رقم النقطة',
   recorded_at: 'وقت الموقع',
+  at: 'الوقت',
   points: 'المواقع',
   token: 'رمز الجهاز',
   from: 'تاريخ البداية',
@@ -53,6 +56,8 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   limit: 'عدد المشاوير في الصفحة',
   cursor: 'موضع الصفحة التالية',
   q: 'نص البحث',
+  format: 'صيغة النتائج',
+  'accept-language': 'لغة النتائج',
   action: 'اسم الإجراء',
 };
 

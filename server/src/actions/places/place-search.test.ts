@@ -102,7 +102,9 @@ describe('place_search', () => {
     ['a language with other characters', { q: 'x', 'accept-language': 'ar&email=x' }, 400],
   ])('refuses %s', async (_name, query, status) => {
     const before = upstream.searches().length;
-    arabicError(await t.call('place_search', { token, query: query as Record<string, string> }), status);
+    // Named in Arabic, never by the wire key.
+    expect(arabicError(await t.call('place_search', { token, query: query as Record<string, string> }), status))
+      .not.toMatch(/[A-Za-z]/);
     expect(upstream.searches().length).toBe(before);
   });
 

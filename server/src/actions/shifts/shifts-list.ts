@@ -3,7 +3,7 @@ import type { Database } from '../../db/database.js';
 import { countedPointsOf, listShiftsPage, type ShiftListPosition, type ShiftListRow, silencesOf }
   from '../../db/queries/history.js';
 import { ApiError, defineAction } from '../../http/action.js';
-import { invalid, optionalDate, optionalId, text } from '../../http/input.js';
+import { invalid, jsonNestingWithin, optionalDate, optionalId, text } from '../../http/input.js';
 import { utcText } from '../../http/wire.js';
 import { hours, hoursClock, km, stopRule } from './records.js';
 import { findStops, type Silence, type StopPoint, type StopRule } from '../../positions/stops.js';
@@ -20,8 +20,11 @@ export function encodeShiftCursor(p: ShiftListPosition): string {
 
 export function decodeShiftCursor(cursor: string): ShiftListPosition | null {
   let parsed: unknown;
+  const json = Buffer.from(cursor, 'base64url').toString('utf8');
+  // A real position is one flat list.
+  if (!jsonNestingWithin(json, 1)) return null;
   try {
-    parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    parsed = JSON.parse(json);
   } catch {
     return null;
   }
