@@ -24,6 +24,7 @@ export class FleetServer {
     private readonly dataDir: string,
     readonly output: string[],
     private readonly port: number,
+    private readonly env: Record<string, string>,
   ) {}
 
   /** `env`: settings beside the suite's own (the map services through the server, say). */
@@ -31,13 +32,13 @@ export class FleetServer {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-e2e-'));
     const output: string[] = [];
-    const server = new FleetServer(`http://127.0.0.1:${port}`, FleetServer.spawnServer(port, dataDir, output), dataDir,
-      output, port);
+    const server = new FleetServer(`http://127.0.0.1:${port}`, FleetServer.spawnServer(port, dataDir, output, env), dataDir,
+      output, port, env);
     await server.waitUntilUp();
     return server;
   }
 
-  private static spawnServer(port: number, dataDir: string, output: string[]): ChildProcess {
+  private static spawnServer(port: number, dataDir: string, output: string[], env: Record<string, string>): ChildProcess {
     const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
       env: {
@@ -73,7 +74,7 @@ export class FleetServer {
       proc.stderr?.on('data', (d) => (errors += String(d)));
       proc.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${exportName} failed: ${errors}`))));
     });
-    this.proc = FleetServer.spawnServer(this.port, this.dataDir, this.output);
+    this.proc = FleetServer.spawnServer(this.port, this.dataDir, this.output, this.env);
     await this.waitUntilUp();
   }
 

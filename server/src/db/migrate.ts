@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Kysely, sql } from 'kysely';
+import { type DatabaseIntrospector, type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -25,14 +25,14 @@ class FolderMigrationProvider implements MigrationProvider {
 /** The advisory lock (one per database) that every ZORVAN migrator holds from before its first catalogue read. */
 const MIGRATION_LOCK = 0x5a4f5256414e; // "ZORVAN"
 
-// Undefined column or table: what a catalogue read meets when another session drops or changes a table under it.
-const CATALOGUE_RACE = new Set(['42703', '42P01']);
+// Undefined column, table or schema: what a catalogue read meets when another session drops what it is reading.
+const CATALOGUE_RACE = new Set(['42703', '42P01', '3F000']);
 
 /**
  * Brings the schema up to date; applied migrations are skipped, so running it again changes nothing. Instances
- * starting together on one database take turns: Kysely's own lock is taken only after it has read the catalogue
- * (to find its bookkeeping tables), and that read can fail while another instance's migrations commit. A catalogue
- * read that still fails that way (a schema dropped meanwhile by someone else) is tried again, a few times.
+ * starting together on one database take turns from before the first catalogue read: Kysely's own lock comes only
+ * after it has looked for its bookkeeping tables, which another instance may be creating or changing at that moment.
+ * A catalogue read that still fails on something dropped under it is tried again, a few times.
  */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
   if (db.isTransaction) {
@@ -55,6 +55,33 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
   });
 }
 
+/**
+ * The database as the migrator sees it, but asking the catalogue about `schema` alone. Kysely looks for its
+ * bookkeeping tables by listing every table of every schema, with functions that look each schema and column up
+ * again by name: a schema dropped meanwhile by anyone (another instance's test schema, a tenant removed) failed
+ * that listing, and the start-up with it.
+ */
+function withOwnSchemaIntrospection(db: Kysely<any>, schema: string): Kysely<any> {
+  const introspection: DatabaseIntrospector = {
+    getSchemas: () => db.introspection.getSchemas(),
+    async getTables() {
+      const { rows } = await sql<{ name: string; kind: string }>`
+        select c.relname as name, c.relkind as kind from pg_catalog.pg_class c
+        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = ${schema} and c.relkind in ('r', 'p', 'v', 'f')`.execute(db);
+      return rows.map((r) => ({ name: r.name, schema, isView: r.kind === 'v', isForeign: r.kind === 'f', columns: [] }));
+    },
+  };
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'introspection') return introspection;
+      const value = Reflect.get(target, prop, target);
+      // Kysely's methods use private fields: they must run on the instance itself, not on this proxy.
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 type Outcome = { applied: string[] } | { error: Error; retry?: true };
 
 function unwrap(outcome: Outcome): string[] {
@@ -68,7 +95,9 @@ async function migrateOnce(db: Kysely<any>): Promise<Outcome> {
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
   const schema = rows[0]?.schema;
   if (!schema) throw new Error('The database has no current schema (check search_path).');
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(), migrationTableSchema: schema });
+  const migrator = new Migrator({
+    db: withOwnSchemaIntrospection(db, schema), provider: new FolderMigrationProvider(), migrationTableSchema: schema,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -151,6 +151,19 @@ describe('sign-in limits, one process', () => {
       expect((await signIn(owner.email, owner.password, '10.61.0.3', { body: otherKey })).status).toBe(429);
     });
 
+    it('thirty wrong passwords at once with one key: the device takes exactly five, the rest meet the shared limits', async () => {
+      const owner = await t.createUser();
+      const key = keyOf(await signIn(owner.email, owner.password, '10.66.0.1'));
+      const results = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => signIn(owner.email, `guess-${i}`, `10.66.1.${i}`, { body: key })),
+      );
+      expect(results.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+      const [row] = await t.db.selectFrom('sign_in_devices').select('failures').where('user_id', '=', owner.id).execute();
+      expect(row!.failures).toBe(5);
+      // The other 25 were counted as attempts from unknown devices: past ten, the e-mail is slowed.
+      expect((await signIn(owner.email, owner.password, '10.66.2.1')).status).toBe(429);
+    });
+
     it('the siege: many addresses guessing one e-mail for half an hour never keep out the owner with a key', async () => {
       const owner = await t.createUser();
       const phone = keyOf(await signIn(owner.email, owner.password, '10.62.0.1'));
