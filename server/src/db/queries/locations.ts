@@ -336,7 +336,8 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
     }
     if (!converged) break;
     counted = null;
-    if (moved !== 0) shifted.push({ after: cursor!, before: next < fresh.length ? fresh[next]! : null, km: moved });
+    // Below a nanometre is the rounding of the same steps measured again, not a change worth a statement.
+    if (Math.abs(moved) > 1e-12) shifted.push({ after: cursor!, before: next < fresh.length ? fresh[next]! : null, km: moved });
   }
   for (let i = 0; i < changed.length; i += MAX_PAGE) {
     const values = sql.join(changed.slice(i, i + MAX_PAGE)
