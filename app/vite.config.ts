@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
@@ -6,6 +7,13 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+
+const IONIC_REACT = '@ionic/react';
+const IONIC_PREFIX = '\0zorvan-ionic:';
+const IONIC_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;
+const ICON_MODULE = 'ionicons/icons';
+const ICON_PREFIX = '\0zorvan-icon:';
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -58,6 +66,98 @@ function precompress(): Plugin {
 }
 
 /**
+ * Gives every icon of the icon set a module of its own. The set is one module of 1,300 exports, and a
+ * bundler places a module in a single chunk: the one shared by everything that imports it, which is the
+ * first download. With one module per icon, each icon travels with the code that shows it, and the login
+ * screen carries only its own. Sources keep importing from 'ionicons/icons' (tests read the set itself).
+ */
+function iconPerModule(): Plugin {
+  let icons: Record<string, string> | null = null;
+  return {
+    name: 'zorvan-icon-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    async buildStart() {
+      icons = (await import(ICON_MODULE)) as Record<string, string>;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes(ICON_MODULE)) return null;
+      const changed = code.replace(ICON_IMPORT, (_all, names: string) =>
+        names.split(',').map((part) => part.trim()).filter(Boolean).map((part) => {
+          const [name, local = name] = part.split(/\s+as\s+/).map((n) => n.trim());
+          if (!icons || !(name in icons)) this.error(`no icon "${name}" in ${ICON_MODULE} (${id})`);
+          return `import ${local} from ${JSON.stringify(ICON_PREFIX + name)};`;
+        }).join('\n'));
+      return changed === code ? null : { code: changed, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(ICON_PREFIX) ? source : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX) || !icons) return null;
+      return `export default ${JSON.stringify(icons[id.slice(ICON_PREFIX.length)])};`;
+    },
+  };
+}
+
+/**
+ * Gives each plain Ionic element wrapper a module of its own, for the same reason as the icons: '@ionic/react'
+ * is one module, and everything it imports (the code of every Ionic element any page uses: date picker,
+ * selects, text areas, toggles) would load with the shell for every role. Each wrapper here is the library's
+ * own definition, copied from its module; the wrappers with logic of their own (IonApp, IonPage, IonIcon,
+ * overlays, hooks, the router) stay in '@ionic/react'.
+ */
+function ionicPerComponent(): Plugin {
+  const wrappers = new Map<string, string>();
+  return {
+    name: 'zorvan-ionic-per-component',
+    apply: 'build',
+    enforce: 'pre',
+    async buildStart() {
+      const file = createRequire(import.meta.url).resolve(IONIC_REACT);
+      const source = await readFile(file, 'utf8');
+      const imports = new Map<string, string>();
+      for (const m of source.matchAll(/^import \{ (\w+) as (\w+\$\w*), defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
+        imports.set(m[2]!, `import { ${m[1]} as ${m[2]}, defineCustomElement as ${m[3]} } from '${m[4]}';`);
+      }
+      const exported = new Set([...source.matchAll(/^export \{([^}]*)\};$/gm)].flatMap((m) => m[1]!.split(',').map((n) => n.trim())));
+      for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm)) {
+        const [, name, body] = m as unknown as [string, string, string];
+        const element = /elementClass: (\w+\$\w*),/.exec(body)?.[1];
+        if (!exported.has(name) || !element || !imports.has(element)) continue;
+        wrappers.set(name, [
+          "import { createComponent } from '@stencil/react-output-target/runtime';",
+          "import React from 'react';",
+          imports.get(element),
+          `export default /*@__PURE__*/ createComponent({\n${body}\n});`,
+        ].join('\n'));
+      }
+      if (wrappers.size < 40) this.error(`only ${wrappers.size} element wrappers found in ${IONIC_REACT}: its layout changed`);
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes(IONIC_REACT)) return null;
+      const changed = code.replace(IONIC_IMPORT, (_all, names: string) => {
+        const rest: string[] = [];
+        const own: string[] = [];
+        for (const part of names.split(',').map((p) => p.trim()).filter(Boolean)) {
+          const [name, local = name] = part.split(/\s+as\s+/).map((n) => n.trim());
+          if (wrappers.has(name!)) own.push(`import ${local} from ${JSON.stringify(IONIC_PREFIX + name)};`);
+          else rest.push(part);
+        }
+        return [...own, ...(rest.length ? [`import { ${rest.join(', ')} } from '${IONIC_REACT}';`] : [])].join('\n');
+      });
+      return changed === code ? null : { code: changed, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(IONIC_PREFIX) ? source : null;
+    },
+    load(id) {
+      return id.startsWith(IONIC_PREFIX) ? (wrappers.get(id.slice(IONIC_PREFIX.length)) ?? null) : null;
+    },
+  };
+}
+
+/**
  * Emits the browser's service worker, sw.js, with this build's file list and a version made from it, so that
  * the app opens without network (see src/main/offline-worker.js). The Android app has its files on the phone.
  */
@@ -83,7 +183,7 @@ function offlineWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), offlineWorker(), precompress()],
+  plugins: [iconPerModule(), ionicPerComponent(), react(), offlineWorker(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

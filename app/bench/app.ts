@@ -5,10 +5,18 @@
 //      its scroll frames;
 //   3. the same fleet grown to 100,000 trips by one bulk SQL statement (a year of trips; saving them one by
 //      one would take longer than the rest of the run): the trips page again, and the finance page as it
-//      opens (this month to date).
+//      opens (this month to date);
+//   4. the replay of a twelve-hour shift (2,160 points, seeded in bulk): from the tap on the shift to the first
+//      frame with the car drawn, and the frames while it plays at 300× for BENCH_REPLAY_SECONDS (30), beside the
+//      same frames on the plain page. BENCH_REPLAY_ONLY=1 runs this part alone.
 // Each figure is taken three times: min / median / max. Runs on PGlite, or on PostgreSQL when DATABASE_URL is
 // set (in a throw-away schema).
-//   npm run bench -- app
+//   4. a cheap phone (CPU slowed 4x through CDP, medians of BENCH_PHONE_RUNS runs, default 5), each figure beside
+//      the blank Ionic page in the same run, as ratios: cold start to an interactive login screen, a returning
+//      user to the first page, sign-in tap to the first page, every page switch (5,000 trips, 100 open shifts),
+//      JavaScript per role, and BENCH_LIVE_MINUTES (default 60) on the live page with the 20-second refresh:
+//      heap and DOM growth, frames over 100 ms.
+//   npm run bench -- app                  (BENCH_ONLY=phone: only part 4, on a fleet seeded in bulk)
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -40,6 +48,12 @@ const SCROLL_MS = 6_000;
 /** Pixels per frame: a brisk flick on a phone, about 3,600 px a second. */
 const SCROLL_STEP = 60;
 const CHROMIUM = process.env.ZORVAN_CHROMIUM || '/usr/bin/chromium';
+const PHONE_ONLY = process.env.BENCH_ONLY === 'phone';
+const PHONE_RUNS = Math.max(5, Number(process.env.BENCH_PHONE_RUNS ?? 5));
+const LIVE_MINUTES = Number(process.env.BENCH_LIVE_MINUTES ?? 60);
+const OPEN_SHIFTS = 100;
+/** How much slower than this machine a low-end Android phone runs the WebView's main thread. */
+const CPU_SLOWDOWN = 4;
 
 // ── small statistics ──────────────────────────────────────────────────────────────────────────────────────
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -455,6 +469,11 @@ async function main() {
   });
   let ok = true;
   try {
+    if (process.env.BENCH_REPLAY_ONLY === '1') return await replay(browser, fleet, blankUrl);
+    if (PHONE_ONLY) {
+      await seedQuickly(fleet);
+      return await cheapPhone(browser, fleet, blankUrl);
+    }
     if (!QUICK) ok = (await loginScreen(browser, fleet, blankUrl)) && ok;
 
     // 2. 5,000 trips.
@@ -463,7 +482,9 @@ async function main() {
     ok = (await measureList(browser, fleet, blankUrl, 'trips page', 'المشاوير', 'trips-page', '[data-testid="trip-card"]',
       { firstMs: 1000, slowShare: 1 })) && ok;
     if (QUICK) return ok;
+    ok = (await cheapPhone(browser, fleet, blankUrl)) && ok;
     ok = (await aYear(browser, fleet, blankUrl)) && ok;
+    ok = (await replay(browser, fleet, blankUrl)) && ok;
   } finally {
     await browser.close();
     await fleet.built.close();
@@ -543,6 +564,323 @@ async function aYear(browser: Browser, fleet: Fleet, blankUrl: string) {
     console.log(`    totals shown after the tap, ms: ${trio(totals)}; first trip card, ms: ${trio(cards)}`);
   }
   return ok;
+}
+
+// ── a cheap phone ─────────────────────────────────────────────────────────────────────────────────────────
+/** A page whose main thread runs CPU_SLOWDOWN times slower, as a low-end phone's WebView does. */
+async function slowPage(browser: Browser, width = 412, height = 915): Promise<Page> {
+  const page = await newPage(browser, width, height);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Bytes of JavaScript as they came over the wire (compressed), counted by the browser itself.
+  await cdp.send('Network.enable');
+  const scripts = new Set<string>();
+  const counter = { bytes: 0 };
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (scripts.has(e.requestId)) counter.bytes += e.encodedDataLength;
+  });
+  scriptCounters.set(page, counter);
+  if (process.env.BENCH_STEPS === '1') {
+    page.on('console', (m) => console.log('      console: ' + m.text()));
+    page.on('pageerror', (e) => console.log('      page error: ' + String(e)));
+    page.on('crash', () => console.log('      page crashed'));
+  }
+  return page;
+}
+const step = (what: string) => process.env.BENCH_STEPS === '1' && console.log(`      ${new Date().toISOString().slice(11, 19)} ${what}`);
+const scriptCounters = new WeakMap<Page, { bytes: number }>();
+const scriptBytesOf = (page: Page) => scriptCounters.get(page)?.bytes ?? 0;
+
+/** In the page: resolves with performance.now() once `ready()` holds, fonts are in and the next frame answered. */
+const READY_SCRIPT = `window.__readyAt = (ready) => new Promise((resolve, reject) => {
+  const start = performance.now();
+  const done = () => document.fonts.ready.then(() => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+  const look = () => {
+    if (ready()) return done();
+    if (performance.now() - start > 30000) {
+      const slot = document.querySelector('.zv-page-slot');
+      return reject(new Error('never ready: ' + (slot ? slot.innerHTML : document.body.innerHTML).slice(0, 600)));
+    }
+    requestAnimationFrame(look);
+  };
+  look();
+});`;
+/** The shell's page is drawn with its data: its root is in the page slot and no loading ring (of LoadBox) is left in it. */
+const PAGE_USABLE = `() => { const slot = document.querySelector('.zv-page-slot'); return !!slot && !!slot.querySelector('.ion-page') && !slot.querySelector('ion-spinner.zv-spinner'); }`;
+
+async function readyAt(page: Page, predicate: string): Promise<number> {
+  return page.evaluate(`window.__readyAt(${predicate})`) as Promise<number>;
+}
+
+async function blankReady(page: Page, url: string): Promise<number> {
+  await page.addInitScript({ content: READY_SCRIPT });
+  await page.goto(url);
+  return readyAt(page, `() => !!document.querySelector('[data-testid="blank-ready"]')`);
+}
+
+async function fillLogin(page: Page, account: { email: string; password: string }) {
+  await page.locator('[data-testid="login-email"] input').fill(account.email);
+  await page.locator('[data-testid="login-password"] input').fill(account.password);
+}
+
+/** 100 employees on shift with a position each (in bulk); `move` shifts every pin a little, as the 20-second posts do. */
+async function openShifts(fleet: Fleet) {
+  const ids = fleet.employees.slice(0, OPEN_SHIFTS);
+  await sql`insert into shifts (employee_id, started_at, last_seen_at, last_heartbeat_at, last_lat, last_lng, last_accuracy, last_at)
+    select e, now() - interval '2 hours', now(), now(), 30.0 + (e % 50) / 200.0, 31.2 + (e % 70) / 200.0, 12, now()
+    from unnest(${sql.val(ids)}::int[]) e`.execute(fleet.built.db);
+  return {
+    move: () => sql`update shifts set last_lat = last_lat + 0.0004, last_lng = last_lng + 0.0003, last_at = now(), last_seen_at = now(),
+      last_heartbeat_at = now() where ended_at is null`.execute(fleet.built.db),
+  };
+}
+
+async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
+  let ok = true;
+  const goal = (met: boolean, text: string) => {
+    ok &&= met;
+    return verdict(met, text);
+  };
+  const employee = { email: 'bench-phone-employee@example.test', password: randomBytes(12).toString('hex') };
+  await call(fleet, 'employee_save', { id: null, name: 'سائق القياس', email: employee.email, phone: '', password: employee.password, enabled: true });
+  const pins = await openShifts(fleet);
+  console.log(`\na cheap phone: CPU slowed ${CPU_SLOWDOWN}x, ${PHONE_RUNS} paired runs, medians (ratios app / blank Ionic page, same run)`);
+  const line = (label: string, app: number[], blank: number[] | null, goalText: string, met: boolean) => {
+    const ratio = blank ? ` = ${(median(app) / median(blank)).toFixed(2)} x blank (${median(blank).toFixed(0)} ms)` : '';
+    console.log(`  ${label}: ${median(app).toFixed(0)} ms${ratio}  ${goal(met, goalText)}`);
+  };
+
+  // Cold start: nothing stored, nothing cached.
+  if (process.env.BENCH_SKIP_COLD !== '1') {
+    const app: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < PHONE_RUNS; i++) {
+      const b = await slowPage(browser);
+      blank.push(await blankReady(b, blankUrl));
+      await b.context().close();
+      const page = await slowPage(browser);
+      await page.addInitScript({ content: READY_SCRIPT });
+      await page.goto(fleet.url);
+      app.push(await readyAt(page, `() => !!document.querySelector('[data-testid="login-submit"]')`));
+      await page.context().close();
+    }
+    line('cold start to an interactive login screen', app, blank, '<= 1.2 x', median(app) / median(blank) <= 1.2);
+  }
+
+  // Sign-in tap to the first page, JavaScript per role, and the returning user: one context per run and role.
+  for (const [role, account] of [['administrator', fleet.admin], ['employee', employee]] as const) {
+    const tap: number[] = [];
+    const back: number[] = [];
+    const blankBack: number[] = [];
+    let scriptBytes = 0;
+    let blankBytes = 0;
+    for (let i = 0; i < PHONE_RUNS; i++) {
+      console.log(`    (${role}, run ${i + 1})`);
+      const page = await slowPage(browser);
+      await page.addInitScript({ content: READY_SCRIPT });
+      await page.goto(fleet.url);
+      await page.getByTestId('login-submit').waitFor();
+      step('login shown');
+      await fillLogin(page, account);
+      step('typed');
+      // A person takes a few seconds to type; the phone goes idle meanwhile.
+      await page.waitForTimeout(2_000);
+      step('waited');
+      tap.push(await page.evaluate(`new Promise((resolve, reject) => {
+        const start = performance.now();
+        document.querySelector('[data-testid="login-submit"]').click();
+        window.__readyAt(${PAGE_USABLE}).then((at) => resolve(at - start), reject);
+      })`) as number);
+      step('tapped');
+      if (i === 0) scriptBytes = scriptBytesOf(page);
+      // The same phone opens the app again: stored sign-in, its files kept (service worker or APK).
+      await page.waitForTimeout(1_000);
+      await page.goto('about:blank');
+      await page.goto(fleet.url);
+      back.push(await readyAt(page, PAGE_USABLE));
+      step('returned');
+      if (i === 0) {
+        const seen = await page.evaluate(() => document.querySelector('[data-testid="login-page"]') !== null);
+        if (seen) console.log(`  ${role}: the login screen was still there on return`);
+      }
+      await page.context().close();
+      // The blank page opened a second time too.
+      const b = await slowPage(browser);
+      await blankReady(b, blankUrl);
+      if (i === 0) blankBytes = scriptBytesOf(b);
+      await b.goto('about:blank');
+      await b.goto(blankUrl);
+      blankBack.push(await readyAt(b, `() => !!document.querySelector('[data-testid="blank-ready"]')`));
+      await b.context().close();
+    }
+    line(`${role}: sign-in tap to the first page usable`, tap, null, '< 1000 ms', median(tap) < 1000);
+    line(`${role}: returning user to the first page usable`, back, blankBack, '<= 1.5 x', median(back) / median(blankBack) <= 1.5);
+    console.log(`  ${role}: JavaScript up to the first page ${kb(scriptBytes)} kB transferred (blank page ${kb(blankBytes)} kB, ${(scriptBytes / blankBytes).toFixed(2)} x)`);
+  }
+
+  // Page switches from the side menu, data answered at once; the slowest page decides.
+  {
+    const switches = new Map<string, number[]>();
+    const entries = ['الموظفون', 'السيارات', 'المشاوير', 'المالية والتحصيل', 'الموقع المباشر', 'التقارير', 'الإشعارات', 'مطور التطبيق', 'لوحة التحكم'];
+    for (let i = 0; i < PHONE_RUNS; i++) {
+      const page = await slowPage(browser, 1280, 800);
+      await page.addInitScript({ content: READY_SCRIPT });
+      await page.goto(fleet.url);
+      await fillLogin(page, fleet.admin);
+      await page.getByTestId('login-submit').click();
+      await readyAt(page, PAGE_USABLE);
+      // Every page once first, so its code is in (a returning user's phone has it); then each switch timed.
+      for (const entry of entries) await switchTo(page, entry);
+      for (const entry of entries) {
+        const list = switches.get(entry) ?? [];
+        list.push(await switchTo(page, entry));
+        switches.set(entry, list);
+      }
+      await page.context().close();
+    }
+    const worst = Math.max(...[...switches.values()].map(median));
+    console.log(`  page switches, menu tap to content shown, median ms: ${[...switches].map(([e, v]) => `${e} ${median(v).toFixed(0)}`).join(', ')}`);
+    console.log(`  slowest page switch: ${worst.toFixed(0)} ms  ${goal(worst < 300, '< 300 ms')}`);
+  }
+
+  // The live page for a while: heap, DOM nodes and long frames, with the pins moving every 20 seconds.
+  {
+    const page = await slowPage(browser, 1280, 800);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.addInitScript({ content: READY_SCRIPT });
+    await page.goto(fleet.url);
+    await fillLogin(page, fleet.admin);
+    await page.getByTestId('login-submit').click();
+    await readyAt(page, PAGE_USABLE);
+    await switchTo(page, 'الموقع المباشر');
+    await page.evaluate(() => {
+      const w = window as unknown as { __long: number[] };
+      w.__long = [];
+      let last = performance.now();
+      const tick = (t: number) => {
+        if (t - last > 100) w.__long.push(t - last);
+        last = t;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const mover = setInterval(() => void pins.move(), 20_000);
+    const metrics = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics: m } = await cdp.send('Performance.getMetrics');
+      const get = (name: string) => m.find((x) => x.name === name)?.value ?? 0;
+      return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
+    };
+    await page.waitForTimeout(60_000);
+    const first = await metrics();
+    const longAfterFirst = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.length);
+    await page.waitForTimeout(Math.max(0, LIVE_MINUTES - 1) * 60_000);
+    const last = await metrics();
+    const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+    clearInterval(mover);
+    await page.context().close();
+    const pct = (a: number, b: number) => (100 * (b - a)) / a;
+    const heapMet = pct(first.heap, last.heap) <= 10;
+    const nodesMet = pct(first.nodes, last.nodes) <= 10;
+    console.log(`  ${LIVE_MINUTES} min on the live page (${OPEN_SHIFTS} open shifts, pins moving every 20 s): heap after the first minute ` +
+      `${kb(first.heap)} kB, at the end ${kb(last.heap)} kB (${pct(first.heap, last.heap).toFixed(1)} %) ${goal(heapMet, '<= 10 %')}; DOM nodes ` +
+      `${first.nodes} -> ${last.nodes} (${pct(first.nodes, last.nodes).toFixed(1)} %) ${goal(nodesMet, '<= 10 %')}; listeners ${first.listeners} -> ${last.listeners}`);
+    const later = long.slice(longAfterFirst);
+    console.log(`  frames over 100 ms after the first minute: ${later.length}${later.length ? ` (longest ${Math.max(...later).toFixed(0)} ms)` : ''}  ` +
+      goal(later.length === 0, 'none'));
+  }
+  return ok;
+}
+
+/** Taps a side-menu entry and returns the ms until the new page is drawn with its data. */
+async function switchTo(page: Page, entry: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const button = [...document.querySelectorAll('.zv-nav-entry')].find((b) => b.textContent.trim() === ${JSON.stringify(entry)});
+    if (!button) return reject(new Error('no menu entry ' + ${JSON.stringify(entry)}));
+    const before = document.querySelector('.zv-page-slot');
+    const start = performance.now();
+    button.click();
+    window.__readyAt(() => { const slot = document.querySelector('.zv-page-slot'); return slot !== before && (${PAGE_USABLE})(); })
+      .then((at) => resolve(at - start), reject);
+  })`) as Promise<number>;
+}
+
+const REPLAY_SECONDS = Number(process.env.BENCH_REPLAY_SECONDS ?? 30);
+
+/** The frames of a page for `ms` (requestAnimationFrame to requestAnimationFrame), while it does what it does. */
+async function idleFrames(page: Page, ms: number): Promise<number[]> {
+  return page.evaluate((ms) => new Promise<number[]>((resolve) => {
+    const frames: number[] = [];
+    let last = -1;
+    let end = 0;
+    const tick = (t: number) => {
+      if (last < 0) end = t + ms;
+      else frames.push(t - last);
+      last = t;
+      if (t < end) requestAnimationFrame(tick);
+      else resolve(frames);
+    };
+    requestAnimationFrame(tick);
+  }), ms);
+}
+
+async function replay(browser: Browser, fleet: Fleet, blankUrl: string) {
+  console.log(`
+replay of a twelve-hour shift, playing at 300× for ${REPLAY_SECONDS} s`);
+  const db = fleet.built.db;
+  const driver = await db.insertInto('users').values({ name: 'سائق الإعادة', email: 'bench-replay@example.test',
+    password_hash: 'not-a-login', role: 'employee' }).returning('id').executeTakeFirstOrThrow();
+  const started = new Date(Date.now() - 13 * 3_600_000);
+  const shift = await db.insertInto('shifts').values({ employee_id: driver.id, started_at: started,
+    ended_at: new Date(started.getTime() + 12 * 3_600_000), distance_km: 216 }).returning('id').executeTakeFirstOrThrow();
+  // A winding drive with a stop every hour (the point stays put for six minutes).
+  await sql`
+    insert into location_points (shift_id, employee_id, lat, lng, accuracy, recorded_at, counted, km, total_km)
+    select ${shift.id}, ${driver.id}, 30 + 0.05 * sin(i / 90.0) + case when i % 180 < 18 then 0 else i * 0.00001 end,
+      31.2 + 0.05 * cos(i / 70.0), 8, ${started}::timestamptz + i * interval '20 seconds', true, 0.1, i * 0.1
+    from generate_series(0, 2159) i`.execute(db);
+  const first: number[] = [];
+  const slow: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const base = await newPage(browser);
+    await base.goto(blankUrl + '?tall');
+    await base.waitForSelector('[data-testid="blank-ready"]');
+    plain.push(frameStats(await idleFrames(base, REPLAY_SECONDS * 1000)).slowShare);
+    await base.context().close();
+
+    const page = await signedIn(browser, fleet);
+    await tapUntil(page, 'التقارير', '#reports-page [data-testid="report-employee"]');
+    await page.getByTestId('report-employee').filter({ hasText: 'سائق الإعادة' }).click();
+    await page.getByTestId('shift-row').first().waitFor();
+    first.push(await page.evaluate(() => new Promise<number>((resolve, reject) => {
+      const start = performance.now();
+      (document.querySelector('[data-testid="shift-row"]') as HTMLElement).click();
+      const look = () => {
+        if (document.querySelector('[data-testid="replay-car"]')) {
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+        } else if (performance.now() - start > 60_000) reject(new Error('the replay never drew its car'));
+        else requestAnimationFrame(look);
+      };
+      look();
+    })));
+    await page.getByTestId('replay-speed-300').click();
+    await page.getByTestId('replay-play').click();
+    const stats = frameStats(await idleFrames(page, REPLAY_SECONDS * 1000));
+    slow.push(stats.slowShare);
+    console.log(`  run ${i + 1}: first frame ${first.at(-1)!.toFixed(0)} ms; playing: ${stats.count} frames, > 25 ms `
+      + `${stats.slowShare.toFixed(2)} %, p99 ${stats.p99.toFixed(1)} ms; plain page beside it ${plain.at(-1)!.toFixed(2)} %`);
+    await page.context().close();
+  }
+  const firstMet = median(first) < 1000;
+  const slowMet = median(slow) < 1;
+  console.log(`  tap to first frame, ms: ${trio(first)} ${verdict(firstMet, '< 1000')}`);
+  console.log(`  frames > 25 ms while playing, %: ${trio(slow, 2)} ${verdict(slowMet, '< 1')}; plain page ${trio(plain, 2)}`);
+  return firstMet && slowMet;
 }
 
 process.exit((await main()) ? 0 : 1);

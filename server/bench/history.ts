@@ -129,6 +129,16 @@ async function runOn(label: string, database: DatabaseHandle, sizes: number[]): 
         me: await timeIt(() => call('me')),
       });
     }
+    if (process.env.BENCH_EXPLAIN === '1') {
+      // Where a slow figure goes: the plans of the replay's biggest read and of the past moment's.
+      for (const q of [
+        sql`explain (analyze, buffers) select recorded_at, lat, lng, accuracy, counted, km from location_points
+          where shift_id = ${shiftId} order by recorded_at, id`,
+      ]) {
+        const { rows: plan } = await q.execute(db);
+        console.log((plan as Record<string, string>[]).map((r) => `    ${Object.values(r)[0]}`).join('\n'));
+      }
+    }
     const live = JSON.parse(await call('live_at', { at: '2026-06-30 14:00:00' })) as { items: unknown[] };
     console.log(`${label}: shift_track of ${first.points.length} points; live_at with ${live.items.length} open shifts; `
       + `median of ${RUNS} runs, in process`);

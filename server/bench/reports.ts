@@ -1,7 +1,8 @@
 // Work reports and dashboard benchmark: a year of work (200 employees, 100 vehicles, 50,000 shifts with 600,000
 // counted positions, 100,000 trips) on PGlite, and on PostgreSQL when DATABASE_URL is set (in a throw-away
 // schema). Times "reports" over all time against a month and a day of it, in the same run, and "dashboard"
-// against its 30-day series alone, all through the real endpoint (in process).
+// against its 30-day series alone and against the care of every vehicle alone (each vehicle with two schedules
+// and a year's service book), all through the real endpoint (in process).
 //   npx tsx server/bench/reports.ts
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import { hashPassword } from '../src/auth/password.js';
 import { type Config, DEFAULT_CORS_ORIGINS } from '../src/config.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
+import { loadCare } from '../src/actions/care/care.js';
 import { dailySeries } from '../src/db/queries/dashboard.js';
 
 const EMPLOYEES = 200;
@@ -80,7 +82,19 @@ async function seed(db: Kysely<Database>): Promise<void> {
       timestamptz '2025-01-01 00:00:00+02' + (g - 1) * (interval '365 days' / ${TRIPS}::int), null,
       timestamptz '2024-12-25 00:00:00+02'
     from generate_series(1, ${TRIPS}::int) g`.execute(db);
-  for (const table of ['users', 'vehicles', 'shifts', 'location_points', 'trips']) {
+  // Every vehicle: an oil change every 5,000 km or 6 months and an inspection a year, and two entries a month,
+  // every other one with a dashboard reading, written at 10:00 Cairo on its day (so it falls inside a shift).
+  await sql`
+    insert into vehicle_schedules (vehicle_id, kind, every_km, every_months)
+    select v.id, k.kind, k.km, k.months from vehicles v
+    cross join (values ('oil', 5000, 6), ('inspection', null::int, 12)) as k(kind, km, months)`.execute(db);
+  await sql`
+    insert into vehicle_services (vehicle_id, service_date, kind, odometer, cost, created_at)
+    select v.id, date '2025-01-05' + g * 15, case when g % 3 = 0 then 'oil' when g % 3 = 1 then 'inspection' else 'other' end,
+      case when g % 2 = 0 then 1000 + g * 60 else null end, 250.75,
+      (date '2025-01-05' + g * 15)::timestamp at time zone 'Africa/Cairo' + interval '10 hours'
+    from vehicles v cross join generate_series(0, 23) g`.execute(db);
+  for (const table of ['users', 'vehicles', 'shifts', 'location_points', 'trips', 'vehicle_services', 'vehicle_schedules']) {
     await sql`analyze ${sql.table(table)}`.execute(db);
   }
 }
@@ -114,12 +128,16 @@ async function runOn(label: string, database: DatabaseHandle): Promise<void> {
     const day = await timeIt(() => call('reports', { from: '2025-06-15', to: '2025-06-15' }));
     const dashboard = await timeIt(() => call('dashboard'));
     const series = await timeIt(() => dailySeries(db, NOW, TIME_ZONE, 30));
+    const care = await timeIt(() => loadCare(db, null, NOW, config));
+    const vehicles = await timeIt(() => call('vehicles'));
     console.log(`${label}: median of ${RUNS} runs, in process`);
     console.log(`  reports, all time       ${allTime.toFixed(1).padStart(8)} ms   1.00`);
     console.log(`  reports, one month      ${month.toFixed(1).padStart(8)} ms   ${(month / allTime).toFixed(2)} of all time`);
     console.log(`  reports, one day        ${day.toFixed(1).padStart(8)} ms   ${(day / allTime).toFixed(2)} of all time`);
     console.log(`  dashboard               ${dashboard.toFixed(1).padStart(8)} ms   1.00`);
     console.log(`  its 30-day series alone ${series.toFixed(1).padStart(8)} ms   ${(series / dashboard).toFixed(2)} of the dashboard`);
+    console.log(`  its vehicles' care alone ${care.toFixed(1).padStart(7)} ms   ${(care / dashboard).toFixed(2)} of the dashboard`);
+    console.log(`  vehicles (with care)    ${vehicles.toFixed(1).padStart(8)} ms   ${(vehicles / dashboard).toFixed(2)} of the dashboard`);
   } finally {
     await built.close();
   }

@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { CareSweeper } from './actions/care/notices.js';
 import { allActions } from './actions/registry.js';
 import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
 import { type Config, mapSettings } from './config.js';
@@ -120,8 +121,10 @@ async function createServer(
     outage,
     pings: new PingBatcher(database.db, pingBatching(database)),
     maps,
+    care: new CareSweeper(database.db, config, now, app.log),
     positionRate: new SessionRate(config.positionRequestsPerMinute),
   };
+  services.care.start(config.careSweepMinutes ?? 5);
 
   addSecurityHeaders(app, securityHeaders);
 
@@ -155,6 +158,7 @@ async function createServer(
         try {
           await stopServing(app, services.admission, graceMs);
         } finally {
+          await services.care.stop();
           await maps.tiles?.close();
           await database.close();
         }

@@ -38,6 +38,9 @@ describe('settings', () => {
       shutdownGraceSeconds: 10,
       shiftSilenceMinutes: 15, stopRadiusM: 100, stopMinutes: 5,
       maps: mapDefaults('/srv/fleet/data'),
+      careSoonKm: 500,
+      careSoonDays: 14,
+      careSweepMinutes: 5,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(['https://localhost', 'capacitor://localhost', 'http://localhost']);
   });
@@ -75,6 +78,7 @@ describe('settings', () => {
       ZORVAN_SHIFT_SILENCE_MINUTES: '30', ZORVAN_STOP_RADIUS_M: '150', ZORVAN_STOP_MINUTES: '3', ZORVAN_TILE_UPSTREAM: 'https://tiles.example.com/osm/{z}/{x}/{y}.png',
       ZORVAN_TILE_CACHE_DIR: 'cache/tiles', ZORVAN_TILE_CACHE_MB: '512', ZORVAN_MAP_CONTACT: 'fleet@example.com',
       ZORVAN_GEOCODER_UPSTREAM: 'https://geo.example.com/nominatim/', ZORVAN_MAP_KEY_SECRET: 'k'.repeat(40),
+      ZORVAN_CARE_SOON_KM: '800', ZORVAN_CARE_SOON_DAYS: '30', ZORVAN_CARE_SWEEP_MINUTES: '10',
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
@@ -87,6 +91,7 @@ describe('settings', () => {
         tileCacheMb: 512, contact: 'fleet@example.com', geocoderUpstream: 'https://geo.example.com/nominatim',
         keySecret: 'k'.repeat(40),
       },
+      careSoonKm: 800, careSoonDays: 30, careSweepMinutes: 10,
     });
   });
 
@@ -101,6 +106,9 @@ describe('settings', () => {
     expect(problems({ PORT: '70000' })).toHaveLength(1);
     expect(problems({ ZORVAN_TLS_CERT: '/nope.pem', ZORVAN_TLS_KEY: '/nope.key' })).toHaveLength(2);
     expect(problems({ PORT: '0' })).toEqual([]);
+    for (const [name, value] of [['ZORVAN_CARE_SOON_KM', '-1'], ['ZORVAN_CARE_SOON_DAYS', '2.5'], ['ZORVAN_CARE_SWEEP_MINUTES', '0']]) {
+      expect(problems({ [name!]: value })).toEqual([expect.stringContaining(name!)]);
+    }
     // Several processes cannot share the embedded database.
     expect(problems({ ZORVAN_WORKERS: '2' })).toEqual([expect.stringContaining('DATABASE_URL')]);
     expect(problems({ ZORVAN_WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/z' })).toHaveLength(1);

@@ -48,6 +48,12 @@ export interface Config {
    * average, and at once. Absent means DEFAULT_POSITION_REQUESTS_PER_MINUTE.
    */
   positionRequestsPerMinute?: number;
+  /** A service due within this many kilometres counts as due soon. Absent means 500. */
+  careSoonKm?: number;
+  /** A service or paper due within this many days counts as due soon. Absent means 14. */
+  careSoonDays?: number;
+  /** Minutes between two checks of every vehicle's care (kilometres grow with every ping). Absent means 5. */
+  careSweepMinutes?: number;
   /** Metres a car may drift and minutes it must stay for a stop (see findStops). Absent means 100 and 5. */
   stopRadiusM?: number;
   stopMinutes?: number;
@@ -301,6 +307,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   if (rateText !== null && (!/^\d+$/.test(rateText) || positionRequestsPerMinute < 10 || positionRequestsPerMinute > 1_000_000)) {
     problems.push(`ZORVAN_POSITION_REQUESTS_PER_MINUTE must be a whole number from 10 to 1000000 (got "${rateText}").`);
   }
+  const wholeSetting = (name: string, fallback: number, min: number, max: number, unit: string): number => {
+    const text = setting(name);
+    const value = text === null ? fallback : Number(text);
+    if (!/^\d+$/.test(text ?? '0') || value < min || value > max) {
+      problems.push(`${name} must be a whole number of ${unit} from ${min} to ${max} (got "${text}").`);
+    }
+    return value;
+  };
+  const careSoonKm = wholeSetting('ZORVAN_CARE_SOON_KM', 500, 0, 100_000, 'kilometres');
+  const careSoonDays = wholeSetting('ZORVAN_CARE_SOON_DAYS', 14, 0, 365, 'days');
+  const careSweepMinutes = wholeSetting('ZORVAN_CARE_SWEEP_MINUTES', 5, 1, 1440, 'minutes');
   const radiusText = setting('ZORVAN_STOP_RADIUS_M');
   const stopRadiusM = radiusText === null ? DEFAULT_STOP_RADIUS_M : Number(radiusText);
   if (!/^\d+$/.test(radiusText ?? '0') || stopRadiusM < 10 || stopRadiusM > 5000) {
@@ -317,7 +334,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
     trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes, stopRadiusM, stopMinutes,
-    maps,
+    maps, careSoonKm, careSoonDays, careSweepMinutes,
     ...(rateText !== null ? { positionRequestsPerMinute } : {}),
   };
 }

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdminDashboard } from './AdminDashboard';
-import { fleetStandIn, renderInApp } from '@/testing/fleet-stand-in';
+import { fleetStandIn, renderInApp, toastMessages } from '@/testing/fleet-stand-in';
 
 let fleet: Awaited<ReturnType<typeof fleetStandIn>>;
 beforeAll(async () => {
@@ -86,5 +86,34 @@ describe('AdminDashboard', () => {
     await screen.findByText('لا توجد مشاوير حتى الآن');
     expect(tile('الموظفون')).toBe('2');
     expect(screen.queryByTestId('dashboard-trips-chart')).toBeNull();
+  });
+
+  it('a tile counts the vehicles due soon or overdue; a tap lists them with what is due, keeping every other tile', async () => {
+    fleet.reply('dashboard', [200, { counts: { employees: 1, care_due: 2 }, recent: [] }]);
+    fleet.reply('vehicles', [200, { items: [
+      { id: 1, brand: 'Kia', model: 'Rio', plate: 'ق 1', care_status: 'overdue', care_due: ['تغيير الزيت: تجاوز موعده بـ 120 كم'] },
+      { id: 2, brand: 'Fiat', model: 'Tipo', plate: 'ب 2', care_status: 'ok', care_due: [] },
+      { id: 3, brand: 'Seat', model: 'Ibiza', plate: 'س 3', care_status: 'due_soon', care_due: ['التأمين: ينتهي في 2026-12-25'] },
+    ] }]);
+    renderInApp(<AdminDashboard />);
+    await screen.findByText('أهلاً بك في لوحة الأسطول');
+    expect(tile('سيارات تحتاج صيانة')).toBe('2');
+    expect(tile('الموظفون')).toBe('1');
+    expect(tile('المبلغ غير المحصل')).toBe('0.00 ج.م');
+    fireEvent.click(screen.getByTestId('dashboard-care-due'));
+    await screen.findByTestId('care-due-list');
+    const listed = screen.getAllByTestId('care-due-vehicle').map((v) => v.textContent);
+    expect(listed).toEqual([
+      'Kia Rio • ق 1تغيير الزيت: تجاوز موعده بـ 120 كم', 'Seat Ibiza • س 3التأمين: ينتهي في 2026-12-25',
+    ]);
+  });
+
+  it('a failed list of the due vehicles shows its message and opens nothing', async () => {
+    fleet.reply('dashboard', [200, { counts: { care_due: 1 }, recent: [] }]);
+    fleet.reply('vehicles', [500, { error: 'حدث خطأ غير متوقع في السيرفر، حاول مرة أخرى لاحقاً' }]);
+    renderInApp(<AdminDashboard />);
+    fireEvent.click(await screen.findByTestId('dashboard-care-due'));
+    await waitFor(() => expect(toastMessages()).toContain('حدث خطأ غير متوقع في السيرفر، حاول مرة أخرى لاحقاً'));
+    expect(screen.queryByTestId('care-due-list')).toBeNull();
   });
 });

@@ -3,11 +3,15 @@ import {
   carOutline, cashOutline, checkmarkCircleOutline, navigateOutline, notificationsCircleOutline,
   peopleOutline, refreshOutline, timeOutline, trailSignOutline,
 } from 'ionicons/icons';
+import { CARE_ICON } from '@/common/care-icons';
+import { useState } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { isRecord, rows, str } from '@/api/values';
 import { egpLocal, fmtHours, fmtKm } from '@/common/format';
 import { LoadBox } from '@/common/LoadBox';
-import { usePending } from '@/common/pending';
+import { openModal } from '@/common/overlays';
+import { usePending, useStillShown } from '@/common/pending';
+import { showError } from '@/common/show-error';
 import { AdminDashboardCharts } from './AdminDashboardCharts';
 import { TripCard } from '@/common/TripCard';
 import { EmptyState } from '@/theme/EmptyState';
@@ -88,6 +92,7 @@ function _Content({ summary: { counts, recent, daily }, onRefresh }: { summary: 
         <MetricTile label="المبلغ المحصل" value={egpLocal(counts['collected_egp'])} icon={cashOutline} color={palette.successGreen} />
         <MetricTile label="المبلغ غير المحصل" value={egpLocal(counts['uncollected_egp'])} icon={MONEY_OFF} color={palette.redAccent} />
       </div>
+      <_CareDueTile count={counts['care_due']} onChanged={onRefresh} />
       <AdminDashboardCharts daily={daily} />
       <SectionTitle text="آخر المشاوير" />
       {recent.length === 0 ? (
@@ -96,6 +101,38 @@ function _Content({ summary: { counts, recent, daily }, onRefresh }: { summary: 
         recent.map((trip, i) => <TripCard key={i} trip={trip} />)
       )}
       <div className="zv-rec-tail" />
+    </div>
+  );
+}
+
+/** The vehicles due soon or overdue; a tap lists them (read afresh from "vehicles"). */
+function _CareDueTile({ count, onChanged }: { count: unknown; onChanged: () => void }) {
+  const stillShown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  const due = Number(count) > 0;
+  const list = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      // The dialog's code (selects, text areas, its list) loads when it opens, not with the first page.
+      const [reply, { CareDueDialog }] = await Promise.all([FleetApi.instance.get('vehicles'), import('./CareDueDialog')]);
+      const vehicles = rows(reply);
+      if (!stillShown()) return;
+      setBusy(false);
+      if ((await openModal(CareDueDialog, { vehicles })) === true && stillShown()) onChanged();
+    } catch (error) {
+      if (stillShown()) {
+        setBusy(false);
+        void showError(error);
+      }
+    }
+  };
+  return (
+    <div className="zv-tiles zv-tiles-full">
+      <button type="button" className="zv-tile-button" onClick={() => void list()} disabled={busy} data-testid="dashboard-care-due">
+        <MetricTile label="سيارات تحتاج صيانة" value={str(count)} icon={CARE_ICON}
+          color={due ? palette.amber : palette.successGreen} />
+      </button>
     </div>
   );
 }

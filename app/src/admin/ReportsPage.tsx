@@ -12,6 +12,7 @@ import { EmptyState } from '@/theme/EmptyState';
 import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { MaintenanceCosts } from './MaintenanceCosts';
 import { ReportsCharts } from './ReportsCharts';
 import { ShiftsPage } from './replay/ShiftsPage';
 import { openingPeriod, PERIOD_CHOICES, periodDates, periodQuery, type PeriodKind, type ReportPeriod } from './report-period';
@@ -72,6 +73,8 @@ export function ReportsPage() {
               <SectionTitle text="كل سيارة على حدة" />
               {vehicles.length === 0 && <EmptyState text="لا توجد سيارات" icon={carOutline} />}
               {vehicles.map((row, i) => <_VehicleLine key={i} row={row} />)}
+              <MaintenanceCosts query={periodQuery(periodRef.current, new Date())}
+                fileName={() => fileName().replace('work-report-', 'maintenance-')} />
             </div>
           )}
         </LoadBox>

@@ -45,6 +45,30 @@ describe('TripsPage', () => {
     expect(fleet.bodies('trip_status')).toEqual(['{"id":"1","status":"cancelled"}']);
   });
 
+  it('a started trip opens the replay of its shift at the trip\'s start', async () => {
+    fleet.reply('trips', [200, { items: [
+      { id: 1, title: 'جار', status: 'active', started_at: '2027-05-01 08:00:00' },
+      { id: 2, title: 'منته', status: 'completed', started_at: '2027-05-01 06:00:00' },
+      { id: 3, title: 'لم يبدأ', status: 'assigned', started_at: null },
+      { id: 4, title: 'منته قديم', status: 'completed' },
+    ] }]);
+    fleet.reply('shift_track', [200, { shift: { id: 9, started_at: '2027-05-01 05:00:00', ended_at: '2027-05-01 09:00:00' },
+      points: [{ recorded_at: '2027-05-01 05:10:00', lat: 30, lng: 31 }], stops: [], silences: [], trips: [], totals: {} }]);
+    renderInApp(<TripsPage />);
+    await waitFor(() => expect(screen.getAllByTestId('trip-row')).toHaveLength(4));
+    const rows = screen.getAllByTestId('trip-row');
+    expect(rows.map((r) => within(r).queryAllByTestId('trip-replay').length)).toEqual([1, 1, 0, 0]);
+    fireEvent.click(within(rows[1]!).getByTestId('trip-replay'));
+    await waitFor(() => expect(fleet.calls('shift_track')).toHaveLength(1));
+    expect(fleet.calls('shift_track')[0]!.url.searchParams.get('trip_id')).toBe('2');
+    // The replay opens at the trip's start.
+    await screen.findByTestId('replay-clock');
+    const start = new Date(Date.parse('2027-05-01T06:00:00Z'));
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(screen.getByTestId('replay-clock').textContent)
+      .toBe(`${two(start.getHours())}:${two(start.getMinutes())}:${two(start.getSeconds())}`);
+  });
+
   it('a refused cancel shows the server text and does not reload', async () => {
     fleet.reply('trips', [200, { items: [{ id: 3, status: 'assigned' }] }]);
     fleet.reply('trip_status', [409, { error: 'بدأ الموظف تنفيذ هذا المشوار، ولا يمكن تعديله أو إلغاؤه الآن' }]);

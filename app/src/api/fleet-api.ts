@@ -345,9 +345,10 @@ export class FleetApi {
    * server cannot be reached and a user record of an earlier run is stored, that record signs in
    * (offline) and "me" is asked again in the background: a phone that restarts the app in a dead
    * zone must keep tracking the shift. A refusal of the token, or any other failure, signs out
-   * for this run as before.
+   * for this run as before. `onStored` hears, before "me" is asked, that a token is stored and which
+   * user record came with it (null for none), so the screen that most likely follows can load meanwhile.
    */
-  async restore(): Promise<void> {
+  async restore(onStored?: (storedUser: FleetRecord | null) => void): Promise<void> {
     const readKey = (key: string) => this._readStored(key);
     const url = await readKey(KEY_URL);
     if (url !== null) this.baseAddress = url;
@@ -355,6 +356,7 @@ export class FleetApi {
     if (this.token === null) return;
     const storedUser = parseRecord(await readKey(KEY_USER));
     const storedShift = parseRecord(await readKey(KEY_SHIFT));
+    onStored?.(storedUser);
     const me = this.#me();
     // With a record to fall back on, a slow network does not keep the first screen (and the tracking of an
     // open shift) waiting for the whole time-out: the answer, when it comes, is taken as a confirmation.

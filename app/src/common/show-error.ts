@@ -2,9 +2,16 @@
  * Snack bars. One shows at a time; a new one waits behind the one showing, so two quick
  * failures are both read rather than the second replacing the first.
  */
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { errorText } from '@/api/fleet-exception';
+
+// The toast's code (its element and the overlay machinery) is a chunk of its own: most first screens
+// never show a snack bar, and a cheap phone should not parse that code before the login screen.
+const loadToast = () => import('./snack-toast');
+
+/** Fetches the snack bar's code ahead of need (after the first paint), so a failure later, offline too, can show. */
+export function preloadSnackBar(): void {
+  void loadToast().catch(() => undefined);
+}
 
 /** Long enough to read a two-line Arabic message, short enough not to cover the next action. */
 export const SNACK_MS = 4000;
@@ -23,9 +30,10 @@ export function resetSnackQueue(): void {
  * screen, so the buttons there stay in reach while it shows.
  */
 export function showError(message: unknown, durationMs = SNACK_MS, above?: HTMLElement | null): Promise<void> {
-  defineCustomElement();
   const text = errorText(message);
   const shown = queue.then(async () => {
+    const { defineToast, toastController } = await loadToast();
+    defineToast();
     const toast = await toastController.create({
       message: text,
       duration: durationMs,

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fleetStandIn, renderInApp } from '@/testing/fleet-stand-in';
 import { palette, tint } from '@/theme/palette';
@@ -38,5 +38,28 @@ describe('VehicleSelfPage', () => {
     fleet.reply('vehicles', [200, { items: [] }]);
     renderInApp(<VehicleSelfPage />);
     await screen.findByText('لم يتم تخصيص سيارة لحسابك');
+  });
+
+  it('shows what is due on the car, read only, from its own care; papers without a date are left out', async () => {
+    fleet.reply('vehicles', [200, { items: [{ id: 5, brand: 'Kia', model: 'Rio' }] }]);
+    fleet.reply('vehicle_care', [200, {
+      care_status: 'due_soon',
+      schedules: [{ kind: 'oil', status: 'due_soon', due_text: 'تغيير الزيت بعد 300 كم' }],
+      papers: [{ kind: 'insurance', status: 'ok', due_text: 'التأمين: ينتهي في 2027-06-01' }, { kind: 'registration', status: 'unset', due_text: 'الرخصة: غير محدد' }],
+    }]);
+    renderInApp(<VehicleSelfPage />);
+    await waitFor(() => expect(screen.getAllByTestId('vehicle-care-due')).toHaveLength(2));
+    expect(screen.getAllByTestId('vehicle-care-due').map((d) => d.textContent)).toEqual(['تغيير الزيت بعد 300 كم', 'التأمين: ينتهي في 2027-06-01']);
+    expect(screen.getAllByTestId('vehicle-fact')).toHaveLength(8);
+    expect(fleet.calls('vehicle_care')[0]!.url.searchParams.get('vehicle_id')).toBe('5');
+    expect(document.querySelectorAll('ion-button')).toHaveLength(0);
+  });
+
+  it('a failed care read says why in one line and keeps the rest of the page', async () => {
+    fleet.reply('vehicles', [200, { items: [{ id: 5, brand: 'Kia', model: 'Rio' }] }]);
+    fleet.reply('vehicle_care', [404, { error: 'العنصر المطلوب غير موجود' }]);
+    renderInApp(<VehicleSelfPage />);
+    expect(await screen.findByTestId('vehicle-care-error')).toHaveTextContent('العنصر المطلوب غير موجود');
+    expect(screen.getByText('Kia Rio')).toBeInTheDocument();
   });
 });

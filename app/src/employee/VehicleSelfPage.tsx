@@ -1,7 +1,10 @@
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { car, carOutline, trailSignOutline } from 'ionicons/icons';
+import { CARE_ICON } from '@/common/care-icons';
 import { FleetApi } from '@/api/fleet-api';
+import { errorText } from '@/api/fleet-exception';
 import { rows, str } from '@/api/values';
+import { careStatusColor } from '@/common/care-labels';
 import { fmtKm } from '@/common/format';
 import { statusName } from '@/common/labels';
 import { LoadBox } from '@/common/LoadBox';
@@ -10,6 +13,7 @@ import { EmptyState } from '@/theme/EmptyState';
 import { MetricTile } from '@/theme/MetricTile';
 import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
+import { SectionTitle } from '@/theme/SectionTitle';
 import { StatusPill } from '@/theme/StatusPill';
 import '@/admin/records.css';
 
@@ -59,11 +63,42 @@ export function VehicleSelfPage() {
                     </IonItem>
                   </IonCard>
                 ))}
+                <_CareDue vehicleId={vehicle['id']} />
               </div>
             );
           }}
         </LoadBox>
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * What is due on the employee's car and when, read only. A failure here leaves the rest of the page as it is and
+ * says why in one line.
+ */
+function _CareDue({ vehicleId }: { vehicleId: unknown }) {
+  const [request] = usePending(async () => {
+    const reply = await FleetApi.instance.get('vehicle_care', { vehicle_id: String(vehicleId ?? '') });
+    const papers = rows(reply, 'papers').filter((p) => p['status'] !== 'unset');
+    return [...rows(reply, 'schedules'), ...papers];
+  });
+  if (request.state === 'pending') return null;
+  return (
+    <>
+      <SectionTitle text="مواعيد الصيانة" />
+      {request.state === 'failed' && <p className="zv-rec-note" data-testid="vehicle-care-error">{errorText(request.error)}</p>}
+      {request.state === 'done' && request.value.length === 0 && (
+        <p className="zv-rec-note">لا توجد مواعيد صيانة مسجلة لهذه السيارة</p>
+      )}
+      {request.state === 'done' && request.value.map((item, i) => (
+        <Panel key={i}>
+          <div className="zv-rec-row" data-testid="vehicle-care-due">
+            <IonIcon icon={CARE_ICON} style={{ color: careStatusColor(item['status']) }} aria-hidden="true" />
+            <div className="zv-rec-main" style={{ color: careStatusColor(item['status']) }}>{str(item['due_text'])}</div>
+          </div>
+        </Panel>
+      ))}
+    </>
   );
 }

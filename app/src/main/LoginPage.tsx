@@ -1,5 +1,5 @@
 import { atOutline, eyeOffOutline, eyeOutline, lockClosedOutline, logInOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FleetApi } from '@/api/fleet-api';
 import { useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
@@ -9,6 +9,7 @@ import { FleetLogo } from '@/theme/FleetLogo';
 import { palette } from '@/theme/palette';
 import { LightButton as IonButton, LightIcon as IonIcon, LightInput as IonInput, LightSpinner as IonSpinner } from '@/theme/light-ionic';
 import { Panel } from '@/theme/Panel';
+import { preloadSignedIn } from './preload';
 import './login.css';
 
 /** The only screen while nobody is signed in; the server's user record decides the role afterwards. */
@@ -19,11 +20,26 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
   const [busy, setBusy] = useState(false);
   const stillShown = useStillShown();
 
+  // Once this screen is up and the phone idle, the shell's code loads, so that a sign-in waits only for
+  // the server. Development builds compile chunks on demand; there it would only slow the tests.
+  useEffect(() => {
+    if (!import.meta.env.PROD) return;
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => preloadSignedIn(), 2_000);
+      return () => clearTimeout(timer);
+    }
+    const idle = window.requestIdleCallback(() => preloadSignedIn(), { timeout: 5_000 });
+    return () => window.cancelIdleCallback(idle);
+  }, []);
+
   async function signIn() {
     setBusy(true);
+    // The shell's code loads while the server checks the password, the role's first page once it has.
+    preloadSignedIn();
     try {
       // The e-mail is trimmed and the password is not: blanks may be part of it.
       await FleetApi.instance.login(email.trim(), password);
+      preloadSignedIn(FleetApi.instance.admin);
       await FleetPush.instance.register();
       onSignedIn();
     } catch (error) {

@@ -5,7 +5,7 @@ import { FakeNotifications } from '@/services/notifications';
 import { FleetPush } from '@/services/fleet-push';
 import { json, startServer, type TestServer } from '@/testing/http-server';
 import { useFakeAdapters, type Fakes } from '@/testing/fakes';
-import { startUp } from './startup';
+import { beginStartUp, restoreSignIn, startUp } from './startup';
 import { ZorvanApp } from './ZorvanApp';
 
 
@@ -16,10 +16,14 @@ let fakes: Fakes;
 let replies: Record<string, [number, unknown]>;
 /** While set, every connection is cut before a reply, as with no network. */
 let serverDown = false;
+/** While set, "me" is answered only once it resolves: a slow network at start-up. */
+let holdMe: Promise<void> | null = null;
 
 beforeAll(async () => {
-  server = await startServer((req, res) => {
+  server = await startServer(async (req, res) => {
     if (serverDown) return void res.socket?.destroy();
+    const action = req.url.searchParams.get('action') ?? '';
+    if (action === 'me' && holdMe) await holdMe;
     const [status, body] = replies[req.url.searchParams.get('action') ?? ''] ?? [200, {}];
     json(res, status, body);
   });
@@ -29,6 +33,7 @@ beforeEach(() => {
   server.seen.length = 0;
   replies = {};
   serverDown = false;
+  holdMe = null;
   fakes = useFakeAdapters();
   FleetApi.setInstance(new FleetApi({ baseAddress: server.origin + '/api' }));
 });
@@ -116,5 +121,88 @@ describe('start-up and the root', () => {
     expect(screen.getByTestId('shell-title').textContent).toBe('الرئيسية');
     // Signing in sends no device registration.
     expect(actions()).not.toContain('device_register');
+  });
+});
+
+/** Every screen the root has drawn, in order, watched on the document itself. */
+function watchScreens(): { seen: string[]; stop(): void } {
+  const seen: string[] = [];
+  const look = () => {
+    const now = document.querySelector('[data-testid="login-page"]') ? 'login'
+      : document.querySelector('[data-testid="start-screen"]') ? 'start'
+        : document.querySelector('.zv-shell') ? 'shell' : null;
+    if (now && seen[seen.length - 1] !== now) seen.push(now);
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { childList: true, subtree: true });
+  return { seen, stop: () => observer.disconnect() };
+}
+
+describe('start-up order: the first screen is drawn while the sign-in is restored', () => {
+  it('without a stored token the login screen is drawn first, the notification set-up after it, and no server call', async () => {
+    const loginDrawn: boolean[] = [];
+    const notifications = new FakeNotifications(true);
+    const list = notifications.listChannelIds.bind(notifications);
+    notifications.listChannelIds = async () => {
+      loginDrawn.push(document.querySelector('[data-testid="login-page"]') !== null);
+      return list();
+    };
+    const { starting, notifications: setUp } = beginStartUp(new FleetPush({ notifications }));
+    render(<ZorvanApp starting={starting} />);
+    await setUp;
+    expect(loginDrawn).toEqual([true]);
+    expect(notifications.channels.has('fleet_updates')).toBe(true);
+    // Reads of the previous test's signed-in pages may still arrive; they carry its token.
+    expect(server.seen.filter((r) => r.headers.authorization === undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['an administrator, no stored record', 'admin', false, 'admin-dashboard'],
+    ['an employee, with a stored record', 'employee', true, 'employee-home'],
+  ] as const)('a stored token confirmed late (%s): the start screen, then the first page; never the login screen', async (_name, role, withRecord, pageId) => {
+    fakes.secureStore.data.set('fleet_token', 'S');
+    if (withRecord) fakes.secureStore.data.set('fleet_user', JSON.stringify({ id: 2, name: 'علي', role }));
+    replies.me = [200, { user: { id: 2, name: 'علي', role } }];
+    replies.shift = [200, { current: null }];
+    let release!: () => void;
+    holdMe = new Promise((resolve) => (release = resolve));
+    const heard: (string | null)[] = [];
+    const screens = watchScreens();
+    try {
+      const starting = restoreSignIn((user) => heard.push(user === null ? null : String(user['role'])));
+      render(<ZorvanApp starting={starting} />);
+      await screen.findByTestId('start-screen');
+      await waitFor(() => expect(actions()).toContain('me'));
+      // Before the answer: told of the stored sign-in (so the code of its screen loads), nothing else drawn.
+      expect(heard).toEqual([withRecord ? role : null]);
+      expect(screen.queryByTestId('login-page')).toBeNull();
+      release();
+      await waitFor(() => expect(document.getElementById(pageId)).not.toBeNull(), LAZY);
+      expect(screens.seen).toEqual(['start', 'shell']);
+      expect(FleetApi.instance.offline).toBe(false);
+    } finally {
+      screens.stop();
+      release();
+      await FleetApi.instance.logout();
+    }
+  });
+
+  it('a stored token the server refuses: the start screen until its answer, then the login screen', async () => {
+    fakes.secureStore.data.set('fleet_token', 'S');
+    replies.me = [401, { error: 'انتهت الجلسة' }];
+    let release!: () => void;
+    holdMe = new Promise((resolve) => (release = resolve));
+    const screens = watchScreens();
+    try {
+      render(<ZorvanApp starting={restoreSignIn()} />);
+      await screen.findByTestId('start-screen');
+      await waitFor(() => expect(actions()).toContain('me'));
+      release();
+      await screen.findByTestId('login-page');
+      expect(screens.seen).toEqual(['start', 'login']);
+    } finally {
+      screens.stop();
+      release();
+    }
   });
 });

@@ -1,15 +1,18 @@
 /**
- * Program entry. Start-up, in order: the platform, the restored sign-in and the notification
- * set-up, then the first screen, so the first thing drawn is already the right one.
+ * Program entry. The platform first; then the first screen is drawn at once while the sign-in is
+ * restored (the screen waits only for that, and only when a token is stored); the notification
+ * set-up follows once that screen is painted, since it decides nothing shown on it.
  */
 import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@/theme/fleet-theme';
-import { startUp } from './startup';
+import { preloadSnackBar } from '@/common/show-error';
+import { isAdminRecord, preloadSignedIn } from './preload';
+import { beginStartUp } from './startup';
 import { ZorvanApp } from './ZorvanApp';
 
-async function start(): Promise<void> {
+function start(): void {
   // Direction is fixed here, not derived from the language: every screen and overlay is RTL.
   document.documentElement.dir = 'rtl';
   document.documentElement.lang = 'ar';
@@ -19,13 +22,17 @@ async function start(): Promise<void> {
   // The device's back action is the shell's to decide (overlay, drawer, first page, leave), not Ionic's.
   initialize({ mode: 'md', hardwareBackButton: false });
 
-  await startUp();
+  // A stored sign-in most likely ends in the shell: its code loads while "me" is asked.
+  const { starting, notifications } = beginStartUp(undefined, (storedUser) =>
+    preloadSignedIn(storedUser === null ? undefined : isAdminRecord(storedUser)));
+  // The snack bar's code, which the first screen does not draw, right behind it.
+  void notifications.then(preloadSnackBar);
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <ZorvanApp />
+      <ZorvanApp starting={starting} />
     </StrictMode>,
   );
 }
 
-void start();
+start();

@@ -1,6 +1,7 @@
 /**
  * The shell's two page lists. Every page is its own chunk, fetched when first shown, so the
- * login screen never waits for page, dialog or map code.
+ * login screen never waits for page, dialog or map code, and neither role downloads the other's
+ * pages. A new page: one `lazyNamed` line and one table entry; its icons travel with this table.
  */
 import {
   barChartOutline,
@@ -18,6 +19,7 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { lazy, type ComponentType, type ReactNode } from 'react';
+import { loadAdminFirstPage, loadEmployeeFirstPage } from './first-pages';
 
 /** What the shell hands to a page when it builds it. */
 export interface PageContext {
@@ -37,7 +39,7 @@ function lazyNamed<P>(load: () => Promise<Record<string, unknown>>, name: string
   return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
 }
 
-const AdminDashboard = lazyNamed(() => import('@/admin/AdminDashboard'), 'AdminDashboard');
+const AdminDashboard = lazyNamed(loadAdminFirstPage, 'AdminDashboard');
 const EmployeesPage = lazyNamed(() => import('@/admin/EmployeesPage'), 'EmployeesPage');
 const VehiclesPage = lazyNamed(() => import('@/admin/VehiclesPage'), 'VehiclesPage');
 const TripsPage = lazyNamed(() => import('@/admin/TripsPage'), 'TripsPage');
@@ -46,7 +48,7 @@ const LivePage = lazyNamed(() => import('@/admin/LivePage'), 'LivePage');
 const ReportsPage = lazyNamed(() => import('@/admin/ReportsPage'), 'ReportsPage');
 const NotificationsPage = lazyNamed<{ admin: boolean }>(() => import('@/admin/NotificationsPage'), 'NotificationsPage');
 const DeveloperPage = lazyNamed(() => import('@/developer/DeveloperPage'), 'DeveloperPage');
-const EmployeeHome = lazyNamed<{ onSwitchPage(i: number): void }>(() => import('@/employee/EmployeeHome'), 'EmployeeHome');
+const EmployeeHome = lazyNamed<{ onSwitchPage(i: number): void }>(loadEmployeeFirstPage, 'EmployeeHome');
 const ShiftPage = lazyNamed(() => import('@/employee/ShiftPage'), 'ShiftPage');
 const EmployeeTripsPage = lazyNamed(() => import('@/employee/EmployeeTripsPage'), 'EmployeeTripsPage');
 const EmployeeMapPage = lazyNamed(() => import('@/employee/EmployeeMapPage'), 'EmployeeMapPage');

@@ -49,11 +49,12 @@ const ROWS: Record<string, Row> = {
   trip_status: { input: () => ({ id: 1, status: 'active' }) },
   trip_location: { input: () => ({ id: 1, lat: 30, lng: 31, end_label: 'هنا' }) },
   live: none,
-  live_at: { input: () => ({ at: '2026-05-01 08:00:00' }), dates: { at: 'time' } },
-  shift_track: { input: () => ({ shift_id: '1' }) },
-  shifts_list: { input: () => ({ from: '2026-01-01', to: '2026-01-31' }), dates: { from: 'date', to: 'date' } },
   place_search: { input: () => ({ q: 'برج القاهرة', format: 'jsonv2', limit: '1', 'accept-language': 'ar' }) },
   location_history: { input: () => ({ shift_id: '1' }) },
+  live_at: { input: () => ({ at: '2026-05-01 08:00:00' }), dates: { at: 'time' } },
+  shift_track: { input: () => ({ shift_id: '1' }) },
+  shifts_list: { input: (f) => ({ employee_id: String(f.employeeId), from: '2026-01-01', to: '2026-01-31', limit: '20' }),
+    dates: { from: 'date', to: 'date' } },
   notifications: none,
   notification_send: { input: () => ({ user_id: null, title: 'تنبيه', body: 'نص' }) },
   notification_read: { input: () => ({ id: 1 }) },
@@ -75,6 +76,15 @@ const ROWS: Record<string, Row> = {
   finance_report: { input: () => ({ from: '2026-01-01', to: '2026-01-31' }), dates: { from: 'date', to: 'date' } },
   finance_audit: { input: () => ({ id: '1' }) },
   finance_adjust: { input: () => ({ id: 1, collection_status: 'collected', reason: 'تصحيح' }) },
+  vehicle_care: { input: () => ({ vehicle_id: '1', limit: '20' }) },
+  vehicle_service_save: {
+    input: () => ({ id: null, vehicle_id: 1, date: '2026-01-01', kind: 'oil', odometer: null, cost: '', note: '' }),
+    dates: { date: 'date' },
+  },
+  vehicle_service_delete: { input: () => ({ id: 1 }) },
+  vehicle_schedule_save: { input: () => ({ vehicle_id: 1, kind: 'oil', every_km: 5000, every_months: null }) },
+  vehicle_service_audit: { input: () => ({ vehicle_id: '1' }) },
+  vehicle_service_report: { input: () => ({ from: '2026-01-01', to: '2026-01-31' }), dates: { from: 'date', to: 'date' } },
 };
 
 const BAD_VALUES: Record<'date' | 'time', string[]> = {

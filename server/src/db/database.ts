@@ -176,6 +176,51 @@ export interface DeviceTokensTable {
   updated_at: GeneratedTimestamp;
 }
 
+export type ServiceKind = 'oil' | 'tyres' | 'brakes' | 'inspection' | 'battery' | 'other';
+export const SERVICE_KINDS: readonly ServiceKind[] = ['oil', 'tyres', 'brakes', 'inspection', 'battery', 'other'];
+
+export interface VehicleServicesTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  /** A local calendar date, read as its YYYY-MM-DD text. */
+  service_date: string;
+  kind: ServiceKind;
+  /** The reading on the car's dashboard, when one was noted (exact decimal text). */
+  odometer: ColumnType<string | null, string | number | null, string | number | null>;
+  cost: GeneratedMoney;
+  note: ColumnType<string, string | undefined, string>;
+  created_at: GeneratedTimestamp;
+  updated_at: GeneratedTimestamp;
+}
+
+export interface VehicleSchedulesTable {
+  vehicle_id: number;
+  kind: ServiceKind;
+  every_km: number | null;
+  every_months: number | null;
+  updated_at: GeneratedTimestamp;
+}
+
+export interface VehicleServiceAuditTable {
+  id: Generated<number>;
+  service_id: number;
+  vehicle_id: number;
+  /** Null once the acting account is gone; the entry itself stays. */
+  actor_id: number | null;
+  action: 'create' | 'update' | 'delete';
+  /** The entry's wire record before and after the change (null on the side where it did not exist). */
+  before_entry: ColumnType<unknown, string | null, string | null>;
+  after_entry: ColumnType<unknown, string | null, string | null>;
+  created_at: GeneratedTimestamp;
+}
+
+export interface CareNoticesTable {
+  vehicle_id: number;
+  item_key: string;
+  level: 'due_soon' | 'overdue';
+  created_at: GeneratedTimestamp;
+}
+
 /** A device that has signed in to an account: its key's SHA-256 and its own failed sign-ins since its last success. */
 export interface SignInDevicesTable {
   id: Generated<number>;
@@ -222,6 +267,10 @@ export interface Database {
   notifications: NotificationsTable;
   finance_audit: FinanceAuditTable;
   device_tokens: DeviceTokensTable;
+  vehicle_services: VehicleServicesTable;
+  vehicle_schedules: VehicleSchedulesTable;
+  vehicle_service_audit: VehicleServiceAuditTable;
+  care_notices: CareNoticesTable;
   sign_in_devices: SignInDevicesTable;
 }
 
@@ -263,3 +312,13 @@ export type FinanceAuditEntryUpdate = Updateable<FinanceAuditTable>;
 export type DeviceToken = Selectable<DeviceTokensTable>;
 export type NewDeviceToken = Insertable<DeviceTokensTable>;
 export type DeviceTokenUpdate = Updateable<DeviceTokensTable>;
+
+export type VehicleService = Selectable<VehicleServicesTable>;
+export type NewVehicleService = Insertable<VehicleServicesTable>;
+export type VehicleServiceUpdate = Updateable<VehicleServicesTable>;
+
+export type VehicleSchedule = Selectable<VehicleSchedulesTable>;
+export type NewVehicleSchedule = Insertable<VehicleSchedulesTable>;
+
+export type VehicleServiceAuditEntry = Selectable<VehicleServiceAuditTable>;
+export type NewVehicleServiceAuditEntry = Insertable<VehicleServiceAuditTable>;

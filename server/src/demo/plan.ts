@@ -206,3 +206,36 @@ export function drivenTrip(): DemoTrip {
 export function placeOf(key: PlaceKey) {
   return PLACES[key];
 }
+
+/** A vehicle's service book and schedules in the demo; days are counted back from the day it is seeded. */
+export interface DemoCare {
+  plate: string;
+  schedules: { kind: string; every_km: number | null; every_months: number | null }[];
+  entries: { kind: string; daysAgo: number; odometer: string | null; cost: string; note: string }[];
+}
+
+export const DEMO_CARE: readonly DemoCare[] = [
+  // Driven past its oil change: 5,400 km since the last one on a 5,000 km schedule, as the inspection's reading shows.
+  {
+    plate: 'ب ج د 5172',
+    schedules: [{ kind: 'oil', every_km: 5000, every_months: 6 }],
+    entries: [
+      { kind: 'oil', daysAgo: 150, odometer: '106900', cost: '850', note: 'زيت 10W40 وفلتر زيت' },
+      { kind: 'inspection', daysAgo: 10, odometer: '112300', cost: '400', note: 'فحص دوري قبل السفر' },
+    ],
+  },
+  // Forty kilometres before its oil change: due soon now, and overdue after an hour of the demo's drive.
+  {
+    plate: 'ق ن ر 4821',
+    schedules: [{ kind: 'oil', every_km: 5000, every_months: null }, { kind: 'tyres', every_km: 40000, every_months: 36 }],
+    entries: [
+      { kind: 'oil', daysAgo: 80, odometer: '43240', cost: '780.50', note: '' },
+      { kind: 'tyres', daysAgo: 20, odometer: '48200', cost: '3200', note: 'أربع إطارات جديدة' },
+    ],
+  },
+  {
+    plate: 'ل ك و 3908',
+    schedules: [],
+    entries: [{ kind: 'brakes', daysAgo: 2, odometer: null, cost: '1350.75', note: 'تغيير تيل الفرامل الأمامي' }],
+  },
+];

@@ -7,7 +7,7 @@ import { createTestApp, type TestApp } from '../testing/test-app.js';
 import { type DemoAccounts, loadOrCreateAccounts, NotADemoFolderError, SEEDED_MARKER } from './accounts.js';
 import { type DemoClient, httpClient, items, login } from './client.js';
 import {
-  DEMO_ADMIN_EMAIL, DEMO_CORRECTIONS, DEMO_EMPLOYEES, DEMO_NOTIFICATIONS, DEMO_TRIPS, DEMO_VEHICLES, tripWhen,
+  DEMO_ADMIN_EMAIL, DEMO_CARE, DEMO_CORRECTIONS, DEMO_EMPLOYEES, DEMO_NOTIFICATIONS, DEMO_TRIPS, DEMO_VEHICLES, tripWhen,
 } from './plan.js';
 import { scheduleTrips, seedFolder } from './seed.js';
 import { localParts } from './time.js';
@@ -37,7 +37,11 @@ async function demoServer() {
 async function fleetState(client: DemoClient, accounts: DemoAccounts) {
   const admin = await login(client, accounts.admin.email, accounts.admin.password);
   const employees = items(await client.get('employees', admin)).map((e) => `${e.name}|${e.email}|${e.vehicle_name}`).sort();
-  const vehicles = items(await client.get('vehicles', admin)).map((v) => `${v.plate}|${v.status}|${v.employee_name}`).sort();
+  const vehicleRows = items(await client.get('vehicles', admin));
+  const vehicles = vehicleRows.map((v) => `${v.plate}|${v.status}|${v.employee_name}`).sort();
+  const care = new Map(vehicleRows.map((v) => [String(v.plate), String(v.care_status)]));
+  let entries = 0;
+  for (const v of vehicleRows) entries += items(await client.get('vehicle_care', admin, { vehicle_id: String(v.id) })).length;
   const tripRows = items(await client.get('trips', admin));
   const trips = tripRows.map((t) => `${t.title}|${t.employee_name}|${t.status}|${t.payment_method}|${t.charge_amount}|${t.collection_status}`)
     .sort();
@@ -52,7 +56,7 @@ async function fleetState(client: DemoClient, accounts: DemoAccounts) {
     const token = await login(client, person.email, accounts.employees[i]!.password);
     for (const n of items(await client.get('notifications', token))) inboxes.push(`${person.email}|${n.title}`);
   }
-  return { employees, vehicles, trips, tripRows, audits: audits.sort(), inboxes: inboxes.sort() };
+  return { employees, vehicles, trips, tripRows, audits: audits.sort(), inboxes: inboxes.sort(), care, entries };
 }
 
 /** What the plan promises, checked against the server's own view. */
@@ -85,6 +89,11 @@ function expectPlanned(state: Awaited<ReturnType<typeof fleetState>>) {
   const expectedInbox = DEMO_NOTIFICATIONS.flatMap((n) =>
     (n.to === null ? DEMO_EMPLOYEES : [DEMO_EMPLOYEES[n.to]!]).map((p) => `${p.email}|${n.title}`));
   expect(state.inboxes).toEqual(expectedInbox.sort());
+  // One car is past its oil change and one close to it; the rest need nothing yet.
+  expect(state.entries).toBe(DEMO_CARE.reduce((n, c) => n + c.entries.length, 0));
+  expect(state.care.get('ب ج د 5172')).toBe('overdue');
+  expect(state.care.get('ق ن ر 4821')).toBe('due_soon');
+  expect([...state.care.values()].filter((s) => s === 'ok')).toHaveLength(DEMO_VEHICLES.length - 2);
 }
 
 const fullReport = {
@@ -95,8 +104,9 @@ const fullReport = {
   statusChanges: DEMO_TRIPS.reduce((n, t) => n + ({ assigned: 0, cancelled: 1, completed: 2, active: 1 }[t.status]), 0),
   corrections: DEMO_CORRECTIONS.length,
   notifications: DEMO_NOTIFICATIONS.length,
+  care: DEMO_CARE.reduce((n, c) => n + c.entries.length, 0),
 };
-const nothing = { employees: 0, vehicles: 0, trips: 0, statusChanges: 0, corrections: 0, notifications: 0 };
+const nothing = { employees: 0, vehicles: 0, trips: 0, statusChanges: 0, corrections: 0, notifications: 0, care: 0 };
 
 describe('demo seeding through the server actions', () => {
   it('fills a new folder as planned, and a second run on the same folder adds nothing', async () => {

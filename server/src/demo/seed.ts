@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type DemoAccounts, passwordOf, SEEDED_MARKER } from './accounts.js';
+import { seedCare } from './care.js';
 import { type DemoClient, type Json, items, login } from './client.js';
 import {
   DEMO_CORRECTIONS, DEMO_EMPLOYEES, DEMO_NOTIFICATIONS, DEMO_TRIPS, DEMO_VEHICLES, type DemoTrip, placeOf, tripWhen,
@@ -33,6 +34,8 @@ export interface SeedReport {
   statusChanges: number;
   corrections: number;
   notifications: number;
+  /** Service-book entries. */
+  care: number;
 }
 
 const MINUTE = 60_000;
@@ -96,7 +99,9 @@ export async function seedDemo(opts: SeedOptions): Promise<SeedReport> {
   const now = opts.now ?? new Date();
   const timeZone = opts.timeZone ?? 'Africa/Cairo';
   const log = opts.log ?? (() => {});
-  const report: SeedReport = { employees: 0, vehicles: 0, trips: 0, statusChanges: 0, corrections: 0, notifications: 0 };
+  const report: SeedReport = {
+    employees: 0, vehicles: 0, trips: 0, statusChanges: 0, corrections: 0, notifications: 0, care: 0,
+  };
 
   const admin = await login(client, accounts.admin.email, accounts.admin.password);
   const tokens = new Map<string, string>();
@@ -209,6 +214,8 @@ export async function seedDemo(opts: SeedOptions): Promise<SeedReport> {
     await client.post('notification_send', admin, { user_id: n.to === null ? null : idOf(n.to), title: n.title, body: n.body });
     report.notifications++;
   }
+
+  report.care = await seedCare(client, admin, now, timeZone);
 
   const added = Object.entries(report).filter(([, n]) => n > 0).map(([k, n]) => `${n} ${k}`);
   log(added.length ? `demo data added: ${added.join(', ')}` : 'demo data already complete; nothing added');

@@ -5,6 +5,7 @@ import type { Role } from '../auth/roles.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { PingBatcher } from '../db/queries/ping-batches.js';
+import type { CareSweeper } from '../actions/care/notices.js';
 import type { SessionRate } from '../positions/session-rate.js';
 import type { Admission } from './admission.js';
 import type { OutageMonitor } from './outage.js';
@@ -27,6 +28,8 @@ export interface AppServices {
   /** Where "location_ping" appends its position (pings that arrive together share a statement). */
   pings: PingBatcher;
   maps: MapServices;
+  /** The periodic check of every vehicle's care, which sends the due notices. */
+  care: CareSweeper;
   /** How often each session may send positions and heartbeats. */
   positionRate: SessionRate;
 }

@@ -2,7 +2,7 @@ import {
   IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSegment, IonSegmentButton, IonLabel, IonTitle,
   IonToggle, IonToolbar,
 } from '@ionic/react';
-import { arrowForward, pause, play } from 'ionicons/icons';
+import { arrowForward, navigateOutline, pause, play } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { FleetApi, type QueryMap } from '@/api/fleet-api';
 import { numValue } from '@/api/values';
@@ -106,7 +106,7 @@ function _Replay({ track, at }: { track: ReplayTrack; at: number | null }) {
         <div className="zv-replay-name">{track.name}</div>
         <div className="zv-replay-muted">{track.vehicle}</div>
       </div>
-      {track.points.length === 0 && <EmptyState text="لا توجد مواقع مسجلة في هذه الوردية" icon={arrowForward} />}
+      {track.points.length === 0 && <EmptyState text="لا توجد مواقع مسجلة في هذه الوردية" icon={navigateOutline} />}
       <LazyReplayMap data={data} controller={controller} className="zv-replay-map" />
       <_Controls player={player} />
       <_TimeSlider player={player} track={track} />
@@ -157,10 +157,27 @@ function _Figure({ label, value }: { label: string; value: string }) {
   );
 }
 
-/** Follows the player with a state of its own, so a frame redraws only the parts that show the time. */
+/** While playing, the slider and clock redraw this often at most: the eye reads no more, and the car moves anyway. */
+const SLIDER_FRAME_MS = 100;
+
+/**
+ * Follows the player with a state of its own, so a frame redraws only the parts that show the time, and while it
+ * plays at most every SLIDER_FRAME_MS (a jump, a pause or the end shows at once).
+ */
 function usePlayerState(player: ReplayPlayer): PlayerState {
   const [state, setState] = useState(player.state);
-  useEffect(() => player.subscribe(setState), [player]);
+  useEffect(() => {
+    let shownAt = 0;
+    let shown = player.state;
+    return player.subscribe((next) => {
+      const now = performance.now();
+      const jumped = !next.playing || !shown.playing || Math.abs(next.time - shown.time) > next.speed * SLIDER_FRAME_MS * 3;
+      if (!jumped && now - shownAt < SLIDER_FRAME_MS) return;
+      shownAt = now;
+      shown = next;
+      setState(next);
+    });
+  }, [player]);
   return state;
 }
 

@@ -23,7 +23,7 @@ describe('dashboard', () => {
     expect(await read()).toEqual({
       counts: {
         employees: 0, vehicles: 0, active_trips: 0, completed_trips: 0, active_shifts: 0, total_hours: 0, total_km: 0,
-        collected_egp: 0, uncollected_egp: 0,
+        collected_egp: 0, uncollected_egp: 0, care_due: 0,
       },
       recent: [],
       daily: expect.any(Array),
@@ -57,7 +57,7 @@ describe('dashboard', () => {
     const d = await read();
     expect(d.counts).toEqual({
       employees: 2, vehicles: 2, active_trips: 2, completed_trips: 4, active_shifts: 2,
-      total_hours: 3.83, total_km: 5.3, collected_egp: 0.3, uncollected_egp: 150.6,
+      total_hours: 3.83, total_km: 5.3, collected_egp: 0.3, uncollected_egp: 150.6, care_due: 0,
     });
     expect(d.recent.map((r: any) => r.title)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3].map((i) => `مشوار ${i}`));
     const five = d.recent.find((r: any) => r.title === 'مشوار 5');

@@ -4,6 +4,7 @@ import { dailySeries, dashboardCounts, newestTripIds } from '../../db/queries/da
 import { findTripRow, type TripRow } from '../../db/queries/trips.js';
 import { defineAction } from '../../http/action.js';
 import { money, num } from '../../http/wire.js';
+import { loadCare } from '../care/care.js';
 import { hoursClock } from '../shifts/records.js';
 import { tripRecord } from '../trips/records.js';
 
@@ -31,6 +32,7 @@ export const dashboard = defineAction({
   async handler(ctx) {
     const clock = hoursClock(ctx);
     const c = await dashboardCounts(ctx.db, clock);
+    const care = await loadCare(ctx.db, null, clock.now, ctx.config);
     return {
       counts: {
         employees: num(c.employees),
@@ -42,6 +44,7 @@ export const dashboard = defineAction({
         total_km: num(c.total_km),
         collected_egp: money(c.collected_egp),
         uncollected_egp: money(c.uncollected_egp),
+        care_due: [...care.values()].filter((v) => v.status !== 'ok').length,
       },
       recent: await recentTrips(ctx.db, 10),
       daily: (await dailySeries(ctx.db, clock.now, ctx.config.timeZone, DAILY_DAYS)).map((d) => ({

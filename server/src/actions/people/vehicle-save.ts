@@ -4,6 +4,7 @@ import { insertVehicle, lockVehicle, updateVehicle, vehicleOfEmployee } from '..
 import { ApiError, defineAction } from '../../http/action.js';
 import { asciiDigits, MIN_YEAR, oneOf, optionalId, outOfYears, text } from '../../http/input.js';
 import { MSG } from '../../http/messages.js';
+import { checkVehicleCare } from '../care/notices.js';
 import { isUniqueViolation, vehicleName } from './records.js';
 
 /** The vehicle file's text fields with the names the form gives them. */
@@ -73,9 +74,12 @@ export const vehicleSave = defineAction({
     try {
       if (input.id === null) {
         const vehicle = await insertVehicle(ctx.db, { ...values, status: input.status ?? 'available' });
+        await checkVehicleCare(ctx.db, vehicle.id, ctx.now(), ctx.config);
         return { ok: true, id: vehicle.id };
       }
       await updateVehicle(ctx.db, input.id, input.status === null ? values : { ...values, status: input.status });
+      // The papers' dates and the starting odometer may have changed what is due.
+      await checkVehicleCare(ctx.db, input.id, ctx.now(), ctx.config);
       return { ok: true, id: input.id };
     } catch (error) {
       if (isUniqueViolation(error, 'vehicles_employee_id_key')) throw new ApiError(409, MSG_EMPLOYEE_LINKED);

@@ -87,6 +87,8 @@ interface LockedShift {
   started_at: Date;
   ended_at: Date | null;
   last_sign: Date;
+  silent_until: Date | null;
+  distance_km: number;
 }
 
 /** Where a point's shift and time are found: its span, or the grace just before its start (time clamped). */
@@ -118,7 +120,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   const to = times.length ? new Date(Math.max(...times) + SHIFT_START_GRACE_MS) : null;
   // Locked in id order, so two requests of one employee never wait for each other crosswise.
   const shifts: LockedShift[] = (await sql<LockedShift>`
-    select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign from shifts
+    select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign, silent_until, distance_km from shifts
     where employee_id = ${employeeId} and (ended_at is null
       or (${from}::timestamptz is not null and started_at <= ${to}::timestamptz and ended_at >= ${from}::timestamptz))
     order by id
@@ -186,7 +188,10 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   const opened = open && now.getTime() - open.last_sign.getTime() > windowMs
     ? { from: open.last_sign.getTime(), to: now.getTime() } : null;
   for (const shift of shifts) {
-    await cutSpells(db, shift.id, signs.get(shift.id) ?? [], shift === open ? opened : null, windowMs);
+    const times = signs.get(shift.id) ?? [];
+    // No stored spell ends after the earliest point: none can hold one (the common case, read off the locked row).
+    const inside = shift.silent_until !== null && times.some((t) => t < shift.silent_until!.getTime());
+    await cutSpells(db, shift.id, inside ? times : [], shift === open ? opened : null, windowMs, times);
   }
   if (open) {
     await db.updateTable('shifts').set({ last_seen_at: sql`greatest(last_seen_at, ${now}::timestamptz)` })
@@ -201,7 +206,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
  * window goes. Its kept sum and latest end move with them.
  */
 async function cutSpells(db: Kysely<Database>, shiftId: number, times: readonly number[], fresh: Spell | null,
-  windowMs: number): Promise<void> {
+  windowMs: number, freshCuts: readonly number[] = times): Promise<void> {
   if (times.length === 0 && fresh === null) return;
   const stored = times.length === 0 ? [] : await db.selectFrom('shift_silences').select(['id', 'silent_from', 'silent_to'])
     .where('shift_id', '=', shiftId)
@@ -219,7 +224,7 @@ async function cutSpells(db: Kysely<Database>, shiftId: number, times: readonly 
     delta -= spell.to - spell.from;
     added.push(...pieces);
   }
-  if (fresh) added.push(...carveSpell(fresh, times, windowMs));
+  if (fresh) added.push(...carveSpell(fresh, freshCuts, windowMs));
   if (removed.length) await db.deleteFrom('shift_silences').where('id', 'in', removed).execute();
   let latest: number | null = null;
   if (added.length) {

@@ -28,10 +28,10 @@ export async function lockOpenShift(db: Kysely<Database>, employeeId: number) {
 
 /**
  * A sign of life from the phone of the employee's open shift, at `clock.now`: when the phone had been silent beyond
- * the window, the spell since its last sign is kept (once: the shift row is locked first). `set` is what else the
- * sign changes on the shift. The number of shifts touched (0 or 1).
+ * the window, the spell since its last sign is kept (once: the shift row is locked first). A heartbeat is also
+ * recorded as such. The number of shifts touched (0 or 1).
  */
-async function signOfLife(db: Kysely<Database>, employeeId: number, clock: HoursClock, set: RawBuilder<unknown>)
+async function signOfLife(db: Kysely<Database>, employeeId: number, clock: HoursClock, heartbeat: boolean)
   : Promise<number> {
   const now = sql`${clock.now.toISOString()}::timestamptz`;
   const { rows } = await sql<{ n: number }>`
@@ -46,7 +46,7 @@ async function signOfLife(db: Kysely<Database>, employeeId: number, clock: Hours
       on conflict (shift_id, silent_from) do nothing
       returning silent_to, extract(epoch from (silent_to - silent_from))::float8 as seconds
     ), changed as (
-      update shifts s set ${set},
+      update shifts s set ${heartbeat ? sql`last_heartbeat_at = ${now},` : sql``}
         last_seen_at = greatest(s.last_seen_at, ${now}),
         silence_seconds = s.silence_seconds + coalesce((select sum(seconds) from spell), 0),
         silent_until = greatest(s.silent_until, (select max(silent_to) from spell))
@@ -94,8 +94,7 @@ export async function endShiftAtLastSign(db: Kysely<Database>, shiftId: number):
 /** Records that the phone of the open shift is alive (a heartbeat, or any delivery); false when none is open. */
 export async function touchOpenShift(db: Kysely<Database>, employeeId: number, clock: HoursClock, heartbeat = true)
   : Promise<boolean> {
-  const set = heartbeat ? sql`last_heartbeat_at = ${clock.now.toISOString()}::timestamptz` : sql`id = s.id`;
-  return (await signOfLife(db, employeeId, clock, set)) > 0;
+  return (await signOfLife(db, employeeId, clock, heartbeat)) > 0;
 }
 
 /** What the hours of shifts are measured against: the server's time and the silence window. */

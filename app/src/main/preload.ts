@@ -1,0 +1,20 @@
+import { loadAdminFirstPage, loadEmployeeFirstPage } from './first-pages';
+
+/** The signed-in app's chunk (Ionic's React layer and the shell). */
+export const loadSignedIn = () => import('./SignedInApp');
+
+/**
+ * Starts fetching what the next screen needs, so that it does not wait for its code after the server has
+ * answered: the shell always, the first page of the role when it is known (`admin` true or false).
+ * A failed fetch is not reported here: the screen that needs the code reports it.
+ */
+export function preloadSignedIn(admin?: boolean): void {
+  void loadSignedIn().catch(() => undefined);
+  if (admin === true) void loadAdminFirstPage().catch(() => undefined);
+  else if (admin === false) void loadEmployeeFirstPage().catch(() => undefined);
+}
+
+/** Whether a user record is an administrator's, read as `FleetApi.admin` reads it. */
+export function isAdminRecord(user: Record<string, unknown> | null): boolean {
+  return user !== null && user['role'] === 'admin';
+}
