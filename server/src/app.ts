@@ -18,6 +18,7 @@ import { SessionRate } from './positions/session-rate.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { Admission, type AdmissionOptions } from './http/admission.js';
 import { registerEndpoint } from './http/endpoint.js';
+import { DEFAULT_EVENT_SWEEP_SECONDS, detectorOptions, EventDetector } from './events/detector.js';
 import {
   connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,
 } from './http/connections.js';
@@ -57,6 +58,8 @@ export interface BuiltApp {
   db: Kysely<Database>;
   database: DatabaseHandle;
   services: AppServices;
+  /** The event detector of this process (it sweeps by itself unless the config says 0 seconds). */
+  detector: EventDetector;
   /** Stops the server (answering what it already received, see stopServing), then closes the database. */
   close(graceMs?: number): Promise<void>;
 }
@@ -144,6 +147,9 @@ async function createServer(
   await registerOps(app, { config, database, settings: opsSettings, actions: new Set(actions.keys()), ownsDatabase: !opts.database });
   await registerCompression(app);
   registerEndpoint(app, { actions, db: database.db, config, services, now });
+  const detector = new EventDetector(database.db, detectorOptions(config, now, app.log));
+  const sweepSeconds = config.eventSweepSeconds ?? DEFAULT_EVENT_SWEEP_SECONDS;
+  if (sweepSeconds > 0) detector.start(sweepSeconds * 1000);
   registerTileRoute(app, { settings: maps.settings, keys: maps.keys, keeper: maps.tiles, now });
   await registerWebApp(app, config.webDir);
 
@@ -153,11 +159,13 @@ async function createServer(
     db: database.db,
     database,
     services,
+    detector,
     close(graceMs = DEFAULT_SHUTDOWN_GRACE_MS) {
       closing ??= (async () => {
         try {
           await stopServing(app, services.admission, graceMs);
         } finally {
+          await detector.stop();
           await services.care.stop();
           await maps.tiles?.close();
           await database.close();

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_ARRIVAL_RADIUS_M, DEFAULT_LONG_STOP_MINUTES, DEFAULT_SPEED_LIMIT_KMH } from './events/rules.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 
 /** Settings of one server process, read once from the environment at start-up. */
@@ -57,6 +58,12 @@ export interface Config {
   /** Metres a car may drift and minutes it must stay for a stop (see findStops). Absent means 100 and 5. */
   stopRadiusM?: number;
   stopMinutes?: number;
+  /** Events: the speed limit (km/h), the arrival radius (metres), the minutes of a long stop. Absent: 120, 150, 15. */
+  speedLimitKmh?: number;
+  arrivalRadiusM?: number;
+  longStopMinutes?: number;
+  /** Seconds between two sweeps of the event detector; 0 runs none (tests sweep themselves). Absent means 5. */
+  eventSweepSeconds?: number;
   /** Map tiles and place search through this server. Absent means mapDefaults(dataDir). */
   maps?: MapSettings;
 }
@@ -328,13 +335,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   if (!/^\d+$/.test(stopText ?? '0') || stopMinutes < 1 || stopMinutes > 1440) {
     problems.push(`ZORVAN_STOP_MINUTES must be a whole number of minutes from 1 to 1440 (got "${stopText}").`);
   }
+  const whole = (name: string, fallback: number, min: number, max: number, unit: string): number => {
+    const value = setting(name);
+    const n = value === null ? fallback : Number(value);
+    if (!/^\d+$/.test(value ?? '0') || n < min || n > max) {
+      problems.push(`${name} must be a whole number of ${unit} from ${min} to ${max} (got "${value}").`);
+    }
+    return n;
+  };
+  const speedLimitKmh = whole('ZORVAN_SPEED_LIMIT_KMH', DEFAULT_SPEED_LIMIT_KMH, 20, 300, 'km/h');
+  const arrivalRadiusM = whole('ZORVAN_ARRIVAL_RADIUS_M', DEFAULT_ARRIVAL_RADIUS_M, 10, 5000, 'metres');
+  const longStopMinutes = whole('ZORVAN_LONG_STOP_MINUTES', DEFAULT_LONG_STOP_MINUTES, 1, 1440, 'minutes');
   const maps = readMapSettings(setting, cwd, dataDir, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
     trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes, stopRadiusM, stopMinutes,
-    maps, careSoonKm, careSoonDays, careSweepMinutes,
+    speedLimitKmh, arrivalRadiusM, longStopMinutes, maps, careSoonKm, careSoonDays, careSweepMinutes,
     ...(rateText !== null ? { positionRequestsPerMinute } : {}),
   };
 }

@@ -32,6 +32,23 @@ describe('AdminDashboard', () => {
     expect(screen.getAllByTestId('trip-card').every((c) => !c.hasAttribute('role'))).toBe(true);
   });
 
+  it('counts today\'s events by kind beside every figure it had, and leaves them out for a server without them', async () => {
+    fleet.reply('dashboard', [200, { counts: { employees: 2 }, events_today: {
+      tracking_lost: 1, tracking_back: 1, speeding: 3, arrival: 4, long_stop: 0, location_problem: 2, location_ok: '2',
+    } }]);
+    const { unmount } = renderInApp(<AdminDashboard />);
+    await screen.findByText('أحداث اليوم');
+    expect(['انقطاع التتبع', 'عودة التتبع', 'تجاوز السرعة', 'الوصول إلى الوجهة', 'توقف طويل', 'مشكلة في الموقع', 'عودة الموقع']
+      .map(tile)).toEqual(['1', '1', '3', '4', '0', '2', '2']);
+    expect(tile('الموظفون')).toBe('2');
+    expect(tile('المبلغ غير المحصل')).toBe('0.00 ج.م');
+    unmount();
+    fleet.reply('dashboard', [200, { counts: { employees: 2 } }]);
+    renderInApp(<AdminDashboard />);
+    await screen.findByText('أهلاً بك في لوحة الأسطول');
+    expect(screen.queryByTestId('dashboard-events')).toBeNull();
+  });
+
   it('without "counts" or "recent": dashes, zeros and the no-trips block', async () => {
     fleet.reply('dashboard', [200, {}]);
     renderInApp(<AdminDashboard />);

@@ -18,6 +18,7 @@ import { EmptyState } from '@/theme/EmptyState';
 import { MetricTile } from '@/theme/MetricTile';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
+import { LazyEventCounts } from './events/lazy';
 import './records.css';
 
 // The icon set has no crossed-out money: the outlined notes struck through.
@@ -36,6 +37,7 @@ export function AdminDashboard() {
       // The series came later than the figures: a server without it, or with one the app cannot read, still
       // gives the whole dashboard, only without the charts.
       daily: Array.isArray(reply['daily']) ? reply['daily'].filter(isRecord) : [],
+      events: isRecord(reply['events_today']) ? reply['events_today'] : null,
     };
   });
   return (
@@ -61,9 +63,11 @@ interface _Summary {
   counts: FleetRecord;
   recent: FleetRecord[];
   daily: FleetRecord[];
+  /** Today's events by kind; null from a server that does not count them. */
+  events: FleetRecord | null;
 }
 
-function _Content({ summary: { counts, recent, daily }, onRefresh }: { summary: _Summary; onRefresh: () => void }) {
+function _Content({ summary: { counts, recent, daily, events }, onRefresh }: { summary: _Summary; onRefresh: () => void }) {
   return (
     <div className="zv-rec-list" data-testid="dashboard-content">
       <SectionTitle
@@ -93,6 +97,7 @@ function _Content({ summary: { counts, recent, daily }, onRefresh }: { summary: 
         <MetricTile label="المبلغ غير المحصل" value={egpLocal(counts['uncollected_egp'])} icon={MONEY_OFF} color={palette.redAccent} />
       </div>
       <_CareDueTile count={counts['care_due']} onChanged={onRefresh} />
+      {events && <LazyEventCounts counts={events} />}
       <AdminDashboardCharts daily={daily} />
       <SectionTitle text="آخر المشاوير" />
       {recent.length === 0 ? (

@@ -19,9 +19,12 @@ import { EndShiftDialog } from './EndShiftDialog';
 import { openReplay } from './replay/open-replay';
 import { localDateTimeText } from './replay/replay-track';
 import { localDay } from '@/common/form-values';
+import { LazyEventFeed } from './events/lazy';
 import './tracking.css';
 
 export const LIVE_REFRESH_MS = 20_000;
+/** Events of today the feed shows (the newest). */
+export const FEED_LIMIT = 50;
 /** A pin is green while its last position is younger than this. */
 export const FRESH_MS = 120_000;
 
@@ -95,6 +98,8 @@ export function LivePage() {
   const [endingShift, setEndingShift] = useState<number | null>(null);
   const [past, setPast] = useState<PastView | null>(null);
   const pastAsked = useRef(0);
+  const [events, setEvents] = useState<FleetRecord[]>([]);
+  const [names, setNames] = useState<ReadonlyMap<number, string>>(new Map());
 
   // The newest moment asked for wins; going back to live drops any answer still on its way.
   async function showPast(at: number) {
@@ -131,6 +136,24 @@ export function LivePage() {
       () => {
         if (stillShown()) setLoading(false);
       },
+    );
+    // Today's events come with every refresh; a failed read keeps the feed as it was.
+    const today = localDay(new Date());
+    FleetApi.instance.get('events', { from: today, to: today, limit: String(FEED_LIMIT) }).then(
+      (reply) => {
+        if (stillShown()) setEvents(rows(reply));
+      },
+      () => {},
+    );
+  }, [stillShown]);
+
+  useEffect(() => {
+    // Events name the employee by id: the names are read once, with the page.
+    FleetApi.instance.get('employees').then(
+      (reply) => {
+        if (stillShown()) setNames(new Map(rows(reply).map((e) => [Number(e['id']), str(e['name'])])));
+      },
+      () => {},
     );
   }, [stillShown]);
 
@@ -216,6 +239,8 @@ export function LivePage() {
               ending={endingShift === shiftIdOf(row)} onTrack={() => void historyFor(shiftIdOf(row))}
               onEnd={() => void endShift(row)} onReplay={() => void openReplay({ shiftId: row['shift_id'] })} />
           ))}
+          <SectionTitle text="أحداث اليوم" />
+          <LazyEventFeed events={events} names={names} onOpen={(target) => void openReplay(target)} />
           {past !== null && past.rows.map((row, i) => (
             <_LiveCard key={i} row={row} nowMs={past.at} shown={row['shift_id'] === shownShift}
               onTrack={() => void historyFor(shiftIdOf(row))}

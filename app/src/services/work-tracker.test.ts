@@ -452,6 +452,39 @@ describe('background failures are logged and tracking goes on', () => {
     expect(r.log).toHaveLength(1);
   });
 
+  it('heartbeats tell the server when GPS is switched off or permission withdrawn, and when it works again', async () => {
+    const r = rig();
+    await r.tracker.start();
+    const steps: [string, () => void, Record<string, unknown>][] = [
+      ['GPS switched off', () => { r.location.enabled = false; }, { location_problem: 'gps_off' }],
+      ['still off: nothing new to tell', () => {}, {}],
+      ['permission withdrawn', () => { r.location.enabled = true; r.location.permission = 'denied'; }, { location_problem: 'permission' }],
+      // No signal is the sky's doing, not a setting on the phone: the problem the server knows of has ended.
+      ['no signal', () => { r.location.permission = 'granted'; }, { location_problem: null }],
+    ];
+    for (const [name, setUp, want] of steps) {
+      setUp();
+      r.location.emitError(new LocationError('unavailable', name));
+      await settle();
+      await vi.advanceTimersByTimeAsync(MINUTE);
+      expect(r.beats().at(-1), name).toEqual(want);
+    }
+    // A change whose heartbeat failed goes with the next one.
+    r.location.enabled = false;
+    r.location.emitError(new LocationError('unavailable', 'off again'));
+    await settle();
+    r.failPosts('shift_heartbeat', new FleetException('انتهت مهلة الاتصال بالسيرفر'));
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    r.failPosts('shift_heartbeat', null);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(r.beats().slice(-2)).toEqual([{ location_problem: 'gps_off' }, { location_problem: 'gps_off' }]);
+    r.location.enabled = true;
+    r.location.emit({ lat: 30.6, lng: 31.7, accuracy: 15 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(r.beats().at(-1)).toEqual({ location_problem: null });
+  });
+
   it('a stream error is logged and the subscription stays open', async () => {
     const r = rig();
     await r.tracker.start();

@@ -170,6 +170,8 @@ export class WorkTracker {
   #gpsProblem: { text: string; seq: number } | null = null;
   #sendProblem: { text: string; seq: number } | null = null;
   #problemSeq = 0;
+  /** The location problem the server last heard of in this tracking (it takes a new shift to have none). */
+  #toldProblem: 'gps_off' | 'permission' | null = null;
   readonly #listeners = new Set<() => void>();
 
   constructor(options: WorkTrackerOptions = {}) {
@@ -327,6 +329,7 @@ export class WorkTracker {
     this.#newest = null;
     this.#gpsProblem = null;
     this.#sendProblem = null;
+    this.#toldProblem = null;
     this.#publish({});
 
     const subscription = { live: true } as Subscription;
@@ -446,9 +449,21 @@ export class WorkTracker {
     for (const listener of this.#listeners) listener();
   }
 
+  /**
+   * What the heartbeat tells the server of the phone's location service: GPS off or permission withdrawn (which
+   * the employee can fix, and the administrator should hear of), else null; a weak signal is neither.
+   */
+  #locationProblem(): 'gps_off' | 'permission' | null {
+    const text = this.#gpsProblem?.text;
+    return text === PROBLEM_GPS_OFF ? 'gps_off' : text === PROBLEM_PERMISSION ? 'permission' : null;
+  }
+
   async #beat(): Promise<void> {
     try {
-      await this.#post('shift_heartbeat', {});
+      // Only a change goes, and it goes again until a heartbeat carrying it is delivered.
+      const problem = this.#locationProblem();
+      await this.#post('shift_heartbeat', problem === this.#toldProblem ? {} : { location_problem: problem });
+      this.#toldProblem = problem;
     } catch (error) {
       this.#log(`Shift heartbeat: ${errorText(error)}`);
     }

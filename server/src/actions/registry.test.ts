@@ -73,6 +73,7 @@ const ROWS: Record<string, Row> = {
     dates: { 'points.0.recorded_at': 'time' },
   },
   reports: { input: () => ({ from: '2026-01-01', to: '2026-01-31' }), dates: { from: 'date', to: 'date' } },
+  events: { input: () => ({ from: '2026-01-01', to: '2026-01-31', kind: 'speeding' }), dates: { from: 'date', to: 'date' } },
   finance_report: { input: () => ({ from: '2026-01-01', to: '2026-01-31' }), dates: { from: 'date', to: 'date' } },
   finance_audit: { input: () => ({ id: '1' }) },
   finance_adjust: { input: () => ({ id: 1, collection_status: 'collected', reason: 'تصحيح' }) },

@@ -1,5 +1,6 @@
 import type { ActionDef, ActionTable } from '../http/action.js';
 import { authActions } from './auth/index.js';
+import { eventsActions } from './events/index.js';
 import { careActions } from './care/index.js';
 import { financeActions } from './finance/index.js';
 import { noticesActions } from './notices/index.js';
@@ -23,6 +24,7 @@ export function joinActionTables(...tables: ActionTable[]): Map<string, ActionDe
 /** Every server action, by its wire name. */
 export const DOMAIN_TABLES: readonly ActionTable[] = [
   authActions, peopleActions, tripsActions, shiftsActions, financeActions, noticesActions, placesActions, careActions,
+  eventsActions,
 ];
 
 export function allActions(...extra: ActionTable[]): Map<string, ActionDef> {

@@ -176,6 +176,51 @@ export interface DeviceTokensTable {
   updated_at: GeneratedTimestamp;
 }
 
+export type EventKind =
+  'tracking_lost' | 'tracking_back' | 'speeding' | 'arrival' | 'long_stop' | 'location_problem' | 'location_ok';
+export const EVENT_KINDS: readonly EventKind[] =
+  ['tracking_lost', 'tracking_back', 'speeding', 'arrival', 'long_stop', 'location_problem', 'location_ok'];
+export type LocationProblem = 'gps_off' | 'permission';
+
+/** One episode of a shift; unique by shift, kind and `at` (where it began, or for an end, when it ended). */
+export interface EventsTable {
+  id: Generated<number>;
+  kind: EventKind;
+  employee_id: number;
+  shift_id: number;
+  trip_id: number | null;
+  at: Timestamp;
+  lat: number | null;
+  lng: number | null;
+  /** A JSON object as text. */
+  details: ColumnType<string, string | undefined, string>;
+  created_at: GeneratedTimestamp;
+}
+
+/** What a phone said of its location service; null problem: working again. */
+export interface LocationReportsTable {
+  id: Generated<number>;
+  shift_id: number;
+  reported_at: Timestamp;
+  problem: LocationProblem | null;
+}
+
+/** The detector's place in the tables it reads (one row). */
+export interface EventSweepsTable {
+  id: number;
+  point_id: number;
+  silence_id: number;
+  report_id: number;
+  swept_at: Timestamp | null;
+}
+
+/** The last notice sent per shift and kind. */
+export interface EventNoticesTable {
+  shift_id: number;
+  kind: EventKind;
+  sent_at: Timestamp;
+}
+
 export type ServiceKind = 'oil' | 'tyres' | 'brakes' | 'inspection' | 'battery' | 'other';
 export const SERVICE_KINDS: readonly ServiceKind[] = ['oil', 'tyres', 'brakes', 'inspection', 'battery', 'other'];
 
@@ -272,6 +317,10 @@ export interface Database {
   vehicle_service_audit: VehicleServiceAuditTable;
   care_notices: CareNoticesTable;
   sign_in_devices: SignInDevicesTable;
+  events: EventsTable;
+  location_reports: LocationReportsTable;
+  event_sweeps: EventSweepsTable;
+  event_notices: EventNoticesTable;
 }
 
 export type User = Selectable<UsersTable>;

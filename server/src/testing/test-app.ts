@@ -29,6 +29,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     webDir: path.join(os.tmpdir(), 'zorvan-test-no-web-app'),
     trustProxy: false,
     logLevel: 'silent',
+    // Tests sweep for events themselves, when they mean to.
+    eventSweepSeconds: 0,
     ...overrides,
   };
 }

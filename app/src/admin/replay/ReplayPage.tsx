@@ -4,8 +4,8 @@ import {
 } from '@ionic/react';
 import { arrowForward, navigateOutline, pause, play } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { FleetApi, type QueryMap } from '@/api/fleet-api';
-import { numValue } from '@/api/values';
+import { FleetApi, type FleetRecord, type QueryMap } from '@/api/fleet-api';
+import { numValue, rows } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
 import { LoadBox } from '@/common/LoadBox';
 import type { ModalProps } from '@/common/overlays';
@@ -19,7 +19,9 @@ import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
 import { GPX_MIME, gpxFileName, trackGpx } from './gpx';
 import { ReplayPlayer, SPEEDS, type PlayerState, type Speed } from './replay-player';
-import { clockText, durationText, positionAt, readTrack, type ReplayTrack } from './replay-track';
+import { clockText, durationText, positionAt, readTrack, type ReplayTrack, serverMs } from './replay-track';
+import { EVENT_LOOK, eventLine, isEventKind } from '../events/event-kinds';
+import '../events/events.css';
 import './replay.css';
 
 export const SAVE_TRACK = 'حفظ المسار';
@@ -41,7 +43,15 @@ export function stopLines(stop: ReplayTrack['stops'][number]): string[] {
 export function ReplayPage({ dismiss, ...target }: ReplayTarget & ModalProps<boolean>) {
   const [request] = usePending(async () => {
     const query: QueryMap = 'tripId' in target ? { trip_id: String(target.tripId) } : { shift_id: String(target.shiftId) };
-    return readTrack(await FleetApi.instance.get('shift_track', query));
+    const track = readTrack(await FleetApi.instance.get('shift_track', query));
+    // The events only add marks to the time line: without them the replay is still whole.
+    let events: FleetRecord[] = [];
+    try {
+      events = rows(await FleetApi.instance.get('events', { shift_id: String(track.shiftId), limit: '500' }));
+    } catch {
+      events = [];
+    }
+    return { track, events };
   });
   return (
     <IonPage id="replay-page">
@@ -56,13 +66,13 @@ export function ReplayPage({ dismiss, ...target }: ReplayTarget & ModalProps<boo
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <LoadBox request={request}>{(track) => <_Replay track={track} at={target.at ?? null} />}</LoadBox>
+        <LoadBox request={request}>{({ track, events }) => <_Replay track={track} events={events} at={target.at ?? null} />}</LoadBox>
       </IonContent>
     </IonPage>
   );
 }
 
-function _Replay({ track, at }: { track: ReplayTrack; at: number | null }) {
+function _Replay({ track, events, at }: { track: ReplayTrack; events: FleetRecord[]; at: number | null }) {
   const stillShown = useStillShown();
   const [player] = useState(() => new ReplayPlayer(track.start, track.end, undefined, { time: at ?? track.start }));
   const [controller] = useState(() => new ReplayMapController());
@@ -109,7 +119,7 @@ function _Replay({ track, at }: { track: ReplayTrack; at: number | null }) {
       {track.points.length === 0 && <EmptyState text="لا توجد مواقع مسجلة في هذه الوردية" icon={navigateOutline} />}
       <LazyReplayMap data={data} controller={controller} className="zv-replay-map" />
       <_Controls player={player} />
-      <_TimeSlider player={player} track={track} />
+      <_TimeSlider player={player} track={track} events={events} />
       <div className="zv-replay-actions">
         <IonButton fill="outline" disabled={saving || track.points.length === 0} onClick={() => void save()}
           data-testid="replay-save-gpx">
@@ -135,6 +145,16 @@ function _Replay({ track, at }: { track: ReplayTrack; at: number | null }) {
           <span className="zv-replay-stop-text">{stopLines(stop).join(' • ')}</span>
         </button>
       ))}
+      {events.length > 0 && <SectionTitle text="الأحداث" />}
+      {[...events].reverse().map((event, i) => {
+        const t = serverMs(event['at']);
+        return (
+          <button key={`e${i}`} type="button" className="zv-replay-stop-row" data-testid="replay-event"
+            onClick={() => t !== null && player.seek(t)}>
+            <span className="zv-replay-stop-text">{eventLine(event, track.name)}</span>
+          </button>
+        );
+      })}
       {track.silences.length > 0 && <SectionTitle text={SILENCE_LABEL} />}
       {track.silences.map((s, i) => (
         <button key={i} type="button" className="zv-replay-stop-row zv-replay-silence" onClick={() => player.seek(s.from)}
@@ -218,7 +238,7 @@ function useControlState(player: ReplayPlayer) {
 }
 const pick = ({ playing, speed, follow }: PlayerState) => ({ playing, speed, follow });
 
-function _TimeSlider({ player, track }: { player: ReplayPlayer; track: ReplayTrack }) {
+function _TimeSlider({ player, track, events }: { player: ReplayPlayer; track: ReplayTrack; events: FleetRecord[] }) {
   const { time } = usePlayerState(player);
   const span = track.end - track.start;
   const share = (t: number) => `${(Math.min(Math.max(t - track.start, 0), span) / span) * 100}%`;
@@ -239,6 +259,15 @@ function _TimeSlider({ player, track }: { player: ReplayPlayer; track: ReplayTra
             <span key={`s${i}`} className="zv-replay-gap" title={SILENCE_LABEL}
               style={{ insetInlineStart: share(s.from), width: `calc(${share(s.to)} - ${share(s.from)})` }} />
           ))}
+          {events.map((event, i) => {
+            const t = serverMs(event['at']);
+            const look = isEventKind(event['kind']) ? EVENT_LOOK[event['kind']] : null;
+            if (t === null || !look) return null;
+            return (
+              <span key={`e${i}`} className="zv-ev-mark" title={look.name} data-testid="replay-event-mark"
+                data-kind={event['kind'] as string} style={{ insetInlineStart: share(t), background: look.color }} />
+            );
+          })}
         </div>
         <input type="range" min={track.start} max={track.end} step={1000} value={time}
           aria-label="الوقت" aria-valuetext={clockText(time)} data-testid="replay-slider"

@@ -27,6 +27,9 @@ describe('dashboard', () => {
       },
       recent: [],
       daily: expect.any(Array),
+      events_today: {
+        tracking_lost: 0, tracking_back: 0, speeding: 0, arrival: 0, long_stop: 0, location_problem: 0, location_ok: 0,
+      },
     });
   });
 
@@ -125,7 +128,7 @@ describe('dashboard series by local day', () => {
       { date: '2026-03-12', completed: 1, cancelled: 0, other: 0, collected_egp: 100, uncollected_egp: 0 },
     ]);
     // The figures already on the dashboard are unchanged by the added key.
-    expect(Object.keys(res.body).sort()).toEqual(['counts', 'daily', 'recent']);
+    expect(Object.keys(res.body).sort()).toEqual(['counts', 'daily', 'events_today', 'recent']);
   });
 
   it('follows the configured zone: in UTC the trip of 22:30 on the 11th falls on the 11th', async () => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
+import { type Database, EVENT_KINDS } from '../../db/database.js';
+import { eventCountsToday } from '../../db/queries/events.js';
 import { dailySeries, dashboardCounts, newestTripIds } from '../../db/queries/dashboard.js';
 import { findTripRow, type TripRow } from '../../db/queries/trips.js';
 import { defineAction } from '../../http/action.js';
@@ -32,6 +33,7 @@ export const dashboard = defineAction({
   async handler(ctx) {
     const clock = hoursClock(ctx);
     const c = await dashboardCounts(ctx.db, clock);
+    const todays = await eventCountsToday(ctx.db, ctx.config.timeZone, clock.now);
     const care = await loadCare(ctx.db, null, clock.now, ctx.config);
     return {
       counts: {
@@ -46,6 +48,8 @@ export const dashboard = defineAction({
         uncollected_egp: money(c.uncollected_egp),
         care_due: [...care.values()].filter((v) => v.status !== 'ok').length,
       },
+      // Today's events by kind; every kind is named, so a quiet day shows zeros rather than nothing.
+      events_today: Object.fromEntries(EVENT_KINDS.map((k) => [k, todays[k] ?? 0])),
       recent: await recentTrips(ctx.db, 10),
       daily: (await dailySeries(ctx.db, clock.now, ctx.config.timeZone, DAILY_DAYS)).map((d) => ({
         date: d.day,

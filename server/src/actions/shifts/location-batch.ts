@@ -3,7 +3,7 @@ import { storePoints } from '../../db/queries/locations.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { SHIFT_MSG } from './messages.js';
 import { hoursClock } from './records.js';
-import { checkNotAhead, checkPositionRate, forPoint, readPosition } from './position-input.js';
+import { checkNotAhead, checkPositionRate, forPoint, keepLocationReport, readLocationProblem, readPosition } from './position-input.js';
 
 /** Points per batch: a few hours of driving, and well within what one transaction recounts quickly. */
 export const MAX_BATCH_POINTS = 500;
@@ -21,18 +21,21 @@ export const locationBatch = defineAction({
     if (!Array.isArray(list)) throw new ApiError(400, SHIFT_MSG.batchEmpty);
     if (list.length === 0) throw new ApiError(400, SHIFT_MSG.batchEmpty);
     if (list.length > MAX_BATCH_POINTS) throw new ApiError(400, SHIFT_MSG.batchTooLarge);
-    return list.map((item, index) => forPoint(index, () => {
+    const report = readLocationProblem(raw);
+    const points = list.map((item, index) => forPoint(index, () => {
       if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new ApiError(400, 'قيمة النقطة غير صالحة');
       return readPosition(item as Record<string, unknown>, true);
     }));
+    return { points, report };
   },
-  async handler(ctx, points) {
+  async handler(ctx, { points, report }) {
     checkPositionRate(ctx, sessionKey(ctx.token));
     const now = ctx.now();
     points.forEach((p, index) => forPoint(index, () => checkNotAhead(p, now)));
     const outcome = await storePoints(ctx.db, ctx.user!.id, points, ctx.now,
       hoursClock(ctx).silenceMinutes);
     if (!outcome.ok) throw new ApiError(400, SHIFT_MSG.pointLabel(outcome.outside[0]!) + SHIFT_MSG.outsideShifts);
+    await keepLocationReport(ctx.db, ctx.user!.id, report, now);
     return { ok: true, stored: outcome.stored, duplicates: outcome.duplicates };
   },
 });

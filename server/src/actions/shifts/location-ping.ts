@@ -5,7 +5,7 @@ import { ApiError, defineAction } from '../../http/action.js';
 import { MSG } from '../../http/messages.js';
 import { SHIFT_MSG } from './messages.js';
 import { hoursClock } from './records.js';
-import { checkNotAhead, checkPositionRate, readPosition } from './position-input.js';
+import { checkNotAhead, checkPositionRate, keepLocationReport, readLocationProblem, readPosition } from './position-input.js';
 
 /**
  * "location_ping": one position. Without "recorded_at" it is the open shift's, at the server's time; with it, it
@@ -22,8 +22,8 @@ export const locationPing = defineAction({
   singleStatement: true,
   checksSession: true,
   roles: ROLES,
-  input: (raw) => readPosition(raw, false),
-  async handler(ctx, position) {
+  input: (raw) => ({ position: readPosition(raw, false), report: readLocationProblem(raw) }),
+  async handler(ctx, { position, report }) {
     const now = ctx.now();
     const tokenHash = sessionKey(ctx.token);
     if (tokenHash === null) throw new ApiError(401, MSG.sessionExpired);
@@ -42,6 +42,7 @@ export const locationPing = defineAction({
     const fast = await ctx.services.pings.append({ tokenHash, idleSince, touchBefore, role: ROLES[0], ...position, now,
       silentBefore });
     const employeeId = acceptSession(fast.session, ROLES).id;
+    await keepLocationReport(ctx.db, employeeId, report, position.recordedAt ?? now);
     if (fast.result === 'stored') return { ok: true };
     if (fast.result === 'duplicate') {
       // A retry is still a sign of life.

@@ -1,3 +1,6 @@
+import type { Kysely } from 'kysely';
+import type { Database, LocationProblem } from '../../db/database.js';
+import { insertLocationReport } from '../../db/queries/events.js';
 import type { NewPosition } from '../../db/queries/locations.js';
 import { type ActionContext, ApiError } from '../../http/action.js';
 import { decimalNumber, invalid, missing, optionalUtcTime } from '../../http/input.js';
@@ -65,4 +68,22 @@ export function forPoint<T>(index: number, check: () => T): T {
     if (error instanceof ApiError) throw new ApiError(error.status, SHIFT_MSG.pointLabel(index) + error.message);
     throw error;
   }
+}
+
+/** What the phone says of its location service: absent (an app that does not tell), working (null), or a problem. */
+export type LocationReport = { problem: LocationProblem | null } | null;
+
+/** The optional "location_problem" key of a heartbeat or a delivery: null, "gps_off" or "permission". */
+export function readLocationProblem(raw: Record<string, unknown>): LocationReport {
+  if (!('location_problem' in raw) || raw.location_problem === undefined) return null;
+  const value = raw.location_problem;
+  if (value === null || value === '') return { problem: null };
+  if (value === 'gps_off' || value === 'permission') return { problem: value };
+  throw invalid('حالة الموقع على الهاتف');
+}
+
+/** Keeps the phone's report for the event detector; a separate statement, only when the phone sent one. */
+export async function keepLocationReport(db: Kysely<Database>, employeeId: number, report: LocationReport, at: Date)
+  : Promise<void> {
+  if (report !== null) await insertLocationReport(db, employeeId, report.problem, at);
 }

@@ -2,17 +2,19 @@ import { sessionKey } from '../../auth/session.js';
 import { touchOpenShift } from '../../db/queries/shifts.js';
 import { ApiError, defineAction } from '../../http/action.js';
 import { SHIFT_MSG } from './messages.js';
-import { checkPositionRate } from './position-input.js';
+import { checkPositionRate, keepLocationReport, readLocationProblem } from './position-input.js';
 import { hoursClock } from './records.js';
 
-/** "shift_heartbeat": the phone of the open shift is alive. */
+/** "shift_heartbeat": the phone of the open shift is alive; with "location_problem", how its location service is. */
 export const shiftHeartbeat = defineAction({
   kind: 'write',
   roles: ['employee'],
-  input: () => ({}),
-  async handler(ctx) {
+  input: (raw) => ({ report: readLocationProblem(raw) }),
+  async handler(ctx, { report }) {
     checkPositionRate(ctx, sessionKey(ctx.token));
-    if (!(await touchOpenShift(ctx.db, ctx.user!.id, hoursClock(ctx)))) throw new ApiError(409, SHIFT_MSG.noOpenShift);
+    const clock = hoursClock(ctx);
+    if (!(await touchOpenShift(ctx.db, ctx.user!.id, clock))) throw new ApiError(409, SHIFT_MSG.noOpenShift);
+    await keepLocationReport(ctx.db, ctx.user!.id, report, clock.now);
     return { ok: true };
   },
 });
