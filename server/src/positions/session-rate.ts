@@ -1,11 +1,12 @@
 // How often one session may send positions (pings, batches, heartbeats): a token bucket per session, in memory of
-// each process. A phone sends a fix every few seconds at most and a heartbeat a minute, and a phone back online
-// sends its kept points in a few dozen batches back to back: the bucket holds a minute's worth, far beyond that.
+// each process. A phone's stream reports every 20 m moved, so a car at 200 km/h sends a ping about every 0.4 s
+// (some 170 a minute) plus a heartbeat a minute, and a phone back online sends its kept points in a few dozen
+// batches back to back: the bucket holds a minute's worth of 600, far beyond that.
 // A client beyond it is refused before any database work, so no single token can keep the database busy for the
 // other drivers. With several processes or instances each keeps its own count, so the limit only gets looser.
 
 /** Requests per minute a session may make on average; the bucket holds as many. */
-export const DEFAULT_POSITION_REQUESTS_PER_MINUTE = 120;
+export const DEFAULT_POSITION_REQUESTS_PER_MINUTE = 600;
 
 interface Bucket {
   tokens: number;
