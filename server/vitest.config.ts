@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 const HEAVY = [
   'src/main.test.ts', 'src/db/outage.test.ts', 'src/http/overload.test.ts', 'src/actions/auth/sign-in-limits.test.ts',
   'src/ops/instances.test.ts', 'src/auth/session.test.ts',
-  'src/db/concurrent-start.test.ts',
+  'src/db/concurrent-start.test.ts', 'src/actions/shifts/late-points.test.ts',
   'src/maps/map-services-processes.test.ts',
 ];
 

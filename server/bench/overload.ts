@@ -20,7 +20,7 @@ async function run(name: string, withRule: boolean, url?: string) {
       kind: 'postgres', url, schema: `bench_${randomBytes(4).toString('hex')}`, dropSchemaOnClose: true, poolSize: 20,
     })
     : await connectDatabase({ kind: 'memory' });
-  const built = await buildApp(testConfig({ databaseUrl: url ?? null }), { database });
+  const built = await buildApp(testConfig({ databaseUrl: url ?? null, positionRequestsPerMinute: 1_000_000 }), { database });
   // Every request straight to the database as it is read, as before the rule.
   if (!withRule) built.services.admission.run = (work) => work();
   const tokens = await driversOnShift(built.db, DRIVERS);

@@ -151,6 +151,8 @@ async function prepare(target: Target, kind: 'postgres' | 'pglite', workDir: str
     .select((eb: any) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', ZORVAN_DATA_DIR: dataDir,
     ZORVAN_WEB_DIR: path.join(dataDir, 'no-web-app') };
+  // Each driver here sends as fast as the server answers, far beyond a phone's allowance.
+  env.ZORVAN_POSITION_REQUESTS_PER_MINUTE = '1000000';
   delete env.ZORVAN_LOG_LEVEL;
   delete env.ZORVAN_WORKERS;
   if (kind === 'postgres') {

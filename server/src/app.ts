@@ -14,6 +14,7 @@ import { connectDatabase, type DatabaseHandle } from './db/connect.js';
 import { targetFromConfig } from './db/target.js';
 import type { Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { SessionRate } from './positions/session-rate.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { BODY_LIMIT } from './limits.js';
 import { Admission, type AdmissionOptions } from './queues/admission.js';
@@ -124,6 +125,7 @@ async function createServer(
     pings: new PingBatcher(database.db, pingBatching(database)),
     maps,
     care: new CareSweeper(database.db, config, now, app.log),
+    positionRate: new SessionRate(config.positionRequestsPerMinute),
   };
   services.care.start(config.careSweepMinutes ?? 5);
 

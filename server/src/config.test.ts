@@ -140,4 +140,13 @@ describe('settings', () => {
   ])('refuses %s', (_name, env, setting) => {
     expect(problems(env)).toEqual([expect.stringContaining(setting)]);
   });
+
+  it('reads the position requests a session may make per minute, from 10 to a million', () => {
+    expect(loadConfig({ ZORVAN_POSITION_REQUESTS_PER_MINUTE: '600' }, '/srv').positionRequestsPerMinute).toBe(600);
+    expect(loadConfig({}, '/srv').positionRequestsPerMinute).toBeUndefined();
+    for (const value of ['9', '1000001', '60.5', 'many']) {
+      expect(problems({ ZORVAN_POSITION_REQUESTS_PER_MINUTE: value }), value)
+        .toEqual([expect.stringContaining('ZORVAN_POSITION_REQUESTS_PER_MINUTE')]);
+    }
+  });
 });

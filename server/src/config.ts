@@ -44,6 +44,11 @@ export interface Config {
    * the phone is heard from again. Absent means DEFAULT_SHIFT_SILENCE_MINUTES.
    */
   shiftSilenceMinutes?: number;
+  /**
+   * Position requests ("location_ping", "location_batch", "shift_heartbeat") one session may make per minute on
+   * average, and at once. Absent means DEFAULT_POSITION_REQUESTS_PER_MINUTE.
+   */
+  positionRequestsPerMinute?: number;
   /** A service due within this many kilometres counts as due soon. Absent means 500. */
   careSoonKm?: number;
   /** A service or paper due within this many days counts as due soon. Absent means 14. */
@@ -303,6 +308,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push(`ZORVAN_SHIFT_SILENCE_MINUTES must be a whole number of minutes from 2 to 1440 (got "${silenceText}").`);
   }
 
+  const rateText = setting('ZORVAN_POSITION_REQUESTS_PER_MINUTE');
+  const positionRequestsPerMinute = Number(rateText);
+  // Not below a few a minute: a phone sends a heartbeat a minute and its fixes besides.
+  if (rateText !== null && (!/^\d+$/.test(rateText) || positionRequestsPerMinute < 10 || positionRequestsPerMinute > 1_000_000)) {
+    problems.push(`ZORVAN_POSITION_REQUESTS_PER_MINUTE must be a whole number from 10 to 1000000 (got "${rateText}").`);
+  }
   const wholeSetting = (name: string, fallback: number, min: number, max: number, unit: string): number => {
     const text = setting(name);
     const value = text === null ? fallback : Number(text);
@@ -342,6 +353,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
     trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes, stopRadiusM, stopMinutes,
     speedLimitKmh, arrivalRadiusM, longStopMinutes, maps, careSoonKm, careSoonDays, careSweepMinutes,
+    ...(rateText !== null ? { positionRequestsPerMinute } : {}),
   };
 }
 

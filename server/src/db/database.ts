@@ -139,8 +139,8 @@ export interface LocationPointsTable {
   /** The phone's id of the fix (UUID), unique per employee: a retried delivery is recognised. */
   point_id: string | null;
   employee_id: number | null;
-  /** Kilometres this point added to its shift; null for points stored before it was kept. */
-  km: number | null;
+  /** Kilometres this point added to its shift (0 when not counted). */
+  km: ColumnType<number, number | undefined, number>;
   /** The shift's distance up to and including this point; null for points stored before it was kept. */
   total_km: ColumnType<number | null, number | null | undefined, number | null>;
 }
@@ -336,6 +336,8 @@ export type NewTrip = Insertable<TripsTable>;
 export type TripUpdate = Updateable<TripsTable>;
 
 export type Shift = Selectable<ShiftsTable>;
+
+export type LocationPoint = Selectable<LocationPointsTable>;
 
 export type Notification = Selectable<NotificationsTable>;
 

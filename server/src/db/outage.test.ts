@@ -27,7 +27,7 @@ describe.skipIf(!bin)('a PostgreSQL of its own that goes away and comes back', (
     const database = await connectDatabase({ kind: 'postgres', url: own.url, poolSize: 5 }, () => {});
     let built: BuiltApp | undefined;
     try {
-      built = await buildApp(testConfig({ databaseUrl: own.url, logLevel: 'warn' }), {
+      built = await buildApp(testConfig({ databaseUrl: own.url, logLevel: 'warn', positionRequestsPerMinute: 1_000_000 }), {
         database, logStream: log.stream, logLevel: 'warn', admission: { maxWaitMs: 60_000 },
       });
       const tokens = await driversOnShift(built.db, 8);
@@ -91,7 +91,7 @@ describe.skipIf(!bin)('a PostgreSQL of its own that goes away and comes back', (
     let built: BuiltApp | undefined;
     try {
       const database = await connectDatabase({ kind: 'postgres', url: small.url, poolSize: 4 }, () => {});
-      built = await buildApp(testConfig({ databaseUrl: small.url }), { database, admission: { maxWaitMs: 60_000 } });
+      built = await buildApp(testConfig({ databaseUrl: small.url, positionRequestsPerMinute: 1_000_000 }), { database, admission: { maxWaitMs: 60_000 } });
       const tokens = await driversOnShift(built.db, 10);
       // Someone else takes every slot left.
       for (;;) {

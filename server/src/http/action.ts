@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { PingBatcher } from '../queues/ping-batcher.js';
 import type { Admission } from '../queues/admission.js';
+import type { SessionRate } from '../positions/session-rate.js';
 import type { OutageMonitor } from './outage.js';
 import type { MapServices } from '../maps/services.js';
 
@@ -21,6 +22,8 @@ export interface AppServices {
   maps: MapServices;
   /** The periodic check of every vehicle's care, which sends the due notices (a CareSweeper). */
   care: PeriodicWork;
+  /** How often each session may send positions and heartbeats. */
+  positionRate: SessionRate;
 }
 
 /** Work the app repeats on a timer while it runs; declared here so that this layer needs no action module. */

@@ -11,7 +11,8 @@ describe('a closed-loop flood of 200 drivers, each on its own connection', () =>
 
   beforeAll(async () => {
     // A short queue allowance, so that this machine's speed cannot keep the server from having to shed load.
-    t = await createTestApp({ admission: { maxWaitMs: 200 } });
+    // Each token stands for many phones here: its session may send as fast as the server answers.
+    t = await createTestApp({ admission: { maxWaitMs: 200 }, config: { positionRequestsPerMinute: 1_000_000 } });
     tokens = await driversOnShift(t.db, 200);
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     port = (t.app.server.address() as AddressInfo).port;

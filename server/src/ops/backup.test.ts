@@ -53,7 +53,9 @@ describe('a backup of the running embedded database', () => {
   it('taken under write load through the control socket, restored, holds every acknowledged write', async () => {
     const dataDir = tempDir();
     const env = { ZORVAN_DATA_DIR: dataDir };
-    const built = await buildApp(testConfig({ databaseUrl: null, dataDir }), { ops: DEFAULT_OPS });
+    // The writers send as fast as the server answers, far beyond a phone's allowance.
+    const built = await buildApp(testConfig({ databaseUrl: null, dataDir, positionRequestsPerMinute: 1_000_000 }),
+      { ops: DEFAULT_OPS });
     let stopLoad = false;
     const acked: { lat: number; at: number }[] = [];
     try {

@@ -35,9 +35,10 @@ function tempDir(): string {
 }
 
 async function start(env: Record<string, string>): Promise<ServerProcess> {
+  // The drivers under load send as fast as the instances answer, far beyond a phone's allowance.
   const s = await startServer({ ZORVAN_DATA_DIR: tempDir(), ZORVAN_ADMIN_EMAIL: ADMIN.email,
-    ZORVAN_ADMIN_PASSWORD: ADMIN.password, ZORVAN_WEB_DIR: path.join(os.tmpdir(), 'zorvan-no-web'), ...env },
-  { build: 'compiled' });
+    ZORVAN_ADMIN_PASSWORD: ADMIN.password, ZORVAN_WEB_DIR: path.join(os.tmpdir(), 'zorvan-no-web'),
+    ZORVAN_POSITION_REQUESTS_PER_MINUTE: '1000000', ...env }, { build: 'compiled' });
   running.push(s);
   return s;
 }

@@ -40,6 +40,16 @@ const pointsStored = new Counter({
   registers: [metricsRegistry],
 });
 
+const positionsLimited = new Counter({
+  name: 'zorvan_position_requests_limited_total',
+  help: 'Position requests (pings, batches, heartbeats) refused because their session sent too many.',
+  labelNames: ['action'] as const,
+  registers: [metricsRegistry],
+});
+
+/** The actions whose requests each session may make only so often (429 when beyond). */
+const POSITION_ACTIONS = new Set(['location_ping', 'location_batch', 'shift_heartbeat']);
+
 const pointsDeduplicated = new Counter({
   name: 'zorvan_points_deduplicated_total',
   help: 'Positions received again (a retried send) and not stored twice.',
@@ -161,6 +171,7 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions): voi
     const labels = { action: actionLabel(request, opts.actions), status: String(reply.statusCode) };
     requests.inc(labels);
     latency.observe(labels, reply.elapsedTime / 1000);
+    if (reply.statusCode === 429 && POSITION_ACTIONS.has(labels.action)) positionsLimited.inc({ action: labels.action });
   });
 
   // Points are counted from the answer: it is sent only after the transaction that stored them committed.

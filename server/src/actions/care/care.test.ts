@@ -154,8 +154,10 @@ describe('vehicle care', () => {
     await t.db.insertInto('location_points').values([
       { shift_id: shift.id, lat: 30, lng: 31, recorded_at: new Date('2026-12-01T21:00:00Z'), counted: true, km: 5 },
       { shift_id: shift.id, lat: 30.1, lng: 31, recorded_at: new Date('2026-12-01T23:00:00Z'), counted: true, km: 7 },
-      // Kept before each point stored its step: measured from the counted point before it (0.1° of latitude).
-      { shift_id: shift.id, lat: 30.2, lng: 31, recorded_at: new Date('2026-12-01T23:30:00Z'), counted: true, km: null },
+      // Kept before each point stored its step, then measured by the upgrade from the counted point before it
+      // (0.1° of latitude).
+      { shift_id: shift.id, lat: 30.2, lng: 31, recorded_at: new Date('2026-12-01T23:30:00Z'), counted: true,
+        km: 2 * 6371.0088 * Math.asin(Math.sin((0.1 * Math.PI) / 360)) },
       // Not counted (an inaccurate fix): no step at all.
       { shift_id: shift.id, lat: 35, lng: 31, recorded_at: new Date('2026-12-01T23:40:00Z'), counted: false, km: 0 },
     ]).execute();

@@ -1,10 +1,11 @@
+import { sessionKey } from '../../auth/session.js';
 import { storePoints } from '../../db/queries/locations.js';
 import { ApiError } from '../../api-error.js';
 import { defineAction } from '../../http/action.js';
 import { MAX_BATCH_POINTS } from '../../limits.js';
 import { SHIFT_MSG } from './messages.js';
 import { hoursClock } from './records.js';
-import { checkNotAhead, forPoint, keepLocationReport, readLocationProblem, readPosition } from './position-input.js';
+import { checkNotAhead, checkPositionRate, forPoint, keepLocationReport, readLocationProblem, readPosition } from './position-input.js';
 
 /**
  * "location_batch": positions the phone kept while it could not deliver them, each with its "point_id" and
@@ -27,6 +28,7 @@ export const locationBatch = defineAction({
     return { points, report };
   },
   async handler(ctx, { points, report }) {
+    checkPositionRate(ctx, sessionKey(ctx.token));
     const now = ctx.now();
     points.forEach((p, index) => forPoint(index, () => checkNotAhead(p, now)));
     const outcome = await storePoints(ctx.db, ctx.user!.id, points, ctx.now,

@@ -6,7 +6,7 @@ import { defineAction } from '../../http/action.js';
 import { MSG } from '../../messages.js';
 import { SHIFT_MSG } from './messages.js';
 import { hoursClock } from './records.js';
-import { checkNotAhead, keepLocationReport, readLocationProblem, readPosition } from './position-input.js';
+import { checkNotAhead, checkPositionRate, keepLocationReport, readLocationProblem, readPosition } from './position-input.js';
 
 /**
  * "location_ping": one position. Without "recorded_at" it is the open shift's, at the server's time; with it, it
@@ -28,6 +28,8 @@ export const locationPing = defineAction({
     const now = ctx.now();
     const tokenHash = sessionKey(ctx.token);
     if (tokenHash === null) throw new ApiError(401, MSG.sessionExpired);
+    // Before any database work: a flood of one token costs the others nothing.
+    checkPositionRate(ctx, tokenHash);
     try {
       checkNotAhead(position, now);
     } catch (err) {

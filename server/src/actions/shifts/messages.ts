@@ -8,5 +8,6 @@ export const SHIFT_MSG = {
   noSuchOpenShift: 'لا توجد وردية مفتوحة بهذا الرقم',
   batchEmpty: 'لا توجد مواقع للإرسال',
   batchTooLarge: 'عدد المواقع في الدفعة الواحدة أكبر من المسموح',
+  tooManyPositions: 'طلبات المواقع من هذا الجهاز كثيرة في وقت قصير، حاول مرة أخرى بعد قليل',
   pointLabel: (index: number) => `النقطة رقم ${index + 1}: `,
 } as const;

@@ -3,6 +3,7 @@ import type { Database, LocationProblem } from '../../db/database.js';
 import { insertLocationReport } from '../../db/queries/events.js';
 import type { NewPosition } from '../../db/queries/locations.js';
 import { ApiError } from '../../api-error.js';
+import type { ActionContext } from '../../http/action.js';
 import { decimalNumber, invalid, missing, optionalUtcTime } from '../../http/input.js';
 import { SHIFT_MSG } from './messages.js';
 
@@ -41,6 +42,16 @@ export function readPosition(raw: Record<string, unknown>, identified: boolean):
   const recordedAt = optionalUtcTime(raw, 'recorded_at', 'وقت الموقع');
   if (identified && recordedAt === null) throw missing('وقت الموقع');
   return { pointId, lat, lng, accuracy, recordedAt };
+}
+
+/**
+ * Takes one position request of the session (`sessionKey` of its token) from its allowance; beyond it, 429 with
+ * the seconds to wait. Without a key (no token) the session check refuses the request anyway.
+ */
+export function checkPositionRate(ctx: ActionContext, key: string | null): void {
+  if (key === null) return;
+  const wait = ctx.services.positionRate.take(key, ctx.now());
+  if (wait > 0) throw new ApiError(429, SHIFT_MSG.tooManyPositions, { 'retry-after': String(wait) });
 }
 
 /** Refuses a fix time from the future beyond clock drift. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fix, fixBody, plus, wire } from '../../testing/fixes.js';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
+import * as backfill from '../../db/migrations/2026_12_21_0600_point_steps_backfill.js';
 import { MAX_BATCH_POINTS } from '../../limits.js';
 import { haversineKm } from '../../positions/counting-rule.js';
 import { SHIFT_MSG } from './messages.js';
@@ -258,18 +259,21 @@ describe('positions from the field', () => {
     const [ended, open] = (await t.db.selectFrom('shifts').select('id').where('employee_id', '=', user.id)
       .orderBy('id').execute()).map((s) => s.id);
 
-    const cases: [string, string, number, number | string][] = [
+    const cases: [string, string, number, number | string, string?][] = [
       ['two minutes ahead is clock drift', '2027-05-04 11:02:00', 200, open!],
       ['more is refused', '2027-05-04 11:02:01', 400, SHIFT_MSG.aheadOfServer],
-      ['before the first shift', '2027-05-04 08:59:59', 409, SHIFT_MSG.outsideShifts],
+      ['over two minutes before the first shift', '2027-05-04 08:57:59', 409, SHIFT_MSG.outsideShifts],
       ['inside the ended shift', '2027-05-04 09:30:00', 200, ended!],
       ['at the ended shift\'s last second', '2027-05-04 10:00:00', 200, ended!],
       ['between the shifts', '2027-05-04 10:15:00', 409, SHIFT_MSG.outsideShifts],
+      ['over two minutes before the open shift', '2027-05-04 10:27:59', 409, SHIFT_MSG.outsideShifts],
+      // A phone whose clock runs behind the server's: its first points are the shift's, at its start.
+      ['two minutes before the open shift, at its start', '2027-05-04 10:28:00', 200, open!, '2027-05-04 10:30:00'],
       ['at the open shift\'s start', '2027-05-04 10:30:00', 200, open!],
       ['in the open shift, older than its newest point', '2027-05-04 10:45:00', 200, open!],
     ];
     let lat = 30;
-    for (const [name, recordedAt, status, expected] of cases) {
+    for (const [name, recordedAt, status, expected, storedAt = recordedAt] of cases) {
       const pointId = randomUUID();
       lat += 0.001;
       const res = await post('location_ping', token, { point_id: pointId, lat, lng: 31, accuracy: 5,
@@ -279,7 +283,7 @@ describe('positions from the field', () => {
         const row = await t.db.selectFrom('location_points').select(['shift_id', 'recorded_at'])
           .where('point_id', '=', pointId).executeTakeFirstOrThrow();
         expect(row.shift_id, name).toBe(expected);
-        expect(wire(row.recorded_at), name).toBe(recordedAt);
+        expect(wire(row.recorded_at), name).toBe(storedAt);
       } else {
         expect(arabicError(res, status), name).toBe(expected);
       }
@@ -299,7 +303,7 @@ describe('positions from the field', () => {
       .toEqual({ ok: true, duplicate: true });
   });
 
-  it('measures points stored before kilometres were kept per point again when a late point lands among them',
+  it('counts a late point among points stored before kilometres were kept per point, once they are measured',
     async () => {
       setClock(at('2027-05-06T08:00:00Z'));
       const { user, token } = await t.signIn('employee');
@@ -311,8 +315,13 @@ describe('positions from the field', () => {
         await post('location_ping', token, { lat, lng: 31, accuracy: 5 });
       }
       const shift = await shiftOf(user.id);
-      // As the rows of a shift that was running when kilometres per point began to be kept.
-      await t.db.updateTable('location_points').set({ km: null }).where('shift_id', '=', shift.id).execute();
+      // As the rows of a shift that was running when kilometres per point began to be kept, then upgraded.
+      await backfill.down(t.db);
+      await t.db.updateTable('location_points').set({ km: null as never }).where('shift_id', '=', shift.id).execute();
+      await backfill.up(t.db);
+      expect((await t.db.selectFrom('location_points').select('km').where('shift_id', '=', shift.id)
+        .orderBy('recorded_at').execute()).map((r) => r.km))
+        .toEqual([0, haversineKm(30, 31, 30.02, 31), haversineKm(30.02, 31, 30.03, 31)].map((km) => expect.closeTo(km, 9)));
       setClock(at('2027-05-06T08:05:00Z'));
       const late = { point_id: randomUUID(), lat: 30.01, lng: 31, accuracy: 5, recorded_at: '2027-05-06 08:02:00' };
       expect((await post('location_ping', token, late)).body).toEqual({ ok: true });
@@ -347,7 +356,7 @@ describe('positions from the field', () => {
       ['a bad latitude', { points: [good(1), { ...good(2), lat: 91 }] }, 'النقطة رقم 2: قيمة خط العرض غير صالحة'],
       ['from the future', { points: [good(1), { ...good(2), recorded_at: '2027-05-05 09:33:00' }] },
         `النقطة رقم 2: ${SHIFT_MSG.aheadOfServer}`],
-      ['before the shift', { points: [good(1), good(2), { ...good(3), recorded_at: '2027-05-05 08:59:00' }] },
+      ['before the shift', { points: [good(1), good(2), { ...good(3), recorded_at: '2027-05-05 08:57:59' }] },
         `النقطة رقم 3: ${SHIFT_MSG.outsideShifts}`],
     ];
     for (const [name, payload, message] of cases) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as backfill from '../../db/migrations/2026_12_21_0600_point_steps_backfill.js';
 import { arabicError, createTestApp, type TestApp, type TestUser } from '../../testing/test-app.js';
 import { EARTH_RADIUS_KM } from '../../positions/counting-rule.js';
 
@@ -97,9 +98,12 @@ describe('reports over a period', () => {
     expect(vehicleFigures(body)).toEqual([['١', 7.5, Math.round((kmOf(5) + 12.5) * 1000) / 1000], ['٢', 1, 0]]);
   });
 
-  it('measures again the steps of points stored before each kept its own, with the same result', async () => {
+  it('gives the same figures once points stored before each kept its own step have been measured', async () => {
     const before = await read({ from: '2026-03-10', to: '2026-03-11' });
-    await t.db.updateTable('location_points').set({ km: null }).execute();
+    // As the rows were before the upgrade that measures them.
+    await backfill.down(t.db);
+    await t.db.updateTable('location_points').set({ km: null as never }).execute();
+    await backfill.up(t.db);
     expect(await read({ from: '2026-03-10', to: '2026-03-11' })).toEqual(before);
   });
 

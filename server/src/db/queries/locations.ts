@@ -1,8 +1,8 @@
 import { type Kysely, sql } from 'kysely';
-import { type CountedFix, countTrack } from '../../positions/counting-rule.js';
+import { type CountedFix, countPoint, SHIFT_START_GRACE_MS } from '../../positions/counting-rule.js';
 import { carveSpell, type Spell } from '../../positions/silences.js';
+import type { Database, LocationPoint } from '../database.js';
 import type { CheckedSession } from './sessions.js';
-import type { Database } from '../database.js';
 import { preparedStatement } from '../prepared.js';
 import { PING_COLUMNS, type PingColumn, pingStatementSql } from './ping-statement.js';
 
@@ -74,7 +74,11 @@ export interface NewPosition {
 }
 
 export type StoreOutcome =
-  | { ok: true; stored: number; duplicates: number; duplicate: boolean[] }
+  | {
+    ok: true; stored: number; duplicates: number; duplicate: boolean[];
+    /** Stored points read again by the recounts (what a late point cost). */
+    recounted: number;
+  }
   /** Indexes (0-based) of the points that fall in none of the employee's shifts; nothing was written. */
   | { ok: false; outside: number[] };
 
@@ -87,18 +91,33 @@ interface LockedShift {
   distance_km: number;
 }
 
+/** Where a point's shift and time are found: its span, or the grace just before its start (time clamped). */
+function shiftFor(byStart: readonly LockedShift[], at: Date): { shift: LockedShift; at: Date } | null {
+  const holding = byStart.find((s) => s.started_at <= at && (s.ended_at === null || s.ended_at >= at));
+  if (holding) return { shift: holding, at };
+  // Earliest start first: the shift that begins soonest after the point.
+  for (let i = byStart.length - 1; i >= 0; i--) {
+    const s = byStart[i]!;
+    if (s.started_at > at && s.started_at.getTime() - at.getTime() <= SHIFT_START_GRACE_MS) {
+      return { shift: s, at: s.started_at };
+    }
+  }
+  return null;
+}
+
 /**
  * Stores positions of one employee in any order, inside the caller's transaction: each goes to the shift whose
- * span holds its recorded time (open or ended), a point id already stored is skipped, and every shift that got a
- * point is recounted from that point's time on. Also the employee's sign of life for the open shift (keeping the
- * silent spell before it when the phone had been silent beyond `silenceMinutes`), and the points recorded inside a
- * stored spell cut it. When a point belongs to no shift nothing is written and the outcome names it.
+ * span holds its recorded time (open or ended), or, recorded just before a shift's start (a phone's clock behind
+ * the server's), to that shift at its start; a point id already stored is skipped, and every shift that got a
+ * point is recounted around it. Also the employee's sign of life for the open shift (keeping the silent spell
+ * before it when the phone had been silent beyond `silenceMinutes`), and the points recorded inside a stored spell
+ * cut it. When a point belongs to no shift nothing is written and the outcome names it.
  */
 export async function storePoints(db: Kysely<Database>, employeeId: number, points: readonly NewPosition[],
   clock: () => Date, silenceMinutes: number): Promise<StoreOutcome> {
   const times = points.flatMap((p) => (p.recordedAt ? [p.recordedAt.getTime()] : []));
   const from = times.length ? new Date(Math.min(...times)) : null;
-  const to = times.length ? new Date(Math.max(...times)) : null;
+  const to = times.length ? new Date(Math.max(...times) + SHIFT_START_GRACE_MS) : null;
   // Locked in id order, so two requests of one employee never wait for each other crosswise.
   const shifts: LockedShift[] = (await sql<LockedShift>`
     select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign, silent_until, distance_km from shifts
@@ -128,16 +147,14 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
     }
     if (p.pointId) seen.add(p.pointId);
     duplicate.push(false);
-    const at = p.recordedAt ?? now;
-    const shift = p.recordedAt
-      ? byStart.find((s) => s.started_at <= at && (s.ended_at === null || s.ended_at >= at))
-      : open;
-    if (!shift) outside.push(index);
-    else fresh.push({ index, shiftId: shift.id, at, p });
+    const found = p.recordedAt ? shiftFor(byStart, p.recordedAt) : open && { shift: open, at: now };
+    if (!found) outside.push(index);
+    else fresh.push({ index, shiftId: found.shift.id, at: found.at, p });
   });
   if (outside.length) return { ok: false, outside };
 
   let stored = 0;
+  let recounted = 0;
   const signs = new Map<number, number[]>();
   if (fresh.length) {
     const inserted = await db.insertInto('location_points')
@@ -146,7 +163,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
         accuracy: p.accuracy, recorded_at: at, counted: false, km: 0,
       })))
       .onConflict((oc) => oc.columns(['employee_id', 'point_id']).where('point_id', 'is not', null).doNothing())
-      .returning(['shift_id', 'recorded_at', 'point_id'])
+      .returning(['id', 'shift_id', 'recorded_at', 'point_id', 'lat', 'lng', 'accuracy'])
       .execute();
     stored = inserted.length;
     if (stored < fresh.length) {
@@ -154,17 +171,17 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
       const got = new Set(inserted.map((r) => r.point_id));
       for (const f of fresh) if (f.p.pointId && !got.has(f.p.pointId)) duplicate[f.index] = true;
     }
-    const earliest = new Map<number, Date>();
+    const byShift = new Map<number, FreshPoint[]>();
     for (const r of inserted) {
       let list = signs.get(r.shift_id);
       if (!list) signs.set(r.shift_id, (list = []));
       list.push(r.recorded_at.getTime());
-      const e = earliest.get(r.shift_id);
-      if (!e || r.recorded_at < e) earliest.set(r.shift_id, r.recorded_at);
+      const keys = byShift.get(r.shift_id) ?? [];
+      keys.push({ at: r.recorded_at, id: r.id, lat: r.lat, lng: r.lng, accuracy: r.accuracy });
+      byShift.set(r.shift_id, keys);
     }
-    for (const [shiftId, since] of [...earliest].sort((a, b) => a[0] - b[0])) {
-      // The locked row's distance is still the shift's: the points just stored added none yet.
-      await recountShift(db, shiftId, employeeId, since, shifts.find((x) => x.id === shiftId)?.distance_km);
+    for (const [shiftId, keys] of [...byShift].sort((x, y) => x[0] - y[0])) {
+      recounted += await recountShift(db, shiftId, employeeId, keys.sort((x, y) => (afterKey(x, y) ? 1 : -1)));
     }
   }
   const windowMs = silenceMinutes * 60_000;
@@ -180,7 +197,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
     await db.updateTable('shifts').set({ last_seen_at: sql`greatest(last_seen_at, ${now}::timestamptz)` })
       .where('id', '=', open.id).execute();
   }
-  return { ok: true, stored, duplicates: duplicate.filter(Boolean).length, duplicate };
+  return { ok: true, stored, duplicates: duplicate.filter(Boolean).length, duplicate, recounted };
 }
 
 /**
@@ -226,90 +243,140 @@ async function cutSpells(db: Kysely<Database>, shiftId: number, times: readonly 
     where id = ${shiftId}`.execute(db);
 }
 
-/** Points of a shift updated per statement while recounting. */
-const RECOUNT_CHUNK = 1000;
+type StoredPoint = Pick<LocationPoint, 'id' | 'lat' | 'lng' | 'accuracy' | 'recorded_at' | 'counted' | 'km' | 'total_km'>;
+
+/** A point's place in its shift's recorded order. */
+interface PointKey {
+  at: Date;
+  id: number;
+}
+
+interface FreshPoint extends PointKey {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+}
+
+const afterKey = (a: PointKey, b: PointKey) => a.at.getTime() > b.at.getTime() || (a.at.getTime() === b.at.getTime() && a.id > b.id);
+const sameFix = (a: CountedFix | null, b: CountedFix | null) => a === b
+  || (a !== null && b !== null && a.lat === b.lat && a.lng === b.lng && a.at.getTime() === b.at.getTime());
+
+/** Points of a shift read per statement while recounting: few at first (most recounts end within a few points). */
+const FIRST_PAGE = 32;
+const MAX_PAGE = 4096;
 
 /**
- * Recounts a locked shift from `since` on, in recorded order, as if every point had arrived live: the counted
- * flags and kilometres of its points, its distance, its newest and newest counted point, and the distance of each
- * of the employee's trips whose time overlaps the recounted part. Points before `since` keep their counting.
+ * Recounts a locked shift around its new points (`fresh`, in recorded order), as if every point had arrived live:
+ * the counted flags and kilometres of its points, its distance, its newest and newest counted point, and the
+ * distance of each of the employee's trips whose time overlaps the recounted points.
+ *
+ * A point's counting depends only on the counted point before it. So once a new point is behind and the recount's
+ * last counted point is the one the stored counting had at the same place, every later point up to the next new
+ * one is counted as it already is: the recount stops there, and goes on from the next new point. A late point
+ * costs the points it changes, not the length of the shift. Returns the number of stored points read.
  */
-export async function recountShift(db: Kysely<Database>, shiftId: number, employeeId: number, since: Date,
-  distanceKm?: number): Promise<void> {
-  // Points stored before kilometres were kept per point: measure the whole shift once.
-  const legacy = await db.selectFrom('location_points').select('id').where('shift_id', '=', shiftId)
-    .where('km', 'is', null).limit(1).executeTakeFirst();
-  let prev: CountedFix | null = null;
-  let query = db.selectFrom('location_points')
-    .select(['id', 'lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', 'total_km'])
-    .where('shift_id', '=', shiftId);
-  if (!legacy) {
-    const before = await db.selectFrom('location_points').select(['lat', 'lng', 'recorded_at'])
-      .where('shift_id', '=', shiftId).where('counted', '=', true).where('recorded_at', '<', since)
+export async function recountShift(db: Kysely<Database>, shiftId: number, employeeId: number,
+  fresh: readonly FreshPoint[]): Promise<number> {
+  const changed: { id: number; counted: boolean; km: number; total: number | null }[] = [];
+  // Each point keeps the shift's distance up to it. Points the recount walks get theirs anew; the stretches it
+  // skips (after a stop, up to the next new point or the end) move by the change so far, in one statement each.
+  const isFresh = new Set(fresh.map((f) => f.id));
+  let moved = 0;
+  const shifted: { after: PointKey; before: PointKey | null; km: number }[] = [];
+  /** Kilometres each recounted point's new counting adds to (or takes from) what it added before, in order. */
+  const deltas: { at: Date; km: number }[] = [];
+  let read = 0;
+  let next = 0;
+  // Set when the last stretch ran to the shift's newest point without meeting the stored counting: the shift's
+  // newest counted point is then the recount's.
+  let counted: { last: CountedFix | null } | null = null;
+  while (next < fresh.length) {
+    const from = fresh[next]!;
+    // New points are stored uncounted, so this is the counted point before `from` in the stored counting too.
+    const before = await db.selectFrom('location_points').select(['lat', 'lng', 'recorded_at', 'total_km'])
+      .where('shift_id', '=', shiftId).where('counted', '=', true)
+      .where('recorded_at', '<=', from.at)
+      .where((eb) => eb.or([eb('recorded_at', '<', from.at), eb('id', '<', from.id)]))
       .orderBy('recorded_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
-    if (before) prev = { lat: before.lat, lng: before.lng, at: before.recorded_at };
-    query = query.where('recorded_at', '>=', since);
+    let recount: CountedFix | null = before ? { lat: before.lat, lng: before.lng, at: before.recorded_at } : null;
+    let stored = recount;
+    // The distance up to here before this recount (uncounted points add none; null: not kept for these points).
+    let oldTotal: number | null = before ? before.total_km : 0;
+    let cursor: PointKey | null = null;
+    let converged = false;
+    // At least the new points still ahead: points delivered together are mostly together in the shift too.
+    for (let page = Math.min(MAX_PAGE, FIRST_PAGE + fresh.length - next); !converged; page = Math.min(page * 2, MAX_PAGE)) {
+      const after: PointKey | null = cursor;
+      const rows: StoredPoint[] = await db.selectFrom('location_points')
+        .select(['id', 'lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', 'total_km']).where('shift_id', '=', shiftId)
+        // The bound on the time alone is what the index (shift, time, id) seeks to; the id only breaks ties.
+        .where('recorded_at', '>=', (after ?? from).at)
+        .where((eb) => eb.or([eb('recorded_at', '>', (after ?? from).at), eb('id', after ? '>' : '>=', (after ?? from).id)]))
+        .orderBy('recorded_at').orderBy('id').limit(page).execute();
+      const pageEnd: PointKey | null = rows.length ? { at: rows.at(-1)!.recorded_at, id: rows.at(-1)!.id } : null;
+      for (const r of rows) {
+        read++;
+        const step = countPoint(recount, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: r.recorded_at });
+        recount = step.last;
+        if (r.counted) stored = { lat: r.lat, lng: r.lng, at: r.recorded_at };
+        if (!isFresh.has(r.id)) oldTotal = r.total_km;
+        const delta = step.decision.km - r.km;
+        if (delta !== 0) deltas.push({ at: r.recorded_at, km: delta });
+        moved += delta;
+        const total = oldTotal === null ? null : oldTotal + moved;
+        const sameTotal = total === null || (r.total_km !== null && Math.abs(r.total_km - total) < 1e-9);
+        if (step.decision.counted !== r.counted || step.decision.km !== r.km || !sameTotal) {
+          changed.push({ id: r.id, ...step.decision, total });
+        }
+        cursor = { at: r.recorded_at, id: r.id };
+        while (next < fresh.length && !afterKey(fresh[next]!, cursor)) next++;
+        counted = { last: recount };
+        // Going on through rows already read is cheaper than seeking to a new point among them.
+        if (sameFix(recount, stored) && (next === fresh.length || afterKey(fresh[next]!, pageEnd!))) {
+          converged = true;
+          break;
+        }
+      }
+      if (rows.length < page) break;
+    }
+    if (!converged) break;
+    counted = null;
+    // Below a nanometre is the rounding of the same steps measured again, not a change worth a statement.
+    if (Math.abs(moved) > 1e-12) shifted.push({ after: cursor!, before: next < fresh.length ? fresh[next]! : null, km: moved });
   }
-  const rows = await query.orderBy('recorded_at').orderBy('id').execute();
-  const { decisions, last } = countTrack(prev, rows.map((r) => ({ lat: r.lat, lng: r.lng, accuracy: r.accuracy,
-    at: r.recorded_at })));
-  // Each point's running distance: what the shift had before `since` (its distance less the old steps from
-  // then on), plus the new steps up to the point. Legacy shifts keep none.
-  let running: number | null = null;
-  if (!legacy) {
-    const distance = distanceKm ?? (await db.selectFrom('shifts').select('distance_km').where('id', '=', shiftId)
-      .executeTakeFirstOrThrow()).distance_km;
-    running = rows.reduce((base, r) => base - (r.km ?? 0), Number(distance));
-  }
-  const changed = rows.flatMap((r, i) => {
-    const d = decisions[i]!;
-    const total: number | null = running === null ? null : (running += d.km);
-    const sameTotal = total === null || (r.total_km !== null && Math.abs(r.total_km - total) < 1e-9);
-    return r.counted === d.counted && r.km === d.km && sameTotal ? [] : [{ id: r.id, ...d, total }];
-  });
-  for (let i = 0; i < changed.length; i += RECOUNT_CHUNK) {
-    const values = sql.join(changed.slice(i, i + RECOUNT_CHUNK)
+  for (let i = 0; i < changed.length; i += MAX_PAGE) {
+    const values = sql.join(changed.slice(i, i + MAX_PAGE)
       .map((c) => sql`(${c.id}::bigint, ${c.counted}::boolean, ${c.km}::float8, ${c.total}::float8)`));
     await sql`update location_points lp set counted = v.counted, km = v.km, total_km = v.total
       from (values ${values}) as v(id, counted, km, total) where lp.id = v.id`.execute(db);
   }
-  const newest = rows.at(-1);
-  // Only the points from `since` on can have changed: the shift and its trips move by what they changed, rather
-  // than by summing every point of the shift again on each batch of a phone coming back online.
-  const change = (inWindow: (at: Date) => boolean) => rows.reduce((sum, r, i) =>
-    (inWindow(r.recorded_at) ? sum + decisions[i]!.km - (r.km ?? 0) : sum), 0);
-  const distance = legacy
-    ? sql`(select coalesce(sum(km), 0)::float8 from location_points where shift_id = ${shiftId})`
-    : sql`distance_km + ${change(() => true)}::float8`;
-  await sql`
-    update shifts set
-      distance_km = ${distance},
-      counted_lat = ${last?.lat ?? null}::float8, counted_lng = ${last?.lng ?? null}::float8,
-      counted_at = ${last?.at ?? null}::timestamptz
-      ${newest ? sql`, last_lat = ${newest.lat}::float8, last_lng = ${newest.lng}::float8,
-        last_accuracy = ${newest.accuracy}::float8, last_at = ${newest.recorded_at}::timestamptz` : sql``}
-    where id = ${shiftId}
-  `.execute(db);
-  if (legacy) {
-    await sql`
-      update trips t set distance_km = (
-        select coalesce(sum(lp.km), 0)::float8 from shifts s join location_points lp on lp.shift_id = s.id
-        where s.employee_id = t.employee_id
-          and (t.finished_at is null or s.started_at < t.finished_at) and (s.ended_at is null or s.ended_at >= t.started_at)
-          and lp.recorded_at >= t.started_at and (t.finished_at is null or lp.recorded_at < t.finished_at)
-      )
-      where t.employee_id = ${employeeId} and t.status in ('active', 'completed') and t.started_at is not null
-        and t.started_at <= (select coalesce(max(recorded_at), 'infinity') from location_points where shift_id = ${shiftId})
-        and (t.finished_at is null or t.finished_at > (select started_at from shifts where id = ${shiftId}))
-    `.execute(db);
-    return;
+  for (const s of shifted) {
+    await sql`update location_points set total_km = total_km + ${s.km}::float8
+      where shift_id = ${shiftId} and total_km is not null
+        and recorded_at >= ${s.after.at}::timestamptz and (recorded_at > ${s.after.at}::timestamptz or id > ${s.after.id})
+        ${s.before ? sql`and recorded_at <= ${s.before.at}::timestamptz
+          and (recorded_at < ${s.before.at}::timestamptz or id < ${s.before.id})` : sql``}`.execute(db);
   }
-  if (rows.length === 0) return;
+  const change = (inWindow: (at: Date) => boolean) => deltas.reduce((sum, d) => (inWindow(d.at) ? sum + d.km : sum), 0);
+  // Stopped where the counting met the stored one, the shift's newest counted point is the one it has. Its newest
+  // point is the newest new one if that is later (a new point sorts after a stored one of the same time).
+  const newest = fresh.at(-1)!;
+  const isNewest = sql`(last_at is null or last_at <= ${newest.at}::timestamptz)`;
+  await sql`
+    update shifts set distance_km = distance_km + ${change(() => true)}::float8,
+      ${counted === null ? sql`` : sql`counted_lat = ${counted.last?.lat ?? null}::float8,
+        counted_lng = ${counted.last?.lng ?? null}::float8, counted_at = ${counted.last?.at ?? null}::timestamptz,`}
+      last_lat = case when ${isNewest} then ${newest.lat}::float8 else last_lat end,
+      last_lng = case when ${isNewest} then ${newest.lng}::float8 else last_lng end,
+      last_accuracy = case when ${isNewest} then ${newest.accuracy}::float8 else last_accuracy end,
+      last_at = case when ${isNewest} then ${newest.at}::timestamptz else last_at end
+    where id = ${shiftId}`.execute(db);
+  if (deltas.length === 0) return read;
   // A trip counts the points recorded within its span, of whichever shift.
   const trips = await db.selectFrom('trips').select(['id', 'started_at', 'finished_at'])
     .where('employee_id', '=', employeeId).where('status', 'in', ['active', 'completed'])
-    .where('started_at', 'is not', null).where('started_at', '<=', newest!.recorded_at)
-    .where((eb) => eb.or([eb('finished_at', 'is', null), eb('finished_at', '>', since)]))
+    .where('started_at', 'is not', null).where('started_at', '<=', deltas.at(-1)!.at)
+    .where((eb) => eb.or([eb('finished_at', 'is', null), eb('finished_at', '>', deltas[0]!.at)]))
     .execute();
   for (const t of trips) {
     const delta = change((at) => at >= t.started_at! && (t.finished_at === null || at < t.finished_at));
@@ -317,6 +384,7 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
       await sql`update trips set distance_km = distance_km + ${delta}::float8 where id = ${t.id}`.execute(db);
     }
   }
+  return read;
 }
 
 /** Above this many points a track is thinned: more would not draw any better on a phone. */

@@ -1,5 +1,4 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
-import { greatCircleKmSql } from '../../positions/counting-rule.js';
 import type { Database } from '../database.js';
 import { type HoursClock, shiftEffectiveEndSql, shiftHoursSql } from './shifts.js';
 
@@ -60,8 +59,8 @@ interface EdgeKm {
 
 /**
  * The kilometres inside the period of the shifts that cross one of its edges: the steps of their counted points
- * recorded inside (each step measured from the counted point before it, which may lie outside). A point keeps
- * the step it added; one stored before that is measured again from the point before it.
+ * recorded inside (each step measured from the counted point before it, which may lie outside), as each point
+ * keeps the step it added.
  *
  * Two small statements instead of a subquery per shift: the planner would price that subquery for every shift
  * of the period, not the few on an edge, and such a price switches PostgreSQL's JIT compiler on, which then
@@ -73,16 +72,11 @@ async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: Ho
     select s.id from shifts s where ${overlaps(period, clock)} and not ${within(period, clock)}`.execute(db);
   if (edges.length === 0) return { ids: [], kms: [] };
   const { lo, hi } = periodBounds(period);
-  const step = sql.raw(greatCircleKmSql('lag(p.lat) over w', 'lag(p.lng) over w', 'p.lat', 'p.lng'));
-  // least() skips nulls, so a first point (nothing before it) is caught before it.
   const { rows } = await sql<{ id: number; km: number }>`
-    select shift_id as id, coalesce(sum(km), 0)::float8 as km from (
-      select p.shift_id, p.recorded_at, coalesce(p.km, case when lag(p.lat) over w is null then 0 else ${step} end) as km
-      from location_points p
-      where p.shift_id = any(${sql.val(edges.map((e) => e.id))}::int[]) and p.counted
-      window w as (partition by p.shift_id order by p.recorded_at, p.id)
-    ) step
-    where (${lo} is null or step.recorded_at >= ${lo}) and (${hi} is null or step.recorded_at < ${hi})
+    select p.shift_id as id, coalesce(sum(p.km), 0)::float8 as km
+    from location_points p
+    where p.shift_id = any(${sql.val(edges.map((e) => e.id))}::int[]) and p.counted
+      and (${lo} is null or p.recorded_at >= ${lo}) and (${hi} is null or p.recorded_at < ${hi})
     group by shift_id`.execute(db);
   return { ids: rows.map((x) => Number(x.id)), kms: rows.map((x) => Number(x.km)) };
 }
