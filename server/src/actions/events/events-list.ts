@@ -3,42 +3,24 @@ import { type EventListPosition, listEventsPage } from '../../db/queries/events.
 import { ApiError } from '../../api-error.js';
 import { defineAction } from '../../http/action.js';
 import { invalid, optionalDate, optionalId, text } from '../../http/input.js';
+import { decodePosition, encodePosition, isExactUtc, pageLimit } from '../../http/page-cursor.js';
 import { numOrNull, utcText } from '../../http/wire.js';
 
 export const EVENT_PAGE_MAX = 500;
 const EVENT_PAGE_DEFAULT = 50;
 const CURSOR_LABEL = 'موضع الصفحة التالية';
-const EXACT_UTC = /^(?!0000)\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}$/;
 
 /** The position as opaque text: the app only hands it back. */
 export function encodeEventCursor(p: EventListPosition): string {
-  return Buffer.from(JSON.stringify([1, p.at, p.id])).toString('base64url');
+  return encodePosition([p.at, p.id]);
 }
 
 export function decodeEventCursor(cursor: string): EventListPosition | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed) || parsed.length !== 3) return null;
-  const [version, at, id] = parsed as unknown[];
-  if (version !== 1 || typeof at !== 'string' || !EXACT_UTC.test(at)) return null;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
-  const date = new Date(`${at.slice(0, 19).replace(' ', 'T')}Z`);
-  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 19).replace('T', ' ') !== at.slice(0, 19)) return null;
-  return { at, id };
-}
-
-function pageLimit(raw: Record<string, unknown>): number {
-  const value = raw.limit;
-  if (value === undefined || value === null || value === '') return EVENT_PAGE_DEFAULT;
-  const n = typeof value === 'string' && /^\s*\d{1,4}\s*$/.test(value) ? Number(value) : NaN;
-  if (!(n >= 1 && n <= EVENT_PAGE_MAX)) {
-    throw new ApiError(400, `عدد الأحداث في الصفحة يجب أن يكون رقماً من 1 إلى ${EVENT_PAGE_MAX}`);
-  }
-  return n;
+  const values = decodePosition(cursor, 2);
+  if (values === null) return null;
+  const [at, id] = values;
+  // Event ids are bigserial: no int4 bound.
+  return isExactUtc(at) && typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 ? { at, id } : null;
 }
 
 function details(textValue: string): Record<string, unknown> {
@@ -68,7 +50,7 @@ export const eventsList = defineAction({
     const to = optionalDate(raw, 'to', 'تاريخ النهاية');
     if (from !== null && to !== null && from > to) throw new ApiError(400, 'تاريخ البداية بعد تاريخ النهاية، اختر فترة صحيحة');
     return {
-      limit: pageLimit(raw), after, from, to, kind: kindText === '' ? null : kindText as EventKind,
+      limit: pageLimit(raw, EVENT_PAGE_MAX, EVENT_PAGE_DEFAULT, 'الأحداث'), after, from, to, kind: kindText === '' ? null : kindText as EventKind,
       employeeId: optionalId(raw, 'employee_id', 'رقم الموظف'),
       // The replay draws one shift's events on its time line.
       shiftId: optionalId(raw, 'shift_id', 'رقم الوردية'),

@@ -4,7 +4,8 @@ import { countedPointsOf, listShiftsPage, type ShiftListPosition, type ShiftList
   from '../../db/queries/history.js';
 import { ApiError } from '../../api-error.js';
 import { defineAction } from '../../http/action.js';
-import { invalid, jsonNestingWithin, optionalDate, optionalId, text } from '../../http/input.js';
+import { invalid, optionalDate, optionalId, text } from '../../http/input.js';
+import { decodePosition, encodePosition, isExactUtc, isRowId, pageLimit } from '../../http/page-cursor.js';
 import { utcText } from '../../http/wire.js';
 import { hours, hoursClock, km, stopRule } from './records.js';
 import { findStops, type Silence, type StopPoint, type StopRule } from '../../positions/stops.js';
@@ -12,43 +13,17 @@ import { findStops, type Silence, type StopPoint, type StopRule } from '../../po
 export const SHIFT_PAGE_MAX = 500;
 const SHIFT_PAGE_DEFAULT = 50;
 const CURSOR_LABEL = 'موضع الصفحة التالية';
-const EXACT_UTC = /^(?!0000)\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}$/;
 
 /** The position as opaque text: the app only hands it back. Versioned so that a later order can refuse old ones. */
 export function encodeShiftCursor(p: ShiftListPosition): string {
-  return Buffer.from(JSON.stringify([1, p.startedAt, p.id])).toString('base64url');
+  return encodePosition([p.startedAt, p.id]);
 }
 
 export function decodeShiftCursor(cursor: string): ShiftListPosition | null {
-  let parsed: unknown;
-  const json = Buffer.from(cursor, 'base64url').toString('utf8');
-  // A real position is one flat list.
-  if (!jsonNestingWithin(json, 1)) return null;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed) || parsed.length !== 3) return null;
-  const [version, startedAt, id] = parsed as unknown[];
-  if (version !== 1 || typeof startedAt !== 'string' || !EXACT_UTC.test(startedAt)) return null;
-  if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > 2_147_483_647) return null;
-  // The text goes to the database as a timestamp; one the calendar does not have is refused here, not there.
-  const date = new Date(`${startedAt.slice(0, 19).replace(' ', 'T')}Z`);
-  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 19).replace('T', ' ') !== startedAt.slice(0, 19)) {
-    return null;
-  }
-  return { startedAt, id };
-}
-
-function pageLimit(raw: Record<string, unknown>): number {
-  const value = raw.limit;
-  if (value === undefined || value === null || value === '') return SHIFT_PAGE_DEFAULT;
-  const n = typeof value === 'string' && /^\s*\d{1,4}\s*$/.test(value) ? Number(value) : NaN;
-  if (!(n >= 1 && n <= SHIFT_PAGE_MAX)) {
-    throw new ApiError(400, `عدد الورديات في الصفحة يجب أن يكون رقماً من 1 إلى ${SHIFT_PAGE_MAX}`);
-  }
-  return n;
+  const values = decodePosition(cursor, 2);
+  if (values === null) return null;
+  const [startedAt, id] = values;
+  return isExactUtc(startedAt) && isRowId(id) ? { startedAt, id } : null;
 }
 
 /** How many stops each listed shift made, by the same rule as its replay (two statements for the whole page). */
@@ -93,7 +68,7 @@ export const shiftsList = defineAction({
     const from = optionalDate(raw, 'from', 'تاريخ البداية');
     const to = optionalDate(raw, 'to', 'تاريخ النهاية');
     if (from !== null && to !== null && from > to) throw new ApiError(400, 'تاريخ البداية بعد تاريخ النهاية، اختر فترة صحيحة');
-    return { limit: pageLimit(raw), after, from, to, employeeId: optionalId(raw, 'employee_id', 'رقم الموظف') };
+    return { limit: pageLimit(raw, SHIFT_PAGE_MAX, SHIFT_PAGE_DEFAULT, 'الورديات'), after, from, to, employeeId: optionalId(raw, 'employee_id', 'رقم الموظف') };
   },
   async handler(ctx, input) {
     const clock = hoursClock(ctx);
