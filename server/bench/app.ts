@@ -32,6 +32,7 @@ import { buildApp, type BuiltApp } from '../src/app.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
 import { addBenchAdmin, benchConfig, seedTrips } from './_seed.js';
+import { median } from './_timing.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP = path.join(ROOT, 'app');
@@ -55,11 +56,6 @@ const CPU_SLOWDOWN = 4;
 
 // ── small statistics ──────────────────────────────────────────────────────────────────────────────────────
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => {
-  const s = sorted(xs);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 const trio = (xs: number[], digits = 0) => {
   const s = sorted(xs);
   return `${s[0]!.toFixed(digits)} / ${median(s).toFixed(digits)} / ${s[s.length - 1]!.toFixed(digits)}`;

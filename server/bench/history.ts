@@ -13,6 +13,7 @@ import { hashPassword } from '../src/auth/password.js';
 import { type Config, DEFAULT_CORS_ORIGINS } from '../src/config.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
+import { medianMs } from './_timing.js';
 
 const OPEN = 100;
 const SHIFT_POINTS = 12 * 180; // twelve hours at one point every 20 s
@@ -21,22 +22,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const NOW = new Date('2026-06-30T18:00:00Z');
 const OPENED = new Date('2026-06-30T05:00:00Z');
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
-async function timeIt(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timeIt = (fn: () => Promise<unknown>) => medianMs(fn, RUNS, 3);
 
 /** 100 employees on open twelve-hour shifts with a silent spell each. */
 async function seedOpen(db: Kysely<Database>): Promise<void> {

@@ -13,6 +13,7 @@ import type { Database } from '../src/db/database.js';
 import { loadCare } from '../src/actions/care/care.js';
 import { dailySeries } from '../src/db/queries/dashboard.js';
 import { addBenchAdmin, benchConfig, SEEDED_YEAR, seedEmployees, seedTrips, TIME_ZONE } from './_seed.js';
+import { medianMs } from './_timing.js';
 
 const EMPLOYEES = 200;
 const SHIFTS_PER_EMPLOYEE = 250;
@@ -22,22 +23,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 // The clock the server is read at: the last day of the seeded year, so the dashboard's 30 days are full.
 const NOW = new Date('2025-12-31T12:00:00Z');
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
-async function timeIt(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 2; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timeIt = (fn: () => Promise<unknown>) => medianMs(fn, RUNS, 2);
 
 /** Employees, vehicles, shifts of 8 hours every working day from 06:00 UTC (08:00 in Cairo), points and trips. */
 async function seed(db: Kysely<Database>): Promise<void> {
