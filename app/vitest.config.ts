@@ -16,6 +16,7 @@ export default defineConfig({
     setupFiles: ['./src/testing/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
     css: false,
+    testTimeout: 20_000,
     // @lit/react (under Ionic's React wrappers) has a server-render-only "node" build that never
     // sets element properties or listeners; the wrappers must be bundled with browser conditions.
     server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },

@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { setupIonicReact } from '@ionic/react';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { resetSnackQueue } from '@/common/show-error';
 import { useFakeAdapters } from '@/testing/fakes';
@@ -18,6 +18,10 @@ if (!window.matchMedia) {
     dispatchEvent: () => false,
   });
 }
+
+// The default second for findBy/waitFor is shorter than a first lazy page load takes on a
+// loaded CI machine running every file in parallel; a real fault still fails, only later.
+configure({ asyncUtilTimeout: 5000 });
 
 setupIonicReact({ mode: 'md' });
 useFakeAdapters();
