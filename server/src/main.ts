@@ -8,6 +8,8 @@ import { runPrimary, runWorker } from './cluster.js';
 import { DatabaseBusyError } from './db/data-lock.js';
 import { DatabaseStartError } from './db/failures.js';
 import { usePrivateUmask } from './db/private-files.js';
+import { embeddedLimitLine } from './ops/embedded-limit.js';
+import { loadOpsSettings } from './ops/settings.js';
 import { onStopSignals } from './stop-signals.js';
 
 function explainListenError(err: unknown, config: Config): void {
@@ -57,6 +59,10 @@ async function main(): Promise<void> {
     const port = (built.app.server.address() as AddressInfo).port;
     console.log(describeAddress(config, port));
     console.log(describeSignIn(admin, config.adminPasswordHint));
+    if (config.databaseUrl === null) {
+      const line = embeddedLimitLine(config.dataDir, loadOpsSettings().embeddedLimitMb);
+      if (line !== null) console.log(line);
+    }
   } catch (err) {
     explainListenError(err, config);
     await built.close().catch(() => {});

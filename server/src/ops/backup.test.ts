@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'n
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.js';
@@ -12,7 +13,7 @@ import { connectDatabase } from '../db/connect.js';
 import { insertUser } from '../db/queries/users.js';
 import { API_PATH } from '../http/api-path.js';
 import { testConfig } from '../testing/test-app.js';
-import { AUTO_PREFIX, BackupSchedule, backupTo, pruneBackups } from './backup.js';
+import { AUTO_PREFIX, BackupSchedule, backupTo, pruneBackups, writeFileDurablyFrom } from './backup.js';
 import { controlSocketPath, requestBackup } from './control.js';
 import { DEFAULT_OPS } from './settings.js';
 
@@ -106,14 +107,31 @@ describe('a backup of the running embedded database', () => {
       };
       await waitUntil(() => acked.length >= 80);
       const askedAt = Date.now();
-      const bytes = await requestBackup(dataDir);
+      const file = path.join(tempDir(), 'copy.tar.gz');
+      // The first chunk of the copy is held until 20 more pings were answered: the server goes on answering
+      // while a copy is being read (and waits for a slow reader rather than buffering the copy).
+      let held = false;
+      let answeredWhileHeld = 0;
+      const slowReader = new Transform({
+        transform(chunk, _encoding, done) {
+          if (held) return done(null, chunk);
+          held = true;
+          const from = acked.length;
+          waitUntil(() => acked.length >= from + 20).then(() => {
+            answeredWhileHeld = acked.length - from;
+            done(null, chunk);
+          }, done);
+        },
+      });
+      await writeFileDurablyFrom(file, (out) => {
+        slowReader.pipe(out);
+        return requestBackup(dataDir, slowReader);
+      });
       const answeredAt = Date.now();
+      expect(answeredWhileHeld).toBeGreaterThanOrEqual(20);
       await waitUntil(() => acked.filter((a) => a.at > answeredAt).length >= 20);
       stopLoad = true;
       await loadDone;
-
-      const file = path.join(tempDir(), 'copy.tar.gz');
-      writeFileSync(file, bytes);
       const restoredDir = path.join(tempDir(), 'restored');
       const restored = await cli(() => runRestoreCli([file], { ZORVAN_DATA_DIR: restoredDir }));
       expect(restored.code, restored.out).toBe(0);
@@ -230,7 +248,7 @@ describe('scheduled backups', () => {
     let copies = 0;
     const written: string[] = [];
     const schedule = new BackupSchedule({
-      dump: async () => new Blob([`copy ${++copies}`]),
+      dump: async (out) => void out.end(`copy ${++copies}`),
       dir,
       hours: 0.2 / 3600, // every 200 ms
       keep: 2,
