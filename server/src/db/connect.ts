@@ -36,9 +36,11 @@ export interface DatabaseHandle {
 
 /**
  * PGlite runs PostgreSQL as one backend without its background processes: nothing checkpoints unless asked (the
- * server's upkeep does), and each checkpoint keeps recycled log segments up to min_wal_size, which two suffice for.
+ * server's upkeep does), and each checkpoint keeps log segments for reuse by the distance between the last
+ * checkpoints, bounded by min_wal_size and max_wal_size (which trigger nothing here). After a long run without a
+ * checkpoint that would keep a gigabyte of old log in the folder.
  */
-const FOLDER_START_PARAMS = [...PGlite.defaultStartParams, '-c', 'min_wal_size=32MB'];
+const FOLDER_START_PARAMS = [...PGlite.defaultStartParams, '-c', 'min_wal_size=32MB', '-c', 'max_wal_size=64MB'];
 
 export async function connectDatabase(
   target: DatabaseTarget,

@@ -94,6 +94,8 @@ export class EmbeddedUpkeep {
   }
 
   private async vacuumOneIfDue(): Promise<string | null> {
+    // A backend hands its counts to the statistics at most once a second, when idle: this makes it do so now.
+    await this.opts.embedded.query('select pg_stat_force_next_flush()');
     const rows = await this.opts.embedded.query<TableStats>(`
       select relname as name, n_live_tup::float8 as live, n_dead_tup::float8 as dead,
         n_ins_since_vacuum::float8 as inserted, n_mod_since_analyze::float8 as modified
