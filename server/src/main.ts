@@ -57,12 +57,13 @@ async function main(): Promise<void> {
     const admin = await ensureFirstAdmin(built.db, config);
     await built.app.listen({ host: config.host, port: config.port });
     const port = (built.app.server.address() as AddressInfo).port;
-    console.log(describeAddress(config, port));
-    console.log(describeSignIn(admin, config.adminPasswordHint));
+    // Before the address line, which launchers wait for: whoever reads that has this one too.
     if (config.databaseUrl === null) {
       const line = embeddedLimitLine(config.dataDir, loadOpsSettings().embeddedLimitMb);
       if (line !== null) console.log(line);
     }
+    console.log(describeAddress(config, port));
+    console.log(describeSignIn(admin, config.adminPasswordHint));
   } catch (err) {
     explainListenError(err, config);
     await built.close().catch(() => {});
