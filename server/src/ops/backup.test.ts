@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'n
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
@@ -20,6 +20,7 @@ import { testConfig } from '../testing/test-app.js';
 import { AUTO_PREFIX, BackupSchedule, backupTo, pruneBackups, writeFileDurablyFrom } from './backup.js';
 import { controlSocketPath, requestBackup } from './control.js';
 import { DEFAULT_OPS } from './settings.js';
+import { writeOnlineBackup } from './online-backup.js';
 import { unpackBackup } from './unpack.js';
 
 const temps: string[] = [];
@@ -273,6 +274,32 @@ describe('a streamed backup of the embedded database', () => {
       await again.close();
     }
   }, 180_000);
+
+  it('a copy cut off by its reader ends the backup in the database, so the next one is taken and restores', async () => {
+    const dataDir = tempDir();
+    const target = path.join(tempDir(), 'data');
+    const database = await connectDatabase({ kind: 'pglite', dataDir });
+    try {
+      const { migrateToLatest } = await import('../db/migrate.js');
+      await migrateToLatest(database.db);
+      await insertUser(database.db, { name: 'مدير', email: 'cut@example.test', phone: '', password_hash: 'x', role: 'admin', enabled: true });
+      let taken = 0;
+      const failing = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          taken += chunk.length;
+          done(taken > 100_000 ? new Error('disk full') : null);
+        },
+      });
+      await expect(writeOnlineBackup(database.embedded!, failing)).rejects.toThrow('disk full');
+      const file = path.join(tempDir(), 'after.tar.gz');
+      await writeFileDurablyFrom(file, (out) => writeOnlineBackup(database.embedded!, out));
+      const r = await cli(() => runRestoreCli([file], { ZORVAN_DATA_DIR: target }));
+      expect(r.code, r.out).toBe(0);
+    } finally {
+      await database.close();
+    }
+    expect((await contents(target)).users).toMatch(/cut@example\.test/);
+  }, 120_000);
 
   it('restores a backup in the format written before (the whole folder as PGlite dumped it)', async () => {
     const source = tempDir();

@@ -67,10 +67,12 @@ export async function writeOnlineBackup(embedded: EmbeddedFolder, sink: Writable
     if (batched >= CHUNK) await flush();
   };
 
-  const [{ wal: firstWal }] = await embedded.query<{ wal: string }>(
-    "select pg_walfile_name(lsn) as wal from pg_backup_start('zorvan', true) as lsn") as [{ wal: string }];
+  let started = false;
   let stopped = false;
   try {
+    const [{ wal: firstWal }] = await embedded.query<{ wal: string }>(
+      "select pg_walfile_name(lsn) as wal from pg_backup_start('zorvan', true) as lsn") as [{ wal: string }];
+    started = true;
     await copyTree(embedded.folder, '', false, put, stats);
     const [stop] = await embedded.query<{ wal: string; labelfile: string }>(
       'select pg_walfile_name(lsn) as wal, labelfile from pg_backup_stop(false)');
@@ -94,7 +96,7 @@ export async function writeOnlineBackup(embedded: EmbeddedFolder, sink: Writable
     // The sink's own failure says more than "cut off".
     throw err instanceof CopyAborted && sinkErr ? sinkErr : err;
   } finally {
-    if (!stopped) await embedded.query('select pg_backup_stop(false)').catch(() => {});
+    if (started && !stopped) await embedded.query('select pg_backup_stop(false)').catch(() => {});
   }
 }
 
