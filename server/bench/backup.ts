@@ -174,21 +174,36 @@ async function signIn(server: ServerProcess): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
-/** Sequential "me" calls until `until` resolves: the longest answer and how many there were. */
-async function probe(server: ServerProcess, token: string, until: Promise<unknown>): Promise<{ longest: number; calls: number }> {
+/** Sequential "me" calls until `until` resolves: the longest answer, when it started (ms in), and how many there were. */
+async function probe(server: ServerProcess, token: string, until: Promise<unknown>)
+  : Promise<{ longest: number; at: number; calls: number }> {
   let done = false;
   void until.finally(() => { done = true; });
   let longest = 0;
+  let at = 0;
   let calls = 0;
+  const start = performance.now();
   while (!done) {
     const t = performance.now();
     const res = await fetch(`${server.url}/api/api.php?action=me`, { headers: { authorization: `Bearer ${token}` } });
     await res.arrayBuffer();
     if (res.status !== 200) throw new Error(`me: ${res.status}`);
-    longest = Math.max(longest, performance.now() - t);
+    if (performance.now() - t > longest) {
+      longest = performance.now() - t;
+      at = t - start;
+    }
     calls += 1;
   }
-  return { longest, calls };
+  return { longest, at, calls };
+}
+
+const METRICS_TOKEN = 'bench-metrics-token-0123456789';
+
+/** The server's longest event-loop delay since the last scrape (each scrape starts the measuring again). */
+async function loopMaxMs(server: ServerProcess): Promise<number> {
+  const res = await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+  const text = await res.text();
+  return Number(/^nodejs_eventloop_lag_max_seconds (\S+)/m.exec(text)?.[1] ?? Number.NaN) * 1000;
 }
 
 interface Figures {
@@ -202,6 +217,8 @@ interface Figures {
   serverPeak: number;
   cliPeak: number;
   stallMs: number;
+  stallAtMs: number;
+  loopMaxMs: number;
   quietLongestMs: number;
   probeCalls: number;
   restoreMs?: number;
@@ -210,7 +227,7 @@ interface Figures {
 
 async function measure(target: Target, points: number): Promise<Figures> {
   const startedAt = performance.now();
-  const server = await startServer({ ZORVAN_DATA_DIR: dataDir, ZORVAN_EMBEDDED_LIMIT_MB: '1000000' },
+  const server = await startServer({ ZORVAN_DATA_DIR: dataDir, ZORVAN_EMBEDDED_LIMIT_MB: '1000000', ZORVAN_METRICS_TOKEN: METRICS_TOKEN },
     { serverDir: target.dir, timeoutMs: 600_000, logFile: path.join(work, 'server.log') });
   const startMs = performance.now() - startedAt;
   try {
@@ -229,6 +246,7 @@ async function measure(target: Target, points: number): Promise<Figures> {
     const file = path.join(work, `backup-${target.label.replace(/\W+/g, '-')}-${points}.tar.gz`);
     rmSync(file, { force: true });
     const serverBefore = memoryOf(server.pid).rss;
+    await loopMaxMs(server);
     const stopServerSampling = sampleMemory(() => server.pid);
     const backup = runCli(target, 'backup.ts', ['--out', file], { ZORVAN_DATA_DIR: dataDir });
     const during = await probe(server, token, backup.catch(() => {}));
@@ -236,7 +254,8 @@ async function measure(target: Target, points: number): Promise<Figures> {
     const serverPeak = stopServerSampling();
     const figures: Figures = {
       startMs, rss, reports, live, backupMs, backupBytes: statSync(file).size, serverBefore, serverPeak, cliPeak,
-      stallMs: during.longest, quietLongestMs: quiet.longest, probeCalls: during.calls,
+      stallMs: during.longest, stallAtMs: during.at, loopMaxMs: await loopMaxMs(server), quietLongestMs: quiet.longest,
+      probeCalls: during.calls,
     };
     await server.stop();
     // This build's restore (it reads both formats), into a folder of its own, and a server started on it.
@@ -285,7 +304,8 @@ try {
       console.log(`    backup ${fmt(f.backupMs / 1000, 1)} s, ${fmt(mb(f.backupBytes))} MB (${fmt(f.backupBytes / folder, 2)} × the folder); `
         + `server ${fmt(mb(f.serverBefore))} MB before, ${fmt(mb(f.serverPeak))} MB at its peak `
         + `(+${fmt(mb(f.serverPeak - f.serverBefore))} MB); the command at most ${fmt(mb(f.cliPeak))} MB`);
-      console.log(`    longest "me" during the copy ${fmt(f.stallMs)} ms of ${f.probeCalls} calls `
+      console.log(`    longest "me" during the copy ${fmt(f.stallMs)} ms of ${f.probeCalls} calls (${fmt(f.stallAtMs)} ms after `
+        + `the command started; the server's event loop was held at most ${fmt(f.loopMaxMs)} ms) `
         + `(${fmt(f.stallMs / Math.max(1, f.quietLongestMs), 1)} × the longest in as long before it, ${fmt(f.quietLongestMs)} ms); `
         + `restore ${fmt((f.restoreMs ?? 0) / 1000, 1)} s at most ${fmt(mb(f.restorePeak ?? 0))} MB, and a server on it answers`);
     }

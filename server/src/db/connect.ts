@@ -40,7 +40,7 @@ export interface DatabaseHandle {
  * checkpoints, bounded by min_wal_size and max_wal_size (which trigger nothing here). After a long run without a
  * checkpoint that would keep a gigabyte of old log in the folder.
  */
-const FOLDER_START_PARAMS = [...PGlite.defaultStartParams, '-c', 'min_wal_size=32MB', '-c', 'max_wal_size=64MB'];
+export const FOLDER_START_PARAMS = [...PGlite.defaultStartParams, '-c', 'min_wal_size=32MB', '-c', 'max_wal_size=64MB'];
 
 export async function connectDatabase(
   target: DatabaseTarget,

@@ -1,0 +1,13 @@
+import { connectDatabase } from './src/db/connect.js';
+const db = await connectDatabase({ kind: 'pglite', dataDir: '/tmp/emb/f1' });
+const q = db.embedded!.query;
+const time = async (x: string) => { const t = performance.now(); const r = await q<any>(x); console.log(x.slice(0, 60), (performance.now() - t).toFixed(0), 'ms', JSON.stringify(r[0] ?? {}).slice(0, 80)); };
+await time('show data_checksums');
+await time('show shared_buffers');
+await time('checkpoint');
+await time('select count(*), sum(lat) from location_points');
+await time("select pg_wal_lsn_diff(pg_current_wal_insert_lsn(), redo_lsn) as wal from pg_control_checkpoint()");
+await time('checkpoint');
+await time('select count(*), sum(lat) from location_points');
+await time('checkpoint');
+await db.close();

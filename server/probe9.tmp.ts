@@ -1,0 +1,14 @@
+import path from 'node:path';
+import { connectDatabase } from './src/db/connect.js';
+import { writeOnlineBackup } from './src/ops/online-backup.js';
+import { writeFileDurablyFrom } from './src/ops/backup.js';
+const db = await connectDatabase({ kind: 'pglite', dataDir: '/tmp/emb/f1' });
+const q = db.embedded!.query;
+const t0 = performance.now();
+const emb = { folder: db.embedded!.folder, query: (async (x: string) => { const t = performance.now(); const r = await q(x); console.log(`${(t - t0).toFixed(0)} ms: ${x.slice(0, 50)} took ${(performance.now() - t).toFixed(0)} ms`); return r; }) as any };
+let last = performance.now(), worst = 0, worstAt = 0;
+const timer = setInterval(() => { const now = performance.now(); if (now - last > worst) { worst = now - last; worstAt = now - t0; } last = now; }, 5);
+await writeFileDurablyFrom('/tmp/emb/probe.tar.gz', (out) => writeOnlineBackup(emb, out));
+clearInterval(timer);
+console.log('total', (performance.now() - t0).toFixed(0), 'worst loop gap', worst.toFixed(0), 'at', worstAt.toFixed(0));
+await db.close();
