@@ -112,6 +112,11 @@ async function growTo(points: number): Promise<{ seconds: number; vacuumFirstMs:
         order by i, s.id`.execute(db);
     };
     while (days * DAY_POINTS < points) await addDay();
+    // As if the event detector had swept the seeded points as they arrived: else the server would spend its first
+    // minutes sweeping millions of them, holding requests for seconds each time, which no real fleet sees.
+    await sql`update event_sweeps set point_id = (select coalesce(max(id), 0) from location_points),
+      silence_id = (select coalesce(max(id), 0) from shift_silences), report_id = (select coalesce(max(id), 0) from location_reports)`
+      .execute(db);
     const seconds = (performance.now() - start) / 1000;
     if (SEED_ONLY) return { seconds, vacuumFirstMs: 0, vacuumDayMs: 0, checkpointMs: 0 };
     const timed = async (text: string) => {
@@ -126,6 +131,7 @@ async function growTo(points: number): Promise<{ seconds: number; vacuumFirstMs:
     // A further day of points, then the vacuum that follows it.
     await addDay();
     const vacuumDayMs = await timed('vacuum (analyze) location_points');
+    await sql`update event_sweeps set point_id = (select max(id) from location_points)`.execute(db);
     await timed('checkpoint');
     return { seconds, vacuumFirstMs, vacuumDayMs, checkpointMs };
   } finally {
