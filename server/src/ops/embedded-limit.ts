@@ -2,10 +2,11 @@ import { lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 /**
- * The largest folder the embedded database is measured to serve well (`npm run bench -- backup`): start-up, reads,
- * a backup's time and a restore's stay within what a fleet's operator can wait for; past it PostgreSQL is the place.
+ * The largest folder the embedded database is measured to serve well (`npm run bench -- backup`): ten million
+ * positions (two months of 100 vehicles) take 2.6 GB, start in about 2 s, answer "reports" and "live" as fast as at
+ * one million, and back up and restore in under a minute each in a few hundred megabytes. Past it, PostgreSQL.
  */
-export const DEFAULT_EMBEDDED_LIMIT_MB = 4096;
+export const DEFAULT_EMBEDDED_LIMIT_MB = 3072;
 
 /** Bytes of the files under `dir` (symbolic links not followed); 0 when there is no such folder. */
 export function folderBytes(dir: string): number {
