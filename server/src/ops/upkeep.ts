@@ -35,9 +35,14 @@ interface TableStats {
   modified: number;
 }
 
-/** autovacuum's default thresholds: dead rows, rows inserted since the last vacuum, rows changed since the last analyze. */
+/**
+ * autovacuum's default thresholds for dead rows and for rows changed since the last analyze; for rows inserted since
+ * the last vacuum a tenth of its scale, so that the points table is vacuumed about once a day's points (each run
+ * reads only the pages written since the last, about 0.4 s for a day of 100 vehicles at ten million points, against
+ * 8 s for two months of them at once).
+ */
 function due(t: TableStats): boolean {
-  return t.dead > 50 + 0.2 * t.live || t.inserted > 1000 + 0.2 * t.live || t.modified > 50 + 0.1 * t.live;
+  return t.dead > 50 + 0.2 * t.live || t.inserted > 1000 + 0.02 * t.live || t.modified > 50 + 0.1 * t.live;
 }
 
 export interface TurnResult {
