@@ -311,8 +311,9 @@ function _PastMoment({ past, onShow, onBack }: { past: PastView | null; onShow(a
 }
 
 function _CardList({ cards }: { cards: _LiveCardProps[] }) {
+  if (cards.length === 0) return null;
   return (
-    <VirtualList items={cards} estimateSize={132} data-testid="live-cards">
+    <VirtualList items={cards} estimateSize={132} gap={12} data-testid="live-cards">
       {(card) => <_LiveCard {...card} />}
     </VirtualList>
   );
