@@ -53,7 +53,8 @@ const SCROLL_MS = 6_000;
 const SCROLL_STEP = 60;
 const CHROMIUM = process.env.ZORVAN_CHROMIUM || '/usr/bin/chromium';
 const PHONE_ONLY = process.env.BENCH_ONLY === 'phone';
-const PHONE_RUNS = Math.max(5, Number(process.env.BENCH_PHONE_RUNS ?? 5));
+/** At least five runs for the medians; a profiling run (BENCH_PROFILE=1) looks at one. */
+const PHONE_RUNS = process.env.BENCH_PROFILE === '1' ? 1 : Math.max(5, Number(process.env.BENCH_PHONE_RUNS ?? 5));
 const LIVE_MINUTES = Number(process.env.BENCH_LIVE_MINUTES ?? 60);
 const OPEN_SHIFTS = 100;
 /** How much slower than this machine a low-end Android phone runs the WebView's main thread. */
@@ -360,6 +361,17 @@ async function framesSinceTap(page: Page): Promise<string> {
         ` (style+layout ${styleAt ? (end - styleAt).toFixed(0) : 0}); ${scripts.join('; ')}`;
     }).join('\n');
   });
+}
+
+/** Scrolls the page's content down a screen at a time until `found()` (a row of a list that draws only what is in view). */
+async function scrollUntil(page: Page, pageId: string, found: () => Promise<boolean>) {
+  for (let i = 0; i < 400 && !(await found()); i++) {
+    await page.evaluate(async (pageId) => {
+      const el = await (document.querySelector(`#${pageId} ion-content`) as IonContent).getScrollElement();
+      el.scrollTop += el.clientHeight * 0.8;
+    }, pageId);
+    await page.waitForTimeout(50);
+  }
 }
 
 /** How many rows the list has drawn, of how many it holds, and the scroller's height: only a screenful should be drawn. */
@@ -819,7 +831,10 @@ async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise
   const page = await slowPage(browser, 1280, 800);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  await page.addInitScript({ content: READY_SCRIPT + ';performance.setResourceTimingBufferSize(100000);' });
+  // The live reads' times, kept as two numbers each (the browser's own buffer of entries would grow the heap measured).
+  await page.addInitScript({ content: READY_SCRIPT + `;window.__reads = [];
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.name.includes('action=live')) window.__reads.push([e.startTime, e.responseEnd]); })
+      .observe({ type: 'resource' });` });
   await page.goto(target.url);
   await fillLogin(page, fleet.admin);
   await page.getByTestId('login-submit').click();
@@ -849,9 +864,7 @@ async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise
   const last = await metrics();
   const { long, reads } = await page.evaluate(() => ({
     long: (window as unknown as { __long: [number, number][] }).__long,
-    // The live reads, from the browser's own resource timing (its buffer made large enough for an hour's).
-    reads: performance.getEntriesByType('resource').filter((e) => e.name.includes('action=live'))
-      .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd] as [number, number]),
+    reads: (window as unknown as { __reads: [number, number][] }).__reads,
   }));
   await page.context().close();
   const pct = (a: number, b: number) => (100 * (b - a)) / a;
@@ -947,7 +960,9 @@ replay of a twelve-hour shift, playing at 300× for ${REPLAY_SECONDS} s`);
     for (const target of i % 2 ? [...fleet.targets].reverse() : fleet.targets) {
       const page = await signedIn(browser, fleet, target.url);
       await tapUntil(page, 'التقارير', '#reports-page [data-testid="report-employee"]');
-      await page.getByTestId('report-employee').filter({ hasText: 'سائق الإعادة' }).click();
+      const row = page.getByTestId('report-employee').filter({ hasText: 'سائق الإعادة' });
+      await scrollUntil(page, 'reports-page', async () => (await row.count()) > 0);
+      await row.click();
       await page.getByTestId('shift-row').first().waitFor();
       const profile = process.env.BENCH_PROFILE === '1' && i === 0 ? await startProfile(page) : null;
       first.get(target.label)!.push(await page.evaluate(() => new Promise<number>((resolve, reject) => {
