@@ -8,7 +8,7 @@ import {
   type ChartConfiguration, type Plugin,
 } from 'chart.js';
 import { useEffect, useRef } from 'react';
-import { whenIdle } from '@/common/idle';
+import { onIdle } from '@/common/idle-work';
 import { palette } from '@/theme/palette';
 import type { BarChartProps } from './chart-types';
 
@@ -127,7 +127,7 @@ export function BarCanvas(props: BarChartProps) {
     // Drawn once the page around it is on screen: a page shows its figures (and the table) first, and the
     // picture, which takes a cheap phone a good part of a second, in the idle time after.
     let chart: Chart | null = null;
-    const cancel = whenIdle(() => {
+    const cancel = onIdle(() => {
       chart = new Chart(canvas, chartConfig(latest.current));
     });
     return () => {

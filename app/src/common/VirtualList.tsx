@@ -1,6 +1,6 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
-import { whenIdle } from './idle';
+import { onIdle } from './idle-work';
 import './virtual-list.css';
 
 export interface VirtualListProps<T> {
@@ -76,7 +76,7 @@ export function VirtualList<T>({
   // A page's first draw holds the rows in view only; the rows kept ready around them for a quick flick follow
   // once that draw is on screen, so a page switch does not wait for them.
   const [warm, setWarm] = useState(false);
-  useEffect(() => (warm ? undefined : whenIdle(() => setWarm(true))), [warm]);
+  useEffect(() => (warm ? undefined : onIdle(() => setWarm(true))), [warm]);
 
   const keyOf = useCallback((index: number) => (itemKey && index < items.length ? itemKey(items[index]!, index) : index),
     [itemKey, items]);

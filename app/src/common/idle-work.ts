@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
  * Runs `work` once the page has been painted and the main thread is free (at the latest after `timeoutMs`), for
  * work a page can do after it shows what is in view: rows beyond the screen, chart pictures. Returns the cancel.
  */
-export function whenIdle(work: () => void, timeoutMs = 500): () => void {
+export function onIdle(work: () => void, timeoutMs = 500): () => void {
   const w = window as Window & {
     requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
     cancelIdleCallback?: (id: number) => void;
@@ -24,6 +24,6 @@ export function whenIdle(work: () => void, timeoutMs = 500): () => void {
  */
 export function useIdleValue<T>(value: T, initial: T): T {
   const [shown, setShown] = useState(initial);
-  useEffect(() => whenIdle(() => setShown(value)), [value]);
+  useEffect(() => onIdle(() => setShown(value)), [value]);
   return shown;
 }
