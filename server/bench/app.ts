@@ -19,7 +19,8 @@
 //   npm run bench -- app                  (BENCH_ONLY=phone: only part 4, on a fleet seeded in bulk)
 // Knobs for working on the pages: BENCH_BASELINE=<git ref> builds that commit's app too and serves it from a second
 // server on the same database, measured beside this build in the same run (page switches, the live page, the
-// replay); BENCH_PHONE_PARTS=start,switches,live picks parts of 4; BENCH_PROFILE=1 prints where each page switch
+// replay); BENCH_PHONE_PARTS=start,switches,live picks parts of 4 (and with BENCH_ONLY=phone, replay adds part 4 of
+// the list above); BENCH_PROFILE=1 prints where each page switch
 // spent its main thread (CPU profile, self time); BENCH_WEB_DIR=<folder> takes an app already built there (an
 // unminified build names its functions in the profiles).
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -505,7 +506,9 @@ async function main() {
     if (process.env.BENCH_REPLAY_ONLY === '1') return await replay(browser, fleet, blankUrl);
     if (PHONE_ONLY) {
       await seedQuickly(fleet);
-      return await cheapPhone(browser, fleet, blankUrl);
+      const phone = await cheapPhone(browser, fleet, blankUrl);
+      // BENCH_PHONE_PARTS=…,replay: the replay's frames too, in the same run.
+      return PHONE_PARTS.has('replay') ? (await replay(browser, fleet, blankUrl)) && phone : phone;
     }
     if (!QUICK) ok = (await loginScreen(browser, fleet, blankUrl)) && ok;
 
