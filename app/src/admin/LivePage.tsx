@@ -142,7 +142,10 @@ export function LivePage() {
     const today = localDay(new Date());
     FleetApi.instance.get('events', { from: today, to: today, limit: String(FEED_LIMIT) }).then(
       (reply) => {
-        if (stillShown()) setEvents(rows(reply));
+        if (!stillShown()) return;
+        // Most refreshes bring the same events: the feed is then left as it is, not drawn again.
+        const next = rows(reply);
+        setEvents((old) => (JSON.stringify(old) === JSON.stringify(next) ? old : next));
       },
       () => {},
     );
