@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import {
-  closeSync, copyFileSync, createReadStream, existsSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
+import { copyFile, mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { createGunzip, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { createGunzip, gzip } from 'node:zlib';
 import { type Kysely, sql } from 'kysely';
 import { shiftTrackRecord } from '../actions/shifts/track.js';
 import type { Database } from '../db/database.js';
@@ -123,37 +122,35 @@ function archiveLine(p: StoredPoint): string {
 /**
  * Adds `lines` to a month's archive file so that the file is always whole: the old file and one more gzip member
  * (gzip readers read concatenated members as one stream) are written to a partial file and flushed, which then
- * replaces the old one, and the folder is flushed so that the rename survives a power cut.
+ * replaces the old one, and the folder is flushed so that the rename survives a power cut. The copying and the
+ * compressing run off the event loop, so requests are answered meanwhile.
  */
-export function appendArchive(file: string, lines: readonly string[]): void {
+export async function appendArchive(file: string, lines: readonly string[]): Promise<void> {
   const dir = path.dirname(file);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const partial = `${file}.partial`;
-  if (existsSync(file)) copyFileSync(file, partial);
-  const fd = openSync(partial, existsSync(file) ? 'a' : 'w', 0o600);
+  const had = existsSync(file);
+  if (had) await copyFile(file, partial);
+  const member = await gzipAsync(Buffer.from(lines.join('')));
+  const handle = await open(partial, had ? 'a' : 'w', 0o600);
   try {
-    const member = gzipSync(Buffer.from(lines.join('')));
-    let offset = 0;
-    while (offset < member.length) offset += writeSync(fd, member, offset, member.length - offset);
-    fsyncSync(fd);
+    await handle.chmod(0o600);
+    await handle.write(member);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
   try {
-    renameSync(partial, file);
+    await rename(partial, file);
   } catch (err) {
-    try {
-      unlinkSync(partial);
-    } catch {
-      // nothing to clean up
-    }
+    await unlink(partial).catch(() => {});
     throw err;
   }
-  const dirFd = openSync(dir, 'r');
+  const dirHandle = await open(dir, 'r');
   try {
-    fsyncSync(dirFd);
+    await dirHandle.sync();
   } finally {
-    closeSync(dirFd);
+    await dirHandle.close();
   }
 }
 
@@ -162,6 +159,8 @@ export async function* readArchive(file: string): AsyncGenerator<Record<string, 
   const lines = createInterface({ input: createReadStream(file).pipe(createGunzip()), crlfDelay: Infinity });
   for await (const line of lines) if (line !== '') yield JSON.parse(line) as Record<string, unknown>;
 }
+
+const gzipAsync = promisify(gzip);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -322,7 +321,9 @@ export class PositionRetention {
       byMonth.set(month, [...(byMonth.get(month) ?? []), r.id]);
     }
     for (const [month, shifts] of byMonth) {
-      const points = await pointsOf(this.db, shifts);
+      // A shift per statement: a short read each, also on the embedded database.
+      const points: StoredPoint[] = [];
+      for (const id of shifts) points.push(...(await pointsOf(this.db, [id])));
       const archived = new Set<number>();
       const file = this.opts.archiveDir === null ? null : archiveFile(this.opts.archiveDir, month);
       if (file !== null && existsSync(file) && points.length > 0) {
@@ -341,10 +342,16 @@ export class PositionRetention {
     const started = Date.now();
     let file: string | null = null;
     if (this.opts.archiveDir !== null) {
-      const lines = points.filter((p) => !archived.has(Number(p.id))).map(archiveLine);
+      const lines: string[] = [];
+      for (const p of points) {
+        if (archived.has(Number(p.id))) continue;
+        lines.push(archiveLine(p));
+        // Requests go between a few thousand lines.
+        if (lines.length % 5_000 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
       file = archiveFile(this.opts.archiveDir, month);
       if (lines.length > 0) {
-        appendArchive(file, lines);
+        await appendArchive(file, lines);
         if (!result.files.includes(file)) result.files.push(file);
       }
       await sql`update position_retention set archived = true where id = 1 and not archived`.execute(this.db);
