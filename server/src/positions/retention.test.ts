@@ -224,6 +224,23 @@ describe('two processes removing at once, and a run cut short', () => {
     const { rows: [turn] } = await sql<{ holder: string | null }>`select holder from position_retention`.execute(t.db);
     expect(turn!.holder).toBeNull();
   });
+
+  it('leaves removal to the processes with an archive once positions were archived', async () => {
+    const start = new Date('2025-05-20T06:00:00Z');
+    const [shift] = await t.db.insertInto('shifts')
+      .values({ employee_id: user.id, started_at: start, ended_at: plus(start, 3600), distance_km: 0 }).returning('id').execute();
+    await t.db.insertInto('location_points').values({ shift_id: shift!.id, employee_id: user.id, lat: 30, lng: 31,
+      accuracy: 5, recorded_at: start, counted: true, km: 0, total_km: 0 }).execute();
+    const warned: string[] = [];
+    const without = new PositionRetention(t.db, {
+      keepMonths: 1, timeZone: 'Africa/Cairo', archiveDir: null, silenceMinutes: 15, stopRule: { radiusM: 100, minMinutes: 5 },
+      now: () => NOW, log: { ...quiet, warn: (_obj: object, msg: string) => { warned.push(msg); } },
+    });
+    expect(await without.run()).toEqual({ shifts: 0, points: 0, files: [] });
+    expect(warned).toEqual([expect.stringContaining('ZORVAN_BACKUP_DIR')]);
+    expect(await t.db.selectFrom('location_points').select('id').where('shift_id', '=', shift!.id).execute()).toHaveLength(1);
+    expect(await make().run()).toMatchObject({ shifts: 1, points: 1 });
+  });
 });
 
 describe('the night of the removal', () => {
