@@ -7,7 +7,8 @@
 //
 // BENCH_POINTS (e.g. 10000000) seeds a denser fleet instead, as phones fill it: 100 drivers and vehicles, a ten-hour
 // shift a day each with a point every 20 seconds (1,800), a fifth of them overnight, days enough for that many
-// points around a whole month, and times the month in the middle of them. BENCH_BASELINE (a git ref) times that
+// points around a whole month, and times the month in the middle of them (BENCH_SHIFT_DAYS adds older shifts without
+// points up to that many days of them). BENCH_BASELINE (a git ref) times that
 // build's work report queries beside this one's on the same rows, taking turns.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -65,6 +66,17 @@ async function seedDense(db: Kysely<Database>): Promise<void> {
       from generate_series(0, ${days - 1}::int) d
     ) s
     where u.role = 'employee'`.execute(db);
+  // BENCH_SHIFT_DAYS: years of older shifts before them, as a fleet that has run for long has (their points gone).
+  const older = Math.max(0, Number(process.env.BENCH_SHIFT_DAYS ?? 0) - days);
+  if (older > 0) {
+    await sql`
+      insert into shifts (employee_id, vehicle_id, started_at, ended_at, distance_km)
+      select v.employee_id, v.id, s.start, s.start + interval '10 hours', 17.99
+      from vehicles v cross join lateral (
+        select ${first.toISOString()}::timestamptz - (d * interval '1 day') + interval '6 hours'
+          + case when v.employee_id % 5 = 0 then interval '14 hours' else interval '0 hours' end as start
+        from generate_series(1, ${older}::int) d) s`.execute(db);
+  }
   // A day at a time, in time order across drivers, as live pings arrive.
   for (let d = 0; d <= days; d++) {
     const lo = new Date(first.getTime() + d * 86_400_000).toISOString();
