@@ -54,7 +54,7 @@ function within(period: ReportPeriod, clock: HoursClock): RawBuilder<boolean> {
 }
 
 /** The shifts crossing an edge of the period, with their kilometres inside it (see `edgeShiftKm`). */
-export interface EdgeKm {
+interface EdgeKm {
   ids: number[];
   kms: number[];
 }
@@ -78,7 +78,7 @@ function mayOverlap(period: ReportPeriod): RawBuilder<boolean> {
  * of the period, not the few on an edge, and such a price switches PostgreSQL's JIT compiler on, which then
  * costs more than the whole report.
  */
-export async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: HoursClock): Promise<EdgeKm> {
+async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: HoursClock): Promise<EdgeKm> {
   if (period.from === null && period.to === null) return { ids: [], kms: [] };
   const { rows: edges } = await sql<{ id: number }>`
     select s.id from shifts s where ${mayOverlap(period)} and ${overlaps(period, clock)} and not ${within(period, clock)}`
@@ -108,40 +108,38 @@ function clippedShifts(period: ReportPeriod, clock: HoursClock, edge: EdgeKm): R
     where ${mayOverlap(period)} and ${overlaps(period, clock)}`;
 }
 
-/** Hours and kilometres of every employee over the period (an open shift up to its effective end). */
-export async function employeeReport(db: Kysely<Database>, clock: HoursClock, period: ReportPeriod,
-  edge?: EdgeKm): Promise<EmployeeReportRow[]> {
-  edge ??= await edgeShiftKm(db, period, clock);
-  const { rows } = await sql<EmployeeReportRow>`
-    with c as (${clippedShifts(period, clock, edge)})
-    select u.id as employee_id, u.name, coalesce(sum(c.hours), 0)::float8 as hours, coalesce(sum(c.km), 0)::float8 as kilometers
-    from users u
-    left join c on c.employee_id = u.id
-    where u.role = 'employee'
-    group by u.id, u.name
-    order by u.name, u.id`.execute(db);
-  return rows;
-}
-
-/** Every vehicle with the distance and hours of the shifts driven in it over the period, and its linked employee. */
-export async function vehicleReport(db: Kysely<Database>, clock: HoursClock, period: ReportPeriod,
-  edge?: EdgeKm): Promise<VehicleReportRow[]> {
-  edge ??= await edgeShiftKm(db, period, clock);
-  const { rows } = await sql<VehicleReportRow>`
-    with c as (${clippedShifts(period, clock, edge)})
-    select v.brand, v.model, v.plate, e.name as employee_name, v.initial_odometer,
-      coalesce(sum(c.km), 0)::float8 as tracked_km, coalesce(sum(c.hours), 0)::float8 as work_hours
-    from vehicles v
-    left join users e on e.id = v.employee_id
-    left join c on c.vehicle_id = v.id
-    group by v.id, e.name
-    order by v.brand, v.model, v.id`.execute(db);
-  return rows;
-}
-
-/** Both lists of the work report; the shifts on the period's edges are measured once for the two. */
+/**
+ * Both lists of the work report in one statement over the period's shifts (each list as JSON: employees by name, vehicles by
+ * brand and model; every employee and every vehicle, with zeros when nothing was worked); the shifts on the period's edges are measured once for the two.
+ */
 export async function workReport(db: Kysely<Database>, clock: HoursClock, period: ReportPeriod)
   : Promise<{ employees: EmployeeReportRow[]; vehicles: VehicleReportRow[] }> {
   const edge = await edgeShiftKm(db, period, clock);
-  return { employees: await employeeReport(db, clock, period, edge), vehicles: await vehicleReport(db, clock, period, edge) };
+  const { rows } = await sql<{ employees: EmployeeReportRow[]; vehicles: VehicleReportRow[] }>`
+    with c as (${clippedShifts(period, clock, edge)}),
+    e as (
+      select u.id as employee_id, u.name, coalesce(sum(c.hours), 0)::float8 as hours,
+        coalesce(sum(c.km), 0)::float8 as kilometers
+      from users u left join c on c.employee_id = u.id
+      where u.role = 'employee'
+      group by u.id, u.name
+    ),
+    v as (
+      select v.id, v.brand, v.model, v.plate, l.name as employee_name, v.initial_odometer,
+        coalesce(sum(c.km), 0)::float8 as tracked_km, coalesce(sum(c.hours), 0)::float8 as work_hours
+      from vehicles v
+      left join users l on l.id = v.employee_id
+      left join c on c.vehicle_id = v.id
+      group by v.id, l.name
+    )
+    select
+      (select coalesce(json_agg(json_build_object('employee_id', e.employee_id, 'name', e.name, 'hours', e.hours,
+        'kilometers', e.kilometers) order by e.name, e.employee_id), '[]') from e) as employees,
+      (select coalesce(json_agg(json_build_object('brand', v.brand, 'model', v.model, 'plate', v.plate,
+        'employee_name', v.employee_name, 'tracked_km', v.tracked_km, 'work_hours', v.work_hours,
+        'initial_odometer', v.initial_odometer) order by v.brand, v.model, v.id), '[]') from v) as vehicles`.execute(db);
+  const row = rows[0]!;
+  // A driver hands json over parsed or as text, by its type parsers.
+  const list = <T>(value: T[] | string): T[] => (typeof value === 'string' ? JSON.parse(value) as T[] : value);
+  return { employees: list(row.employees), vehicles: list(row.vehicles) };
 }
