@@ -109,8 +109,8 @@ function clippedShifts(period: ReportPeriod, clock: HoursClock, edge: EdgeKm): R
 }
 
 /**
- * Both lists of the work report in one statement over the period's shifts (each list as JSON: employees by name, vehicles by
- * brand and model; every employee and every vehicle, with zeros when nothing was worked); the shifts on the period's edges are measured once for the two.
+ * Both lists of the work report, from one pass over the period's shifts: every employee by name and every vehicle by
+ * brand and model (zeros when nothing was worked), each list as JSON. The shifts on the edges are measured once.
  */
 export async function workReport(db: Kysely<Database>, clock: HoursClock, period: ReportPeriod)
   : Promise<{ employees: EmployeeReportRow[]; vehicles: VehicleReportRow[] }> {
