@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { promisify } from 'node:util';
-import { createGunzip, gzip } from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, createGzip } from 'node:zlib';
 import { type Kysely, sql } from 'kysely';
 import { shiftTrackRecord } from '../actions/shifts/track.js';
 import type { Database } from '../db/database.js';
@@ -18,6 +19,8 @@ export const DELETE_BATCH = 2_000;
 export const CHUNK_POINTS = 100_000;
 /** How long a process's turn lasts without being renewed (a process that dies leaves it to the others after this). */
 const LEASE_SECONDS = 120;
+/** Archive lines handed to the compressor at once. */
+const LINES_PER_WRITE = 5_000;
 /** A shift's lock is waited for no longer than this; a late delivery holding it is let through and the shift tried later. */
 const LOCK_TIMEOUT = '100ms';
 
@@ -122,25 +125,31 @@ function archiveLine(p: StoredPoint): string {
 /**
  * Adds `lines` to a month's archive file so that the file is always whole: the old file and one more gzip member
  * (gzip readers read concatenated members as one stream) are written to a partial file and flushed, which then
- * replaces the old one, and the folder is flushed so that the rename survives a power cut. The copying and the
- * compressing run off the event loop, so requests are answered meanwhile.
+ * replaces the old one, and the folder is flushed so that the rename survives a power cut. The copy and the
+ * compression run off the event loop and the lines go in a few thousand at a time, so requests are answered
+ * meanwhile.
  */
 export async function appendArchive(file: string, lines: readonly string[]): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const partial = `${file}.partial`;
   const had = existsSync(file);
-  if (had) await copyFile(file, partial);
-  const member = await gzipAsync(Buffer.from(lines.join('')));
-  const handle = await open(partial, had ? 'a' : 'w', 0o600);
   try {
-    await handle.chmod(0o600);
-    await handle.write(member);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    if (had) await copyFile(file, partial);
+    const gz = createGzip();
+    const written = pipeline(gz, createWriteStream(partial, { flags: had ? 'a' : 'w', mode: 0o600 }));
+    for (let i = 0; i < lines.length; i += LINES_PER_WRITE) {
+      if (!gz.write(lines.slice(i, i + LINES_PER_WRITE).join(''))) await once(gz, 'drain');
+    }
+    gz.end();
+    await written;
+    const handle = await open(partial, 'r+');
+    try {
+      await handle.chmod(0o600);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(partial, file);
   } catch (err) {
     await unlink(partial).catch(() => {});
@@ -160,16 +169,19 @@ export async function* readArchive(file: string): AsyncGenerator<Record<string, 
   for await (const line of lines) if (line !== '') yield JSON.parse(line) as Record<string, unknown>;
 }
 
-const gzipAsync = promisify(gzip);
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/**
+ * Lets timers and requests run: the embedded database answers within the same turn of the event loop, so a chain of
+ * its statements would otherwise hold every request until the chain ends.
+ */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Removes the positions of shifts that ended more than `keepMonths` local months ago, oldest shifts first, a shift's
- * track whole. What was counted from them stays: each such shift first keeps its distance at every quarter hour
- * and its replay's summary on its own row, and is marked so that a late delivery for it is taken as delivered and
- * dropped (never counted again from nothing). Then, with an archive folder, its points are added to the archive
- * file of the local month it started in, and only then deleted, a few thousand at a time.
+ * track whole. What was counted from them stays: each such shift is first marked, so that a late delivery for it is
+ * taken as delivered and dropped (never counted again from nothing), then keeps its distance at every quarter hour
+ * and its replay's summary on its own row. Then, with an archive folder, its points are added to the archive file of
+ * the local month it started in, and only then deleted, a few thousand at a time.
  *
  * One process at a time, across every process and machine on the database: the turn is a lease on one row, renewed
  * as the run goes. A shift marked but not yet emptied (a run cut short) is finished by the next run first, without
@@ -258,9 +270,11 @@ export class PositionRetention {
     for (const c of candidates.rows) {
       if (this.monthOf(c.started_at) !== month || (points.length >= limit && shifts.length > 0) || this.stopping) break;
       const marked = await this.markShift(c.id, cutoff);
-      if (marked === null) continue;
+      await yieldTurn();
+      if (!marked) continue;
       shifts.push(c.id);
-      points.push(...marked);
+      points.push(...(await this.keepCounts(c.id, c.started_at)));
+      await yieldTurn();
     }
     // Every candidate was busy (a late delivery held it) or taken: the next night tries again.
     if (shifts.length === 0) return false;
@@ -269,33 +283,42 @@ export class PositionRetention {
   }
 
   /**
-   * Keeps what is counted from a shift's points on its row and marks its track removed, under the shift's lock (a
-   * late delivery for it waits, then sees the mark); returns its points, or null when it was busy or taken meanwhile.
+   * Marks a shift's track removed, under the shift's lock (a late delivery for it waits, then sees the mark and is
+   * dropped); false when it was busy or taken meanwhile. From the mark on its points no longer change.
    */
-  private async markShift(shiftId: number, cutoff: Date): Promise<StoredPoint[] | null> {
+  private async markShift(shiftId: number, cutoff: Date): Promise<boolean> {
     const now = this.opts.now();
     try {
       return await this.db.transaction().execute(async (trx) => {
         await sql`set local lock_timeout = ${sql.lit(LOCK_TIMEOUT)}`.execute(trx);
-        const { rows: [shift] } = await sql<{ id: number; started_at: Date }>`
-          select id, started_at from shifts
+        const { rows } = await sql<{ id: number }>`
+          update shifts set track_removed_at = ${now}
           where id = ${shiftId} and track_removed_at is null and ended_at < ${cutoff}
-          for update`.execute(trx);
-        if (!shift) return null;
-        const points = await pointsOf(trx, [shiftId]);
-        const marks = kmMarks(shift.started_at.getTime(),
-          points.map((p) => ({ at: p.recorded_at.getTime(), km: Number(p.km), counted: p.counted })));
-        const summary = await this.summaryOf(trx, shiftId, points, now);
-        await sql`update shifts set track_removed_at = ${now}, km_marks = ${sql.val(marks)}::float8[],
-          track_summary = ${JSON.stringify(summary)}::jsonb where id = ${shiftId}`.execute(trx);
+          returning id`.execute(trx);
+        if (rows.length === 0) return false;
         await trx.insertInto('position_removals').values({ shift_id: shiftId }).execute();
-        return points;
+        return true;
       });
     } catch (err) {
       // 55P03: the lock was not had in time.
-      if ((err as { code?: string }).code === '55P03') return null;
+      if ((err as { code?: string }).code === '55P03') return false;
       throw err;
     }
+  }
+
+  /**
+   * Keeps on a marked shift's row what is counted from its points (its distance at every quarter hour, its replay's
+   * summary), before any of them goes; until then readers count from the points themselves. Returns the points.
+   */
+  private async keepCounts(shiftId: number, startedAt: Date): Promise<StoredPoint[]> {
+    const points = await pointsOf(this.db, [shiftId]);
+    await yieldTurn();
+    const marks = kmMarks(startedAt.getTime(),
+      points.map((p) => ({ at: p.recorded_at.getTime(), km: Number(p.km), counted: p.counted })));
+    const summary = await this.summaryOf(this.db, shiftId, points, this.opts.now());
+    await sql`update shifts set km_marks = ${sql.val(marks)}::float8[], track_summary = ${JSON.stringify(summary)}::jsonb
+      where id = ${shiftId}`.execute(this.db);
+    return points;
   }
 
   /** The replay's stops and totals, by the same code the replay runs. */
@@ -312,9 +335,10 @@ export class PositionRetention {
 
   /** Shifts marked by a run that stopped before emptying them: archives what their file lacks, then empties them. */
   private async finishMarked(result: RetentionResult): Promise<void> {
-    const { rows } = await sql<{ id: number; started_at: Date }>`
-      select s.id, s.started_at from position_removals r join shifts s on s.id = r.shift_id order by s.started_at, s.id`
-      .execute(this.db);
+    const { rows } = await sql<{ id: number; started_at: Date; counted: boolean }>`
+      select s.id, s.started_at, s.km_marks is not null as counted
+      from position_removals r join shifts s on s.id = r.shift_id order by s.started_at, s.id`.execute(this.db);
+    const counted = new Map(rows.map((r) => [r.id, r]));
     const byMonth = new Map<string, number[]>();
     for (const r of rows) {
       const month = this.monthOf(r.started_at);
@@ -323,13 +347,20 @@ export class PositionRetention {
     for (const [month, shifts] of byMonth) {
       // A shift per statement: a short read each, also on the embedded database.
       const points: StoredPoint[] = [];
-      for (const id of shifts) points.push(...(await pointsOf(this.db, [id])));
+      for (const id of shifts) {
+        // Cut short before its counts were kept, a shift still has every point; after, some may be gone already.
+        const r = counted.get(id)!;
+        points.push(...(r.counted ? await pointsOf(this.db, [id]) : await this.keepCounts(id, r.started_at)));
+        await yieldTurn();
+      }
       const archived = new Set<number>();
       const file = this.opts.archiveDir === null ? null : archiveFile(this.opts.archiveDir, month);
       if (file !== null && existsSync(file) && points.length > 0) {
         const wanted = new Set(shifts);
+        let read = 0;
         for await (const line of readArchive(file)) {
           if (wanted.has(Number(line.shift_id))) archived.add(Number(line.id));
+          if (++read % LINES_PER_WRITE === 0) await yieldTurn();
         }
       }
       await this.archiveAndDelete(month, shifts, points, archived, result);
@@ -346,8 +377,7 @@ export class PositionRetention {
       for (const p of points) {
         if (archived.has(Number(p.id))) continue;
         lines.push(archiveLine(p));
-        // Requests go between a few thousand lines.
-        if (lines.length % 5_000 === 0) await new Promise((resolve) => setImmediate(resolve));
+        if (lines.length % LINES_PER_WRITE === 0) await yieldTurn();
       }
       file = archiveFile(this.opts.archiveDir, month);
       if (lines.length > 0) {
