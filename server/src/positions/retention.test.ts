@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -133,13 +134,15 @@ describe('removing old positions', () => {
     expect(await pointIdsOf(c)).toEqual(keptC);
     expect(await figures()).toEqual(before);
 
-    // The archive: one file a month, private, whole gzip (read back by the stock gunzip), exactly the removed points.
+    // The archive: one file a month, private, whole gzip (read back by the stock gzip, every member of it), exactly
+    // the removed points.
     expect(readdirSync(archiveDir).sort()).toEqual(['positions-2025-06.ndjson.gz', 'positions-2025-07.ndjson.gz']);
     const lines: Record<string, unknown>[] = [];
     for (const month of ['2025-06', '2025-07']) {
       const file = archiveFile(archiveDir, month);
       expect(statSync(file).mode & 0o777).toBe(0o600);
-      for await (const line of readArchive(file)) lines.push(line);
+      const text = execFileSync('gzip', ['-dc', file], { encoding: 'utf8' });
+      lines.push(...text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>));
     }
     expect(lines.map((l) => l.id).sort((x, y) => Number(x) - Number(y))).toEqual([...removed].sort((x, y) => x - y));
     const sent = [...fixes.get('A')!, ...fixes.get('B')!];
@@ -196,9 +199,13 @@ describe('two processes removing at once, and a run cut short', () => {
     now: () => NOW, log: quiet, chunkPoints: 60, deleteBatch: 25,
   });
 
+  // Pieces of at most 60 points: the month's file is several gzip members, read back as one by both readers.
   const archived = async () => {
     const ids: number[] = [];
     for await (const line of readArchive(archiveFile(dir, '2025-05'))) ids.push(Number(line.id));
+    const stock = execFileSync('gzip', ['-dc', archiveFile(dir, '2025-05')], { encoding: 'utf8' }).split('\n')
+      .filter(Boolean).map((l) => Number((JSON.parse(l) as { id: number }).id));
+    expect(stock).toEqual(ids);
     return ids;
   };
 
