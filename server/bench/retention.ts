@@ -15,7 +15,7 @@ import { buildApp } from '../src/app.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
 import { hashPassword } from '../src/auth/password.js';
-import { PositionRetention } from '../src/positions/retention.js';
+import { PositionRetention } from '../src/ops/retention.js';
 import { addBenchAdmin, benchConfig, seedEmployees, TIME_ZONE } from './_seed.js';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 1_000_000);

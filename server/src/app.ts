@@ -15,7 +15,7 @@ import { targetFromConfig } from './db/target.js';
 import type { Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { SessionRate } from './positions/session-rate.js';
-import { PositionRetention, type RetentionOptions, RetentionSchedule } from './positions/retention.js';
+import { PositionRetention, type RetentionOptions, RetentionSchedule } from './ops/retention.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { BODY_LIMIT } from './limits.js';

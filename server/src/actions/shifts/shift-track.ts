@@ -5,7 +5,7 @@ import { optionalId, requiredId } from '../../http/input.js';
 import { SHIFT_MSG } from './messages.js';
 import { hoursClock, stopRule } from './records.js';
 import { shiftTrackRecord } from './track.js';
-import type { TrackSummary } from '../../positions/retention.js';
+import type { TrackSummary } from '../../ops/retention.js';
 
 /**
  * "shift_track": one shift's replay: every point in recorded order, its stops, silent spells, trips and totals.
