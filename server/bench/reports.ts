@@ -101,6 +101,7 @@ async function seedDense(db: Kysely<Database>): Promise<void> {
 type ReportQueries = {
   employeeReport(db: Kysely<Database>, clock: object, period: object): Promise<unknown>;
   vehicleReport(db: Kysely<Database>, clock: object, period: object): Promise<unknown>;
+  dashboardCounts(db: Kysely<Database>, clock: object): Promise<unknown>;
 };
 
 /** The work report queries of BENCH_BASELINE, unpacked into a temporary folder (nothing in the repository changes). */
@@ -110,7 +111,8 @@ async function baselineQueries(ref: string): Promise<ReportQueries> {
   const archive = execFileSync('git', ['-C', repoDir, 'archive', ref, 'server'], { maxBuffer: 1 << 28 });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   symlinkSync(path.join(repoDir, 'node_modules'), path.join(dir, 'node_modules'));
-  return import(path.join(dir, 'server', 'src', 'db', 'queries', 'reports.ts')) as Promise<ReportQueries>;
+  const queries = path.join(dir, 'server', 'src', 'db', 'queries');
+  return { ...(await import(path.join(queries, 'reports.ts'))), ...(await import(path.join(queries, 'dashboard.ts'))) } as ReportQueries;
 }
 
 /** Medians of `a` and `b` taken in turns, call by call, so both see the same machine. */
@@ -212,8 +214,13 @@ async function runOn(label: string, database: DatabaseHandle): Promise<void> {
           `${(after / before).toFixed(2)}× (${through.toFixed(1)} ms through the API)`);
       }
       const dashboard = await timeIt(() => call('dashboard'));
-      const counts = await timeIt(() => dashboardCounts(db, clock));
-      console.log(`  dashboard              ${dashboard.toFixed(1).padStart(8)} ms through the API (its counts ${counts.toFixed(1)} ms)`);
+      if (base) {
+        const [before, after] = await sideBySide(() => base.dashboardCounts(db, clock), () => dashboardCounts(db, clock));
+        console.log(`  dashboard counts     before ${before.toFixed(1).padStart(7)} ms, now ${after.toFixed(1).padStart(7)} ms: ` +
+          `${(after / before).toFixed(2)}× (the dashboard ${dashboard.toFixed(1)} ms through the API)`);
+      } else {
+        console.log(`  dashboard              ${dashboard.toFixed(1).padStart(8)} ms through the API`);
+      }
       return;
     }
     const allTime = await timeIt(() => call('reports'));
