@@ -59,7 +59,7 @@ export interface TrackRow {
 
 /** Every stored point of a shift in recorded order (however late each arrived). */
 export async function shiftPoints(db: Kysely<Database>, shiftId: number): Promise<TrackRow[]> {
-  return db.selectFrom('location_points').select(['recorded_at', 'lat', 'lng', 'accuracy', 'counted', 'km'])
+  return db.selectFrom('track_points').select(['recorded_at', 'lat', 'lng', 'accuracy', 'counted', 'km'])
     .where('shift_id', '=', shiftId).orderBy('recorded_at').orderBy('id').execute();
 }
 
@@ -167,7 +167,7 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
       coalesce(sv.brand, lv.brand) as brand, coalesce(sv.model, lv.model) as model,
       p.lat, p.lng, p.recorded_at as last_at,
       case when p.recorded_at is null then 0 else coalesce(p.total_km, (select coalesce(sum(q.km), 0)::float8
-        from location_points q where q.shift_id = s.id and q.recorded_at <= ${moment})) end as distance_km,
+        from track_points q where q.shift_id = s.id and q.recorded_at <= ${moment})) end as distance_km,
       ${shiftHoursSql('s', clock, { hi: moment })}::float8 as work_hours,
       coalesce(x.silent_from, p.recorded_at, s.started_at) as last_seen_at,
       x.silent_from is not null as silent
@@ -176,7 +176,7 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
     left join vehicles sv on sv.id = s.vehicle_id
     left join vehicles lv on lv.employee_id = s.employee_id
     left join lateral (
-      select lat, lng, recorded_at, total_km from location_points
+      select lat, lng, recorded_at, total_km from track_points
       where shift_id = s.id and recorded_at <= ${moment}
       order by recorded_at desc, id desc limit 1
     ) p on true
@@ -194,7 +194,7 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
 export async function countedPointsOf(db: Kysely<Database>, shiftIds: readonly number[])
   : Promise<{ shift_id: number; lat: number; lng: number; recorded_at: Date }[]> {
   if (shiftIds.length === 0) return [];
-  return db.selectFrom('location_points').select(['shift_id', 'lat', 'lng', 'recorded_at'])
+  return db.selectFrom('track_points').select(['shift_id', 'lat', 'lng', 'recorded_at'])
     .where('shift_id', 'in', [...shiftIds]).where('counted', '=', true)
     .orderBy('shift_id').orderBy('recorded_at').orderBy('id').execute();
 }

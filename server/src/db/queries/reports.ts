@@ -74,7 +74,7 @@ async function edgeShiftKm(db: Kysely<Database>, period: ReportPeriod, clock: Ho
   const { lo, hi } = periodBounds(period);
   const { rows } = await sql<{ id: number; km: number }>`
     select p.shift_id as id, coalesce(sum(p.km), 0)::float8 as km
-    from location_points p
+    from track_points p
     where p.shift_id = any(${sql.val(edges.map((e) => e.id))}::int[]) and p.counted
       and (${lo} is null or p.recorded_at >= ${lo}) and (${hi} is null or p.recorded_at < ${hi})
     group by shift_id`.execute(db);
