@@ -44,6 +44,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  // The tracks go back to points first: going down loses no position.
+  await sql`
+    insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km, total_km)
+    select tp.shift_id, s.employee_id, tp.point_id, tp.lat, tp.lng, tp.accuracy, tp.recorded_at, tp.counted, tp.km,
+      tp.total_km
+    from track_points tp join shifts s on s.id = tp.shift_id
+    where tp.shift_id in (select shift_id from shift_tracks)
+    order by tp.shift_id, tp.recorded_at, tp.id`.execute(db);
   await sql`drop view if exists track_points`.execute(db);
   await sql`drop table if exists shift_tracks`.execute(db);
 }
