@@ -177,9 +177,7 @@ export interface TrackPointsView {
   accuracy: number | null;
   recorded_at: Date;
   counted: boolean;
-  point_id: string | null;
   km: number;
-  total_km: number | null;
 }
 
 export interface NotificationsTable {

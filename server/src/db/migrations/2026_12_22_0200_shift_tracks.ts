@@ -28,18 +28,17 @@ export async function up(db: Kysely<any>): Promise<void> {
       total_km float8[],
       point_ids uuid[]
     )`.execute(db);
+  // Without the running distance and the point ids: no reader of a track needs them, and leaving them out spares
+  // every read their arrays (and the running sum a sort). "live_at" reads the running distance itself.
   await sql`
     create view track_points as
-      select id, shift_id, lat, lng, accuracy, recorded_at, counted, point_id, km, total_km from location_points
+      select id, shift_id, lat, lng, accuracy, recorded_at, counted, km from location_points
     union all
       select u.ord as id, t.shift_id, u.lat, u.lng, u.accuracy,
-        coalesce(u.recorded_at, t.base_at + u.at_ms * interval '1 millisecond') as recorded_at,
-        u.counted, u.point_id, u.km,
-        case when t.total_km is null then sum(u.km) over (partition by t.shift_id order by u.ord) else u.total_km end
-          as total_km
+        coalesce(u.recorded_at, t.base_at + u.at_ms * interval '1 millisecond') as recorded_at, u.counted, u.km
       from shift_tracks t
-      cross join lateral unnest(t.lat, t.lng, t.accuracy, t.at_ms, t.recorded_at, t.counted, t.km, t.total_km,
-        t.point_ids) with ordinality as u(lat, lng, accuracy, at_ms, recorded_at, counted, km, total_km, point_id, ord)
+      cross join lateral unnest(t.lat, t.lng, t.accuracy, t.at_ms, t.recorded_at, t.counted, t.km)
+        with ordinality as u(lat, lng, accuracy, at_ms, recorded_at, counted, km, ord)
   `.execute(db);
 }
 
@@ -47,11 +46,13 @@ export async function down(db: Kysely<any>): Promise<void> {
   // The tracks go back to points first: going down loses no position.
   await sql`
     insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km, total_km)
-    select tp.shift_id, s.employee_id, tp.point_id, tp.lat, tp.lng, tp.accuracy, tp.recorded_at, tp.counted, tp.km,
-      tp.total_km
-    from track_points tp join shifts s on s.id = tp.shift_id
-    where tp.shift_id in (select shift_id from shift_tracks)
-    order by tp.shift_id, tp.recorded_at, tp.id`.execute(db);
+    select g.shift_id, s.employee_id, u.point_id, u.lat, u.lng, u.accuracy,
+      coalesce(u.recorded_at, g.base_at + u.at_ms * interval '1 millisecond'), u.counted, u.km,
+      case when g.total_km is null then sum(u.km) over (partition by g.shift_id order by u.ord) else u.total_km end
+    from shift_tracks g join shifts s on s.id = g.shift_id
+    cross join lateral unnest(g.lat, g.lng, g.accuracy, g.at_ms, g.recorded_at, g.counted, g.km, g.total_km,
+      g.point_ids) with ordinality as u(lat, lng, accuracy, at_ms, recorded_at, counted, km, total_km, point_id, ord)
+    order by g.shift_id, u.ord`.execute(db);
   await sql`drop view if exists track_points`.execute(db);
   await sql`drop table if exists shift_tracks`.execute(db);
 }

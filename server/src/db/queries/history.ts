@@ -176,9 +176,23 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
     left join vehicles sv on sv.id = s.vehicle_id
     left join vehicles lv on lv.employee_id = s.employee_id
     left join lateral (
-      select lat, lng, recorded_at, total_km from track_points
-      where shift_id = s.id and recorded_at <= ${moment}
-      order by recorded_at desc, id desc limit 1
+      select * from (
+        (select lat, lng, recorded_at, id, total_km from location_points
+          where shift_id = s.id and recorded_at <= ${moment} order by recorded_at desc, id desc limit 1)
+        union all
+        -- A compacted track: the last of its times (in recorded order) up to the moment, read off that array
+        -- alone, and the point there; its running distance, when not kept, is the sum of the steps up to it.
+        (select t.lat[a.o], t.lng[a.o], a.at, a.o, coalesce(t.total_km[a.o],
+            (select sum(k) from unnest(t.km[1:a.o]) k))
+          from shift_tracks t
+          cross join lateral (
+            select coalesce(x.at, t.base_at + x.ms * interval '1 millisecond') as at, x.o
+            from unnest(t.at_ms, t.recorded_at) with ordinality as x(ms, at, o)
+            where coalesce(x.at, t.base_at + x.ms * interval '1 millisecond') <= ${moment}
+            order by x.o desc limit 1
+          ) a
+          where t.shift_id = s.id)
+      ) q order by recorded_at desc, id desc limit 1
     ) p on true
     left join lateral (
       select silent_from from shift_silences
