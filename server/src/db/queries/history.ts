@@ -180,18 +180,15 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
         (select lat, lng, recorded_at, id, total_km from location_points
           where shift_id = s.id and recorded_at <= ${moment} order by recorded_at desc, id desc limit 1)
         union all
-        -- A compacted track: the last of its times (in recorded order) up to the moment, read off that array
-        -- alone, and the point there; its running distance, when not kept, is the sum of the steps up to it.
-        (select t.lat[a.o], t.lng[a.o], a.at, a.o, coalesce(t.total_km[a.o],
-            (select sum(k) from unnest(t.km[1:a.o]) k))
+        -- A compacted track: its times are in order, so the last one up to the moment is found by bisection
+        -- (width_bucket); its running distance, when not kept, is the sum of the steps up to it.
+        (select t.lat[a.o], t.lng[a.o], coalesce(t.recorded_at[a.o], t.base_at + t.at_ms[a.o] * interval '1 millisecond'),
+            a.o, coalesce(t.total_km[a.o], (select sum(k) from unnest(t.km[1:a.o]) k))
           from shift_tracks t
-          cross join lateral (
-            select coalesce(x.at, t.base_at + x.ms * interval '1 millisecond') as at, x.o
-            from unnest(t.at_ms, t.recorded_at) with ordinality as x(ms, at, o)
-            where coalesce(x.at, t.base_at + x.ms * interval '1 millisecond') <= ${moment}
-            order by x.o desc limit 1
-          ) a
-          where t.shift_id = s.id)
+          cross join lateral (select case when t.at_ms is null then width_bucket(${moment}, t.recorded_at)
+            else width_bucket(least(greatest(floor(extract(epoch from (${moment} - t.base_at)) * 1000),
+              -2147483648), 2147483647)::int4, t.at_ms) end as o) a
+          where t.shift_id = s.id and a.o > 0)
       ) q order by recorded_at desc, id desc limit 1
     ) p on true
     left join lateral (
