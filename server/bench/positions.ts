@@ -59,6 +59,7 @@ interface Result {
   compacted: number | null;
   settled: number | null;
   compactSeconds: number | null;
+  compactedPoints: number;
   pings: { answered: number; p50: number; max: number } | null;
   ms: Record<QueryName, number>;
 }
@@ -142,6 +143,7 @@ async function measure(target: Target, kind: 'pglite' | 'postgres', points: numb
     let compacted: number | null = null;
     let settled: number | null = null;
     let compactSeconds: number | null = null;
+    let compactedPoints = 0;
     let pings: Result['pings'] = null;
     if (built.compactor) {
       // Pings of three drivers one after the other while the whole table is compacted in place.
@@ -159,6 +161,7 @@ async function measure(target: Target, kind: 'pglite' | 'postgres', points: numb
       const t0 = performance.now();
       const round = await built.compactor.round();
       compactSeconds = (performance.now() - t0) / 1000;
+      compactedPoints = round.points;
       done = true;
       await Promise.all(pinging);
       pings = { answered: latencies.length, p50: median(latencies), max: Math.max(...latencies) };
@@ -190,7 +193,7 @@ async function measure(target: Target, kind: 'pglite' | 'postgres', points: numb
     const ms = {} as Record<QueryName, number>;
     for (const q of QUERIES) ms[q] = await medianMs(calls[q], RUNS, 2);
     return { target: target.label, database: kind === 'postgres' ? 'PostgreSQL' : 'embedded', points: stored, bytes,
-      compacted, settled, compactSeconds, pings, ms };
+      compacted, settled, compactSeconds, compactedPoints, pings, ms };
   } finally {
     await built.close();
   }
@@ -221,7 +224,7 @@ try {
       for (const r of rows) {
         console.log(`  ${r.points.toLocaleString('en').padStart(11)} points: ${f1(r.bytes)} B/pt as written`
           + (r.compacted === null ? '' : `, ${f1(r.compacted)} compacted, ${f1(r.settled)} settled; compaction `
-            + `${f1(r.compactSeconds)} s (${Math.round(r.points / r.compactSeconds!).toLocaleString('en')} points/s), `
+            + `${f1(r.compactSeconds)} s for ${r.compactedPoints.toLocaleString('en')} points (${Math.round(r.compactedPoints / r.compactSeconds!).toLocaleString('en')} points/s), `
             + `${r.pings!.answered} pings answered meanwhile, max ${f1(r.pings!.max)} ms`));
         console.log('    ' + QUERIES.map((q) => `${q} ${r.ms[q].toFixed(1)} ms (${(r.ms[q] / base.ms[q]).toFixed(2)} ×)`).join(', '));
       }

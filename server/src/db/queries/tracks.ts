@@ -5,6 +5,12 @@ import type { Database } from '../database.js';
 // forms of the same thing; a shift is in one of them at a time. Both moves run inside the caller's transaction,
 // with the shift's row locked by it, so no point of the shift is written meanwhile.
 
+/**
+ * Points of the longest track moved in one transaction (about a second's work on the embedded database, which
+ * answers nothing else meanwhile); a longer shift (a phone sending several fixes a second all day) keeps its points.
+ */
+export const MAX_TRACK_POINTS = 20_000;
+
 /** Milliseconds an int4 holds: a track whose points lie further apart from its first keeps exact times instead. */
 const INT4_MAX = 2_147_483_647;
 
@@ -14,26 +20,27 @@ const INT4_MAX = 2_147_483_647;
  */
 export async function compactShift(db: Kysely<Database>, shiftId: number): Promise<number> {
   await expandTrack(db, shiftId);
-  const order = sql`order by recorded_at, id`;
+  // One sort: the aggregates take the rows in the order the subquery gives them (no join or grouping between).
   const { rows: [row] } = await sql<{ n: number | null; gone: number }>`
     with src as (
-      select p.*, sum(p.km) over (${order}) as running,
-        extract(epoch from (p.recorded_at - min(p.recorded_at) over ())) * 1000 as ms,
-        min(p.recorded_at) over () as base
+      select p.lat, p.lng, p.accuracy, p.recorded_at, p.counted, p.km, p.total_km, p.point_id,
+        sum(p.km) over w as running, extract(epoch from (p.recorded_at - first_value(p.recorded_at) over w)) * 1000 as ms,
+        first_value(p.recorded_at) over w as base
       from location_points p where p.shift_id = ${shiftId}
+      window w as (order by p.recorded_at, p.id)
+      order by p.recorded_at, p.id
     ), moved as (
       insert into shift_tracks (shift_id, base_at, lat, lng, accuracy, at_ms, recorded_at, counted, km, total_km,
         point_ids)
-      select ${shiftId}::int, min(base),
-        array_agg(lat ${order}), array_agg(lng ${order}),
-        case when bool_or(accuracy is not null) then array_agg(accuracy ${order}) end,
+      select ${shiftId}::int, min(base), array_agg(lat), array_agg(lng),
+        case when bool_or(accuracy is not null) then array_agg(accuracy) end,
         case when bool_and(ms = trunc(ms) and ms <= ${INT4_MAX}) then
-          array_agg(case when ms <= ${INT4_MAX} then ms::int4 end ${order}) end,
-        case when not bool_and(ms = trunc(ms) and ms <= ${INT4_MAX}) then array_agg(recorded_at ${order}) end,
-        array_agg(counted ${order}), array_agg(km ${order}),
+          array_agg(case when ms <= ${INT4_MAX} then ms::int4 end) end,
+        case when not bool_and(ms = trunc(ms) and ms <= ${INT4_MAX}) then array_agg(recorded_at) end,
+        array_agg(counted), array_agg(km),
         -- Pings store each point's running distance as the sum of the steps so far: then it is not kept twice.
-        case when not bool_and(total_km is not distinct from running) then array_agg(total_km ${order}) end,
-        case when bool_or(point_id is not null) then array_agg(point_id ${order}) end
+        case when not bool_and(total_km is not distinct from running) then array_agg(total_km) end,
+        case when bool_or(point_id is not null) then array_agg(point_id) end
       from src
       having count(*) > 0
       returning cardinality(lat) as n
@@ -80,13 +87,17 @@ export async function compactedOf(db: Kysely<Database>, shiftIds: readonly numbe
   return { shifts: new Set(rows.map((r) => r.shift_id)), known: new Set(rows.flatMap((r) => r.known)) };
 }
 
-/** The next closed shift after `afterId` that ended before `endedBefore` and still has points, locked; skips locked ones. */
+/**
+ * The next closed shift after `afterId` that ended before `endedBefore` and still has points (at most
+ * MAX_TRACK_POINTS), locked; shifts another transaction holds are skipped.
+ */
 export async function nextShiftToCompact(db: Kysely<Database>, afterId: number, endedBefore: Date)
   : Promise<number | null> {
   const { rows } = await sql<{ id: number }>`
     select s.id from shifts s
     where s.id > ${afterId} and s.ended_at is not null and s.ended_at < ${endedBefore.toISOString()}::timestamptz
-      and exists (select 1 from location_points p where p.shift_id = s.id)
+      and (select count(*) from (select 1 from location_points p where p.shift_id = s.id
+        limit ${MAX_TRACK_POINTS + 1}) c) between 1 and ${MAX_TRACK_POINTS}
     order by s.id limit 1
     for no key update of s skip locked`.execute(db);
   return rows[0]?.id ?? null;
