@@ -13,10 +13,14 @@ const at = (iso: string) => {
 let seq = 0;
 const pointId = () => `7a1c0000-0000-4000-8000-${String(++seq).padStart(12, '0')}`;
 
-/** A wavy drive from `start`: a fix every 30 s, every seventh too inaccurate to count, one a stop of two minutes. */
+/**
+ * A wavy drive from `start`: a fix every 30 s, every seventh too inaccurate to count, a stop of two minutes, and
+ * from the 60th fix three minutes at 150 km/h.
+ */
 function drive(start: Date, n: number, lat0: number): Fix[] {
   return Array.from({ length: n }, (_, i) => ({
-    at: plus(start, i * 30), lat: lat0 + (i > 20 && i < 25 ? 21 : i) * 0.0011 + Math.sin(i) * 0.0002,
+    at: plus(start, i * 30),
+    lat: lat0 + (i > 20 && i < 25 ? 21 : i) * 0.0011 + Math.sin(i) * 0.0002 + Math.min(Math.max(i - 60, 0), 6) * 0.0113,
     lng: 31.2 + Math.cos(i / 3) * 0.0015, accuracy: i % 7 === 3 ? 180 : 4 + (i % 5) * 1.7, point_id: pointId(),
   }));
 }
@@ -199,10 +203,11 @@ describe('compact tracks: a late point of a compacted shift', () => {
   afterAll(() => t.close());
 
   it('is counted as it would be in the same shift kept as points, and its retry is refused', async () => {
+    at('2027-05-02T06:58:00Z');
     const boss = await t.signIn('admin');
     // Two drivers drive the same track at the same times; one shift is compacted, its twin is not.
     const twins = [await t.signIn('employee'), await t.signIn('employee')];
-    const fixes = drive(new Date('2027-05-02T07:00:00Z'), 60, 30.05);
+    const fixes = drive(new Date('2027-05-02T07:00:00Z'), 80, 30.05);
     const missing = [fixes[10]!, fixes[30]!, fixes[31]!];
     for (const twin of twins) {
       at('2027-05-02T06:59:00Z');
@@ -212,11 +217,12 @@ describe('compact tracks: a late point of a compacted shift', () => {
       for (const f of fixes) {
         if (missing.includes(f)) continue;
         at(f.at.toISOString());
-        await t.call('location_ping', { token: twin.token, body: fixBody(f) });
+        expect((await t.call('location_ping', { token: twin.token, body: fixBody(f) })).status).toBe(200);
       }
       at('2027-05-02T07:40:00Z');
       await t.call('shift_end', { token: twin.token, body: {} });
     }
+    await t.built.detector.sweep();
     const ids = await Promise.all(twins.map(async (tw) => (await t.db.selectFrom('shifts').select('id')
       .where('employee_id', '=', tw.user.id).executeTakeFirstOrThrow()).id));
     await t.db.transaction().execute(async (trx) => {
@@ -234,15 +240,20 @@ describe('compact tracks: a late point of a compacted shift', () => {
       const again = await t.call('location_batch', { token: twin.token, body: { points: late } });
       expect(again.body).toEqual({ ok: true, stored: 0, duplicates: 3 });
     }
+    // The detector reads the shifts again from the late points on: the compacted one from its restored points.
+    while ((await t.built.detector.sweep())!.points > 0);
     const view = async (shiftId: number, employeeId: number) => {
       const track = (await t.call('shift_track', { token: admin, query: { shift_id: String(shiftId) } })).body;
+      const events = (await t.call('events', { token: admin, query: { employee_id: String(employeeId), from: '2027-05-01', to: '2027-05-03' } })).body.items
+        .map((e: any) => [e.kind, e.at]);
       const trips = await t.db.selectFrom('trips').select('distance_km').where('employee_id', '=', employeeId).execute();
       const shift = await t.db.selectFrom('shifts').select(['distance_km', 'counted_at', 'last_at']).where('id', '=', shiftId)
         .executeTakeFirstOrThrow();
-      return { points: track.points, totals: track.totals, stops: track.stops, trips, shift };
+      return { points: track.points, totals: track.totals, stops: track.stops, trips, shift, events };
     };
     const [compacted, kept] = [await view(ids[0]!, twins[0]!.user.id), await view(ids[1]!, twins[1]!.user.id)];
     expect(compacted).toEqual(kept);
+    expect(kept.events.map((e: string[]) => e[0])).toContain('speeding');
     expect(compacted.points.map((p: any) => p.recorded_at)).toEqual(fixes.map((f) => wire(f.at)));
     // And it is compacted again once the job comes by.
     const compactor = new TrackCompactor(t.db, { afterDays: 3, now: () => clock, log: console });
@@ -251,6 +262,7 @@ describe('compact tracks: a late point of a compacted shift', () => {
   });
 
   it('lets several compactors share the work, each shift once', async () => {
+    at('2027-06-01T06:00:00Z');
     const drivers = [await t.signIn('employee'), await t.signIn('employee'), await t.signIn('employee')];
     for (const [n, d] of drivers.entries()) {
       at(`2027-06-0${n + 1}T07:00:00Z`);
