@@ -155,6 +155,7 @@ async function createServer(
   if (sweepSeconds > 0) detector.start(sweepSeconds * 1000);
   const compactor = new TrackCompactor(database.db, {
     afterDays: config.compactAfterDays ?? DEFAULT_COMPACT_AFTER_DAYS, now, log: app.log, pauseMs: 5,
+    restShare: database.kind === 'postgres' ? 0 : 1,
   });
   const compactSeconds = config.compactSweepSeconds ?? DEFAULT_COMPACT_SWEEP_SECONDS;
   if (compactSeconds > 0) compactor.start(compactSeconds * 1000);

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import { compactShift, nextShiftToCompact } from '../db/queries/tracks.js';
@@ -13,6 +14,11 @@ export interface CompactorOptions {
   log: { error(obj: unknown, msg: string): void; info?(obj: unknown, msg: string): void };
   /** Pause between two shifts, so a long backlog (a table migrated in place) leaves room to every request. */
   pauseMs?: number;
+  /**
+   * Also rest this share of the time the last shift took: the embedded database answers one statement at a time,
+   * so there a backlog must leave it free at least as long as it holds it.
+   */
+  restShare?: number;
 }
 
 /** What a round did. */
@@ -58,12 +64,14 @@ export class TrackCompactor {
     const done: CompactRound = { shifts: 0, points: 0 };
     let after = 0;
     while (!this.stopping) {
+      const began = performance.now();
       const step = await this.compactNext(after, endedBefore);
       if (step === null) break;
       after = step.shiftId;
       done.shifts += 1;
       done.points += step.points;
-      if (this.opts.pauseMs) await new Promise((resolve) => setTimeout(resolve, this.opts.pauseMs));
+      const rest = (this.opts.pauseMs ?? 0) + (this.opts.restShare ?? 0) * (performance.now() - began);
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     }
     return done;
   }
