@@ -164,7 +164,7 @@ async function measure(target: Target, kind: 'pglite' | 'postgres', points: numb
       compactedPoints = round.points;
       done = true;
       await Promise.all(pinging);
-      pings = { answered: latencies.length, p50: median(latencies), max: Math.max(...latencies) };
+      pings = { answered: latencies.length, p50: median(latencies), max: latencies.reduce((a, b) => Math.max(a, b), 0) };
       console.log(`${label}: ${round.points.toLocaleString('en')} points of ${round.shifts} shifts compacted in `
         + `${compactSeconds.toFixed(1)} s; meanwhile ${latencies.length} pings answered (p50 ${pings.p50.toFixed(1)} ms, `
         + `max ${pings.max.toFixed(1)} ms)`);

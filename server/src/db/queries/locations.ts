@@ -403,16 +403,27 @@ export const HISTORY_MAX_POINTS = 5000;
  */
 export async function shiftTrack(db: Kysely<Database>, shiftId: number, max = HISTORY_MAX_POINTS)
   : Promise<{ lat: number; lng: number }[]> {
+  // A shift's points are in one form at a time: an open or recent one reads its points by their index alone. One
+  // compacted between the two statements reads as none (one snapshot), and is read again in its new form.
+  const compacted = await db.selectFrom('shift_tracks').select('shift_id').where('shift_id', '=', shiftId)
+    .executeTakeFirst();
+  const rows = await thinnedTrack(db, compacted ? 'track_points' : 'location_points', shiftId, max);
+  return rows.length === 0 && !compacted ? thinnedTrack(db, 'track_points', shiftId, max) : rows;
+}
+
+async function thinnedTrack(db: Kysely<Database>, table: 'track_points' | 'location_points', shiftId: number,
+  max: number): Promise<{ lat: number; lng: number }[]> {
+  const points = sql.table(table);
   const { rows } = await sql<{ lat: number; lng: number }>`
     with total as (
-      select count(*)::bigint as n from track_points where shift_id = ${shiftId}
+      select count(*)::bigint as n from ${points} where shift_id = ${shiftId}
     ), picks as (
       select distinct (j * (total.n - 1)) / (${max}::bigint - 1) as rn
       from total, generate_series(0::bigint, ${max}::bigint - 1) as j
       where total.n > ${max}::bigint
     ), numbered as (
       select lat, lng, recorded_at, id, row_number() over (order by recorded_at, id) - 1 as rn
-      from track_points where shift_id = ${shiftId}
+      from ${points} where shift_id = ${shiftId}
     )
     select lat, lng from numbered
     where (select n from total) <= ${max}::bigint or rn in (select rn from picks)
