@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ARRIVAL_RADIUS_M, DEFAULT_LONG_STOP_MINUTES, DEFAULT_SPEED_LIMIT_KMH } from './events/rules.js';
-import { DEFAULT_COMPACT_AFTER_DAYS } from './positions/compaction.js';
+import { DEFAULT_COMPACT_AFTER_DAYS } from './db/track-compactor.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 
 /** Settings of one server process, read once from the environment at start-up. */

@@ -11,7 +11,7 @@ import { loadOrCreateAccounts } from '../demo/accounts.js';
 import { type DemoClient, httpClient, items, login } from '../demo/client.js';
 import { DEMO_ADMIN_EMAIL, DEMO_EMPLOYEES } from '../demo/plan.js';
 import { seedDemo } from '../demo/seed.js';
-import { TrackCompactor } from '../positions/compaction.js';
+import { TrackCompactor } from '../db/track-compactor.js';
 import { testConfig } from '../testing/test-app.js';
 import { DEFAULT_OPS } from './settings.js';
 import { scratchPostgres } from '../testing/scratch-postgres.js';

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compactShift } from '../db/queries/tracks.js';
+import { compactShift } from './queries/tracks.js';
 import { type Fix, fixBody, plus, wire } from '../testing/fixes.js';
 import { createTestApp, type TestApp, type TestUser } from '../testing/test-app.js';
-import { TrackCompactor } from './compaction.js';
+import { TrackCompactor } from './track-compactor.js';
 
 let clock = new Date('2027-03-01T08:00:00Z');
 const at = (iso: string) => {
