@@ -9,12 +9,14 @@ import type { Kysely } from 'kysely';
 import { CareSweeper } from './actions/care/notices.js';
 import { allActions } from './actions/registry.js';
 import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
-import { type Config, mapSettings } from './config.js';
+import { type Config, DEFAULT_SHIFT_SILENCE_MINUTES, mapSettings } from './config.js';
 import { connectDatabase, type DatabaseHandle } from './db/connect.js';
 import { targetFromConfig } from './db/target.js';
 import type { Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { SessionRate } from './positions/session-rate.js';
+import { PositionRetention, type RetentionOptions, RetentionSchedule } from './ops/retention.js';
+import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { BODY_LIMIT } from './limits.js';
 import { Admission, type AdmissionOptions } from './queues/admission.js';
@@ -160,6 +162,14 @@ async function createServer(
   const compactSeconds = config.compactSweepSeconds ?? DEFAULT_COMPACT_SWEEP_SECONDS;
   if (compactSeconds > 0) compactor.start(compactSeconds * 1000);
   registerTileRoute(app, { settings: maps.settings, keys: maps.keys, keeper: maps.tiles, now });
+  const retentionOptions: RetentionOptions = {
+    keepMonths: config.positionsKeepMonths ?? 0, timeZone: config.timeZone, archiveDir: opsSettings.backupDir,
+    silenceMinutes: config.shiftSilenceMinutes ?? DEFAULT_SHIFT_SILENCE_MINUTES,
+    stopRule: { radiusM: config.stopRadiusM ?? DEFAULT_STOP_RADIUS_M, minMinutes: config.stopMinutes ?? DEFAULT_STOP_MINUTES },
+    now, log: app.log,
+  };
+  const retention = new RetentionSchedule(new PositionRetention(database.db, retentionOptions), retentionOptions);
+  retention.start();
   await registerWebApp(app, config.webDir);
 
   let closing: Promise<void> | null = null;
@@ -177,6 +187,7 @@ async function createServer(
         } finally {
           await detector.stop();
           await compactor.stop();
+          await retention.stop();
           await services.care.stop();
           await maps.tiles?.close();
           await database.close();

@@ -43,6 +43,7 @@ describe('settings', () => {
       careSoonDays: 14,
       careSweepMinutes: 5,
       compactAfterDays: 3,
+      positionsKeepMonths: 0,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(['https://localhost', 'capacitor://localhost', 'http://localhost']);
   });
@@ -83,6 +84,7 @@ describe('settings', () => {
       ZORVAN_GEOCODER_UPSTREAM: 'https://geo.example.com/nominatim/', ZORVAN_MAP_KEY_SECRET: 'k'.repeat(40),
       ZORVAN_CARE_SOON_KM: '800', ZORVAN_CARE_SOON_DAYS: '30', ZORVAN_CARE_SWEEP_MINUTES: '10',
       ZORVAN_COMPACT_AFTER_DAYS: '7',
+      ZORVAN_POSITIONS_KEEP_MONTHS: '18',
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
@@ -96,7 +98,7 @@ describe('settings', () => {
         tileCacheMb: 512, contact: 'fleet@example.com', geocoderUpstream: 'https://geo.example.com/nominatim',
         keySecret: 'k'.repeat(40),
       },
-      careSoonKm: 800, careSoonDays: 30, careSweepMinutes: 10, compactAfterDays: 7,
+      careSoonKm: 800, careSoonDays: 30, careSweepMinutes: 10, compactAfterDays: 7, positionsKeepMonths: 18,
     });
   });
 

@@ -56,6 +56,8 @@ export interface Config {
   careSoonDays?: number;
   /** Minutes between two checks of every vehicle's care (kilometres grow with every ping). Absent means 5. */
   careSweepMinutes?: number;
+  /** Months a shift's positions are kept after it ended; 0 or absent keeps them for good. */
+  positionsKeepMonths?: number;
   /** Metres a car may drift and minutes it must stay for a stop (see findStops). Absent means 100 and 5. */
   stopRadiusM?: number;
   stopMinutes?: number;
@@ -330,6 +332,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const careSoonKm = wholeSetting('ZORVAN_CARE_SOON_KM', 500, 0, 100_000, 'kilometres');
   const careSoonDays = wholeSetting('ZORVAN_CARE_SOON_DAYS', 14, 0, 365, 'days');
   const careSweepMinutes = wholeSetting('ZORVAN_CARE_SWEEP_MINUTES', 5, 1, 1440, 'minutes');
+  const positionsKeepMonths = wholeSetting('ZORVAN_POSITIONS_KEEP_MONTHS', 0, 0, 1200, 'months');
   const radiusText = setting('ZORVAN_STOP_RADIUS_M');
   const stopRadiusM = radiusText === null ? DEFAULT_STOP_RADIUS_M : Number(radiusText);
   if (!/^\d+$/.test(radiusText ?? '0') || stopRadiusM < 10 || stopRadiusM > 5000) {
@@ -361,7 +364,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
     trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes, stopRadiusM, stopMinutes,
     speedLimitKmh, arrivalRadiusM, longStopMinutes, maps, careSoonKm, careSoonDays, careSweepMinutes, compactAfterDays,
-    ...(rateText !== null ? { positionRequestsPerMinute } : {}),
+    positionsKeepMonths, ...(rateText !== null ? { positionRequestsPerMinute } : {}),
   };
 }
 

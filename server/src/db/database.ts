@@ -116,6 +116,12 @@ export interface ShiftsTable {
   silence_seconds: ColumnType<number, number | undefined, number>;
   /** The end of its latest stored silent spell. */
   silent_until: Timestamp | null;
+  /** When its track was marked for removal (late points are then dropped); null while it is kept. */
+  track_removed_at: Timestamp | null;
+  /** Once its track is removed: its distance before each quarter hour from the first after its start. */
+  km_marks: number[] | null;
+  /** Once its track is removed: what its replay summed up from the points (see `TrackSummary`). */
+  track_summary: ColumnType<unknown | null, string | null | undefined, string | null>;
 }
 
 export interface ShiftSilencesTable {
@@ -256,6 +262,22 @@ export interface EventNoticesTable {
   sent_at: Timestamp;
 }
 
+/** A shift whose points are being removed (the run that marked it, or the next, finishes it). */
+export interface PositionRemovalsTable {
+  shift_id: number;
+  marked_at: GeneratedTimestamp;
+}
+
+/** The one row through which server processes take turns at removing old positions. */
+export interface PositionRetentionTable {
+  id: number;
+  /** The process holding the turn, and until when (it renews it as it goes). */
+  holder: string | null;
+  lease_until: Timestamp | null;
+  /** Set once positions were removed with an archive: a process without one then leaves removal to those with. */
+  archived: ColumnType<boolean, boolean | undefined, boolean>;
+}
+
 export type ServiceKind = 'oil' | 'tyres' | 'brakes' | 'inspection' | 'battery' | 'other';
 export const SERVICE_KINDS: readonly ServiceKind[] = ['oil', 'tyres', 'brakes', 'inspection', 'battery', 'other'];
 
@@ -358,6 +380,8 @@ export interface Database {
   location_reports: LocationReportsTable;
   event_sweeps: EventSweepsTable;
   event_notices: EventNoticesTable;
+  position_removals: PositionRemovalsTable;
+  position_retention: PositionRetentionTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,8 +1,13 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compactShift } from './queries/tracks.js';
 import { type Fix, fixBody, plus, wire } from '../testing/fixes.js';
 import { createTestApp, type TestApp, type TestUser } from '../testing/test-app.js';
+import { archiveFile, PositionRetention } from '../ops/retention.js';
 import { TrackCompactor } from './track-compactor.js';
 
 let clock = new Date('2027-03-01T08:00:00Z');
@@ -282,5 +287,50 @@ describe('compact tracks: a late point of a compacted shift', () => {
     const { rows } = await sql<{ n: number }>`select count(*)::int as n from track_points tp
       join shifts s on s.id = tp.shift_id where s.started_at >= '2027-06-01'`.execute(t.db);
     expect(rows[0]!.n).toBe(90);
+  });
+
+  it('leaves retention removing a compacted track whole, archived, with every total kept', async () => {
+    at('2027-07-01T06:00:00Z');
+    const d = await t.signIn('employee');
+    const boss = await t.signIn('admin');
+    let admin = boss.token;
+    await t.call('shift_start', { token: d.token, body: {} });
+    const fixes = drive(plus(clock, 5), 70, 30.3);
+    for (const f of fixes) {
+      at(f.at.toISOString());
+      expect((await t.call('location_ping', { token: d.token, body: fixBody(f) })).status).toBe(200);
+    }
+    await t.call('shift_end', { token: d.token, body: {} });
+    const shift = await t.db.selectFrom('shifts').select(['id', 'distance_km']).where('employee_id', '=', d.user.id)
+      .executeTakeFirstOrThrow();
+    at('2027-07-10T00:00:00Z');
+    admin = await t.login(boss.user.email, boss.user.password);
+    expect((await new TrackCompactor(t.db, { afterDays: 3, now: () => clock, log: console }).round()).shifts).toBe(1);
+    const report = async () => (await t.call('reports', { token: admin, query: { from: '2027-07-01', to: '2027-07-01' } }))
+      .body.employees.find((e: any) => e.name === d.user.name);
+    const before = await report();
+    expect(before.kilometers).toBe(Math.round(shift.distance_km * 1000) / 1000);
+
+    const archiveDir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-archive-'));
+    try {
+      at('2027-11-01T12:00:00Z');
+      const retention = new PositionRetention(t.db, { keepMonths: 3, timeZone: 'Africa/Cairo', archiveDir,
+        silenceMinutes: 1440, stopRule: { radiusM: 100, minMinutes: 5 }, now: () => clock,
+        log: { info() {}, warn() {}, error() {} } });
+      // Every shift of this fleet is old by now, compacted or not.
+      expect(await retention.run()).toMatchObject({ shifts: 6 });
+      expect(await t.db.selectFrom('track_points').select('id').execute()).toEqual([]);
+      expect(await t.db.selectFrom('shift_tracks').select('shift_id').where('shift_id', '=', shift.id).execute()).toEqual([]);
+      const lines = execFileSync('gzip', ['-dc', archiveFile(archiveDir, '2027-07')], { encoding: 'utf8' })
+        .split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(lines.map((l) => [l.point_id, l.recorded_at, l.lat])).toEqual(fixes.map((f) => [f.point_id, f.at.toISOString(), f.lat]));
+      admin = await t.login(boss.user.email, boss.user.password);
+      expect(await report()).toEqual(before);
+      const token = await t.login(d.user.email, d.user.password);
+      expect((await t.call('location_batch', { token, body: { points: fixes.slice(0, 2).map(fixBody) } })).body)
+        .toEqual({ ok: true, stored: 0, duplicates: 2 });
+    } finally {
+      rmSync(archiveDir, { recursive: true, force: true });
+    }
   });
 });

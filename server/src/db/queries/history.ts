@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../database.js';
+import { kmBeforeSql } from './shift-km.js';
 import { type HoursClock, lastSignSql, type LiveRow, shiftEffectiveEndSql, shiftHoursSql, silentSql } from './shifts.js';
 
 /** A vehicle alias named as the trips list names it: brand and model, else its plate, else its number. */
@@ -23,6 +24,8 @@ export interface ShiftHead {
   last_sign: Date;
   hours: number;
   distance_km: number;
+  /** Once its points are removed: what its replay summed up from them (see `TrackSummary`). */
+  track_summary: unknown | null;
 }
 
 /** One shift with what its replay heads with; undefined when there is no such shift. */
@@ -31,7 +34,7 @@ export async function findShiftHead(db: Kysely<Database>, shiftId: number, clock
   const { rows } = await sql<ShiftHead>`
     select s.id, s.employee_id, u.name, ${vehicleLabel('v')} as vehicle, s.started_at, s.ended_at,
       ${shiftEffectiveEndSql('s', clock)} as effective_end, ${silentSql('s', clock)} as silent_now,
-      ${lastSignSql('s')} as last_sign, ${shiftHoursSql('s', clock)}::float8 as hours, s.distance_km
+      ${lastSignSql('s')} as last_sign, ${shiftHoursSql('s', clock)}::float8 as hours, s.distance_km, s.track_summary
     from shifts s join users u on u.id = s.employee_id
     left join vehicles v on v.id = coalesce(s.vehicle_id, (select id from vehicles where employee_id = s.employee_id))
     where s.id = ${shiftId}`.execute(db);
@@ -117,6 +120,8 @@ export interface ShiftListRow {
   silence_seconds: number;
   effective_end: Date;
   list_started: string;
+  /** Once its points are removed: the stops its replay had. */
+  removed_stops: number | null;
 }
 
 /**
@@ -143,7 +148,8 @@ export async function listShiftsPage(db: Kysely<Database>, q: ShiftListQuery, cl
         then extract(epoch from (${clock.now.toISOString()}::timestamptz - ${lastSignSql('s')}))::float8 else 0 end
         as silence_seconds,
       ${shiftEffectiveEndSql('s', clock)} as effective_end,
-      to_char(s.started_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS.US') as list_started
+      to_char(s.started_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS.US') as list_started,
+      jsonb_array_length(s.track_summary -> 'stops') as removed_stops
     from shifts s join users u on u.id = s.employee_id
     left join vehicles v on v.id = coalesce(s.vehicle_id, (select id from vehicles where employee_id = s.employee_id))
     where ${sql.join(where, sql` and `)}
@@ -166,7 +172,8 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
     select s.id as shift_id, u.name,
       coalesce(sv.brand, lv.brand) as brand, coalesce(sv.model, lv.model) as model,
       p.lat, p.lng, p.recorded_at as last_at,
-      case when p.recorded_at is null then 0 else coalesce(p.total_km, (select coalesce(sum(q.km), 0)::float8
+      case when s.km_marks is not null then ${kmBeforeSql('s', moment)}
+        when p.recorded_at is null then 0 else coalesce(p.total_km, (select coalesce(sum(q.km), 0)::float8
         from track_points q where q.shift_id = s.id and q.recorded_at <= ${moment})) end as distance_km,
       ${shiftHoursSql('s', clock, { hi: moment })}::float8 as work_hours,
       coalesce(x.silent_from, p.recorded_at, s.started_at) as last_seen_at,

@@ -90,6 +90,8 @@ interface LockedShift {
   last_sign: Date;
   silent_until: Date | null;
   distance_km: number;
+  /** Its track was removed: its totals are final, and a point for it is taken as delivered and dropped. */
+  track_removed: boolean;
 }
 
 /** Where a point's shift and time are found: its span, or the grace just before its start (time clamped). */
@@ -121,7 +123,8 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   const to = times.length ? new Date(Math.max(...times) + SHIFT_START_GRACE_MS) : null;
   // Locked in id order, so two requests of one employee never wait for each other crosswise.
   const shifts: LockedShift[] = (await sql<LockedShift>`
-    select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign, silent_until, distance_km from shifts
+    select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign, silent_until, distance_km,
+      track_removed_at is not null as track_removed from shifts
     where employee_id = ${employeeId} and (ended_at is null
       or (${from}::timestamptz is not null and started_at <= ${to}::timestamptz and ended_at >= ${from}::timestamptz))
     order by id
@@ -153,6 +156,8 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
     duplicate.push(false);
     const found = p.recordedAt ? shiftFor(byStart, p.recordedAt) : open && { shift: open, at: now };
     if (!found) outside.push(index);
+    // A retry of a point removed with its old track, or one as old: the shift is not counted again from nothing.
+    else if (found.shift.track_removed) duplicate[index] = true;
     else fresh.push({ index, shiftId: found.shift.id, at: found.at, p });
   });
   if (outside.length) return { ok: false, outside };
