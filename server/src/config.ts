@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ARRIVAL_RADIUS_M, DEFAULT_LONG_STOP_MINUTES, DEFAULT_SPEED_LIMIT_KMH } from './events/rules.js';
+import { DEFAULT_COMPACT_AFTER_DAYS } from './db/track-compactor.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 
 /** Settings of one server process, read once from the environment at start-up. */
@@ -68,6 +69,10 @@ export interface Config {
   eventSweepSeconds?: number;
   /** Map tiles and place search through this server. Absent means mapDefaults(dataDir). */
   maps?: MapSettings;
+  /** Days after its end a shift's points are kept as one compact track. Absent means DEFAULT_COMPACT_AFTER_DAYS. */
+  compactAfterDays?: number;
+  /** Seconds between two rounds of the track compactor; 0 runs none (tests compact themselves). Absent means 60. */
+  compactSweepSeconds?: number;
 }
 
 /** The outside map services the server stands in front of. */
@@ -350,12 +355,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const arrivalRadiusM = whole('ZORVAN_ARRIVAL_RADIUS_M', DEFAULT_ARRIVAL_RADIUS_M, 10, 5000, 'metres');
   const longStopMinutes = whole('ZORVAN_LONG_STOP_MINUTES', DEFAULT_LONG_STOP_MINUTES, 1, 1440, 'minutes');
   const maps = readMapSettings(setting, cwd, dataDir, problems);
+  // At least a day: phones deliver what they kept offline after the shift's end, and each such point would move a
+  // compacted track back.
+  const compactAfterDays = whole('ZORVAN_COMPACT_AFTER_DAYS', DEFAULT_COMPACT_AFTER_DAYS, 1, 3650, 'days');
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
     trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes, stopRadiusM, stopMinutes,
-    speedLimitKmh, arrivalRadiusM, longStopMinutes, maps, careSoonKm, careSoonDays, careSweepMinutes,
+    speedLimitKmh, arrivalRadiusM, longStopMinutes, maps, careSoonKm, careSoonDays, careSweepMinutes, compactAfterDays,
     positionsKeepMonths, ...(rateText !== null ? { positionRequestsPerMinute } : {}),
   };
 }

@@ -151,6 +151,41 @@ export interface LocationPointsTable {
   total_km: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/**
+ * A closed shift's whole track in recorded order, one element per point in each array (see its migration): what
+ * its points become once the shift is a few days old.
+ */
+export interface ShiftTracksTable {
+  shift_id: number;
+  base_at: Timestamp;
+  lat: number[];
+  lng: number[];
+  accuracy: (number | null)[] | null;
+  /** Milliseconds after `base_at`; null when `recorded_at` holds the times. */
+  at_ms: number[] | null;
+  recorded_at: Date[] | null;
+  counted: boolean[];
+  km: number[];
+  /** Null when each point's running distance is the running sum of `km`. */
+  total_km: (number | null)[] | null;
+  point_ids: (string | null)[] | null;
+}
+
+/**
+ * Every stored point, of either form (a view): what readers of a shift's points read. A compacted point's `id` is
+ * its place in its track; within a shift the order (recorded_at, id) is the recorded order in both forms.
+ */
+export interface TrackPointsView {
+  id: number;
+  shift_id: number;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  recorded_at: Date;
+  counted: boolean;
+  km: number;
+}
+
 export interface NotificationsTable {
   id: Generated<number>;
   user_id: number;
@@ -331,6 +366,8 @@ export interface Database {
   shifts: ShiftsTable;
   shift_silences: ShiftSilencesTable;
   location_points: LocationPointsTable;
+  shift_tracks: ShiftTracksTable;
+  track_points: TrackPointsView;
   notifications: NotificationsTable;
   finance_audit: FinanceAuditTable;
   device_tokens: DeviceTokensTable;

@@ -58,6 +58,8 @@ export interface StoredPoint {
   accuracy: number | null;
   counted: boolean;
   km: number;
+  /** Set for a point of a compact track, whose id is its place in the track (no row of `location_points`). */
+  compact?: true;
 }
 
 /**
@@ -84,7 +86,7 @@ export const recentPoints: PositionStore = {
   },
   async remove(db, points, batch, pause) {
     // By id, in the order they were stored: the rows of one night lie together, so each statement touches few pages.
-    const ids = points.map((p) => Number(p.id)).sort((a, b) => a - b);
+    const ids = points.flatMap((p) => (p.compact ? [] : [Number(p.id)])).sort((a, b) => a - b);
     for (let i = 0; i < ids.length; i += batch) {
       await sql`delete from location_points where id = any(${sql.val(ids.slice(i, i + batch))}::bigint[])`.execute(db);
       await pause();
@@ -92,7 +94,30 @@ export const recentPoints: PositionStore = {
   },
 };
 
-export const POSITION_STORES: readonly PositionStore[] = [recentPoints];
+/** Closed shifts' compact tracks (see db/queries/tracks.ts): a shift's row goes whole. */
+export const compactTracks: PositionStore = {
+  name: 'shift_tracks',
+  async read(db, shifts) {
+    if (shifts.length === 0) return [];
+    const { rows } = await sql<StoredPoint>`
+      select u.ord as id, t.shift_id, s.employee_id, u.point_id::text as point_id,
+        coalesce(u.recorded_at, t.base_at + u.at_ms * interval '1 millisecond') as recorded_at, u.lat, u.lng,
+        u.accuracy, u.counted, u.km, true as compact
+      from shift_tracks t join shifts s on s.id = t.shift_id
+      cross join lateral unnest(t.lat, t.lng, t.accuracy, t.at_ms, t.recorded_at, t.counted, t.km, t.point_ids)
+        with ordinality as u(lat, lng, accuracy, at_ms, recorded_at, counted, km, point_id, ord)
+      where t.shift_id = any(${sql.val(shifts)}::int[]) order by t.shift_id, u.ord`.execute(db);
+    return rows;
+  },
+  async remove(db, points, _batch, pause) {
+    for (const shiftId of new Set(points.flatMap((p) => (p.compact ? [p.shift_id] : [])))) {
+      await sql`delete from shift_tracks where shift_id = ${shiftId}`.execute(db);
+      await pause();
+    }
+  },
+};
+
+export const POSITION_STORES: readonly PositionStore[] = [recentPoints, compactTracks];
 
 /** Every point of the shifts in every store, in recorded order within each shift. */
 async function pointsOf(db: Kysely<Database>, shifts: readonly number[]): Promise<StoredPoint[]> {

@@ -116,7 +116,7 @@ export async function kmSince(db: Kysely<Database>, pairs: { vehicleId: number; 
           power(sin(radians(p.lat - lag(p.lat) over w) / 2), 2)
           + cos(radians(lag(p.lat) over w)) * cos(radians(p.lat))
             * power(sin(radians(p.lng - lag(p.lng) over w) / 2), 2)))) end) as km
-      from location_points p
+      from track_points p
       where p.shift_id = any(${sql.val([...new Set(edges.map((e) => e.shiftId))])}::int[]) and p.counted
         and not exists (select 1 from shifts k where k.id = p.shift_id and k.km_marks is not null)
       window w as (partition by p.shift_id order by p.recorded_at, p.id)

@@ -62,7 +62,7 @@ export interface TrackRow {
 
 /** Every stored point of a shift in recorded order (however late each arrived). */
 export async function shiftPoints(db: Kysely<Database>, shiftId: number): Promise<TrackRow[]> {
-  return db.selectFrom('location_points').select(['recorded_at', 'lat', 'lng', 'accuracy', 'counted', 'km'])
+  return db.selectFrom('track_points').select(['recorded_at', 'lat', 'lng', 'accuracy', 'counted', 'km'])
     .where('shift_id', '=', shiftId).orderBy('recorded_at').orderBy('id').execute();
 }
 
@@ -174,7 +174,7 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
       p.lat, p.lng, p.recorded_at as last_at,
       case when s.km_marks is not null then ${kmBeforeSql('s', moment)}
         when p.recorded_at is null then 0 else coalesce(p.total_km, (select coalesce(sum(q.km), 0)::float8
-        from location_points q where q.shift_id = s.id and q.recorded_at <= ${moment})) end as distance_km,
+        from track_points q where q.shift_id = s.id and q.recorded_at <= ${moment})) end as distance_km,
       ${shiftHoursSql('s', clock, { hi: moment })}::float8 as work_hours,
       coalesce(x.silent_from, p.recorded_at, s.started_at) as last_seen_at,
       x.silent_from is not null as silent
@@ -183,9 +183,20 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
     left join vehicles sv on sv.id = s.vehicle_id
     left join vehicles lv on lv.employee_id = s.employee_id
     left join lateral (
-      select lat, lng, recorded_at, total_km from location_points
-      where shift_id = s.id and recorded_at <= ${moment}
-      order by recorded_at desc, id desc limit 1
+      select * from (
+        (select lat, lng, recorded_at, id, total_km from location_points
+          where shift_id = s.id and recorded_at <= ${moment} order by recorded_at desc, id desc limit 1)
+        union all
+        -- A compacted track: its times are in order, so the last one up to the moment is found by bisection
+        -- (width_bucket); its running distance, when not kept, is the sum of the steps up to it.
+        (select t.lat[a.o], t.lng[a.o], coalesce(t.recorded_at[a.o], t.base_at + t.at_ms[a.o] * interval '1 millisecond'),
+            a.o, coalesce(t.total_km[a.o], (select sum(k) from unnest(t.km[1:a.o]) k))
+          from shift_tracks t
+          cross join lateral (select case when t.at_ms is null then width_bucket(${moment}, t.recorded_at)
+            else width_bucket(least(greatest(floor(extract(epoch from (${moment} - t.base_at)) * 1000),
+              -2147483648), 2147483647)::int4, t.at_ms) end as o) a
+          where t.shift_id = s.id and a.o > 0)
+      ) q order by recorded_at desc, id desc limit 1
     ) p on true
     left join lateral (
       select silent_from from shift_silences
@@ -201,7 +212,7 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
 export async function countedPointsOf(db: Kysely<Database>, shiftIds: readonly number[])
   : Promise<{ shift_id: number; lat: number; lng: number; recorded_at: Date }[]> {
   if (shiftIds.length === 0) return [];
-  return db.selectFrom('location_points').select(['shift_id', 'lat', 'lng', 'recorded_at'])
+  return db.selectFrom('track_points').select(['shift_id', 'lat', 'lng', 'recorded_at'])
     .where('shift_id', 'in', [...shiftIds]).where('counted', '=', true)
     .orderBy('shift_id').orderBy('recorded_at').orderBy('id').execute();
 }

@@ -5,6 +5,7 @@ import type { Database, LocationPoint } from '../database.js';
 import type { CheckedSession } from './sessions.js';
 import { preparedStatement } from '../prepared.js';
 import { PING_COLUMNS, type PingColumn, pingStatementSql } from './ping-statement.js';
+import { compactedOf, expandTrack } from './tracks.js';
 
 export interface Ping {
   /** The sessions table's key of the caller's token. */
@@ -136,6 +137,9 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   const ids = [...new Set(points.flatMap((p) => (p.pointId ? [p.pointId] : [])))];
   const known = new Set(ids.length === 0 ? [] : (await db.selectFrom('location_points').select('point_id')
     .where('employee_id', '=', employeeId).where('point_id', 'in', ids).execute()).map((r) => r.point_id));
+  // Old closed shifts keep their points as compact tracks, with their ids (see tracks.ts).
+  const tracks = await compactedOf(db, shifts.flatMap((s) => (s.ended_at === null ? [] : [s.id])), ids);
+  for (const id of tracks.known) known.add(id);
 
   const duplicate: boolean[] = [];
   const fresh: { index: number; shiftId: number; at: Date; p: NewPosition }[] = [];
@@ -162,6 +166,9 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   let recounted = 0;
   const signs = new Map<number, number[]>();
   if (fresh.length) {
+    for (const shiftId of new Set(fresh.map((f) => f.shiftId))) {
+      if (tracks.shifts.has(shiftId)) await expandTrack(db, shiftId);
+    }
     const inserted = await db.insertInto('location_points')
       .values(fresh.map(({ shiftId, at, p }) => ({
         shift_id: shiftId, employee_id: employeeId, point_id: p.pointId, lat: p.lat, lng: p.lng,
@@ -401,16 +408,27 @@ export const HISTORY_MAX_POINTS = 5000;
  */
 export async function shiftTrack(db: Kysely<Database>, shiftId: number, max = HISTORY_MAX_POINTS)
   : Promise<{ lat: number; lng: number }[]> {
+  // A shift's points are in one form at a time: an open or recent one reads its points by their index alone. One
+  // compacted between the two statements reads as none (one snapshot), and is read again in its new form.
+  const compacted = await db.selectFrom('shift_tracks').select('shift_id').where('shift_id', '=', shiftId)
+    .executeTakeFirst();
+  const rows = await thinnedTrack(db, compacted ? 'track_points' : 'location_points', shiftId, max);
+  return rows.length === 0 && !compacted ? thinnedTrack(db, 'track_points', shiftId, max) : rows;
+}
+
+async function thinnedTrack(db: Kysely<Database>, table: 'track_points' | 'location_points', shiftId: number,
+  max: number): Promise<{ lat: number; lng: number }[]> {
+  const points = sql.table(table);
   const { rows } = await sql<{ lat: number; lng: number }>`
     with total as (
-      select count(*)::bigint as n from location_points where shift_id = ${shiftId}
+      select count(*)::bigint as n from ${points} where shift_id = ${shiftId}
     ), picks as (
       select distinct (j * (total.n - 1)) / (${max}::bigint - 1) as rn
       from total, generate_series(0::bigint, ${max}::bigint - 1) as j
       where total.n > ${max}::bigint
     ), numbered as (
       select lat, lng, recorded_at, id, row_number() over (order by recorded_at, id) - 1 as rn
-      from location_points where shift_id = ${shiftId}
+      from ${points} where shift_id = ${shiftId}
     )
     select lat, lng from numbered
     where (select n from total) <= ${max}::bigint or rn in (select rn from picks)

@@ -49,5 +49,21 @@ export function kmBeforeSql(alias: string, t: RawBuilder<unknown> | null): RawBu
       select coalesce(p.total_km, (select coalesce(sum(q.km), 0)::float8 from location_points q
         where q.shift_id = ${s}.id and q.counted and ${beforeQ}))
       from location_points p where p.shift_id = ${s}.id and ${before}
-      order by p.recorded_at desc, p.id desc limit 1), 0) end)`;
+      order by p.recorded_at desc, p.id desc limit 1), ${compactKmBeforeSql(s, t)}, 0) end)`;
+}
+
+/**
+ * The same of a compacted track: its times are in order, so the points before `t` are found by bisection
+ * (width_bucket); the running distance of the last of them, or, when not kept, the sum of their steps (an uncounted
+ * point's step is 0). Null when the shift has no track.
+ */
+function compactKmBeforeSql(s: RawBuilder<unknown>, t: RawBuilder<unknown> | null): RawBuilder<number | null> {
+  const count = t === null ? sql`cardinality(tr.lat)` : sql`case when tr.at_ms is null
+      then width_bucket(${t} - interval '1 microsecond', tr.recorded_at)
+      else width_bucket(least(greatest(ceil(extract(epoch from (${t} - tr.base_at)) * 1000) - 1, -2147483648),
+        2147483647)::int4, tr.at_ms) end`;
+  return sql<number | null>`(
+    select coalesce(tr.total_km[b.n], (select sum(k) from unnest(tr.km[1:b.n]) k), 0)::float8
+    from shift_tracks tr cross join lateral (select ${count} as n) b
+    where tr.shift_id = ${s}.id)`;
 }
