@@ -3,8 +3,9 @@ import path from 'node:path';
 
 /**
  * The largest folder the embedded database is measured to serve well (`npm run bench -- backup`): ten million
- * positions (two months of 100 vehicles) take 2.6 GB, start in about 2 s, answer "reports" and "live" as fast as at
- * one million, and back up and restore in under a minute each in a few hundred megabytes. Past it, PostgreSQL.
+ * positions (two months of 100 vehicles) take 2.7 GB, start in about 2 s, answer "reports" in 60 ms and "live" in
+ * 16 ms, and back up and restore in about 30 s each in a few hundred megabytes, requests answered meanwhile. The
+ * limit is that size with some room, not a size measured beyond it. Past it, PostgreSQL.
  */
 export const DEFAULT_EMBEDDED_LIMIT_MB = 3072;
 
