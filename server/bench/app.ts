@@ -16,19 +16,19 @@
 //      user to the first page, sign-in tap to the first page, every page switch (5,000 trips, 100 open shifts),
 //      JavaScript per role, and BENCH_LIVE_MINUTES (default 60) on the live page with the 20-second refresh:
 //      heap and DOM growth, frames over 100 ms.
-//   npm run bench -- app                  (BENCH_ONLY=phone: only part 4, on a fleet seeded in bulk)
+//   npm run bench -- app                  (BENCH_ONLY=phone: only part 4, on a fleet seeded in bulk;
+//                                          BENCH_PHONE_PARTS=start,switches,live picks its parts)
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import Fastify from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import { buildApp, type BuiltApp } from '../src/app.js';
+import { buildApp, type BuiltApp, registerWebApp } from '../src/app.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
 import { addBenchAdmin, benchConfig, seedTrips } from './_seed.js';
@@ -50,6 +50,8 @@ const CHROMIUM = process.env.ZORVAN_CHROMIUM || '/usr/bin/chromium';
 const PHONE_ONLY = process.env.BENCH_ONLY === 'phone';
 const PHONE_RUNS = Math.max(5, Number(process.env.BENCH_PHONE_RUNS ?? 5));
 const LIVE_MINUTES = Number(process.env.BENCH_LIVE_MINUTES ?? 60);
+/** BENCH_PHONE_PARTS: which of the cheap phone's parts run (start: cold start, sign-in and return; switches; live). */
+const PHONE_PARTS = new Set((process.env.BENCH_PHONE_PARTS ?? 'start,switches,live').split(',').map((p) => p.trim()));
 const OPEN_SHIFTS = 100;
 /** How much slower than this machine a low-end Android phone runs the WebView's main thread. */
 const CPU_SLOWDOWN = 4;
@@ -83,20 +85,15 @@ function buildBlankPage(): string {
   return outDir;
 }
 
-/** Serves a folder as it is (no compression), for the blank page; the app is served by the fleet server. */
-function serveFolder(dir: string): Promise<Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
-  const server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+/**
+ * Serves the blank page's build exactly as the fleet server serves the app (its own static route: the build's
+ * precompressed files, the same cache headers), so that the two differ only in what they load.
+ */
+async function serveBlankPage(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = Fastify({ logger: false });
+  await registerWebApp(server, dir);
+  const url = await server.listen({ host: '127.0.0.1', port: 0 });
+  return { url: `${url}/`, close: () => server.close() };
 }
 
 // ── the fleet ─────────────────────────────────────────────────────────────────────────────────────────────
@@ -186,8 +183,6 @@ async function seedInBulk(db: Kysely<Database>, employees: number[], count: numb
 // ── in the browser ────────────────────────────────────────────────────────────────────────────────────────
 async function newPage(browser: Browser, width = 1280, height = 800): Promise<Page> {
   const context = await browser.newContext({ locale: 'ar-EG', timezoneId: 'Africa/Cairo', viewport: { width, height } });
-  // Nothing leaves the machine (map tiles, place search).
-  await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/])(?!data:)(?!blob:)/, (route) => route.abort('blockedbyclient'));
   // tsx keeps function names by wrapping them in a helper of its own, which the functions sent to the
   // page take along; the page gets a do-nothing one.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
@@ -416,8 +411,8 @@ async function measureList(browser: Browser, fleet: Fleet, blankUrl: string, lab
 async function main() {
   const webDir = buildTheApp();
   const blankDir = buildBlankPage();
-  const blankServer = await serveFolder(blankDir);
-  const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+  const blankServer = await serveBlankPage(blankDir);
+  const blankUrl = blankServer.url;
   const url = process.env.DATABASE_URL;
   const database = url
     ? await connectDatabase({ kind: 'postgres', url, schema: `bench_app_${randomBytes(4).toString('hex')}`, dropSchemaOnClose: true })
@@ -426,7 +421,10 @@ async function main() {
   const fleet = await startFleet(database, webDir);
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // Nothing leaves the machine (map tiles, place search): every name fails to resolve; the servers here are
+    // reached by address. Not by routing requests through Playwright, which turns the HTTP cache off (a returning
+    // user would fetch every file again) and sends each request through this process first.
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   let ok = true;
   try {
@@ -449,7 +447,7 @@ async function main() {
   } finally {
     await browser.close();
     await fleet.built.close();
-    blankServer.close();
+    await blankServer.close();
     rmSync(blankDir, { recursive: true, force: true });
   }
   console.log(ok ? '\nall goals met' : '\nsome goals MISSED');
@@ -615,7 +613,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
   };
 
   // Cold start: nothing stored, nothing cached.
-  if (process.env.BENCH_SKIP_COLD !== '1') {
+  if (PHONE_PARTS.has('start') && process.env.BENCH_SKIP_COLD !== '1') {
     const app: number[] = [];
     const blank: number[] = [];
     for (let i = 0; i < PHONE_RUNS; i++) {
@@ -632,7 +630,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
   }
 
   // Sign-in tap to the first page, JavaScript per role, and the returning user: one context per run and role.
-  for (const [role, account] of [['administrator', fleet.admin], ['employee', employee]] as const) {
+  if (PHONE_PARTS.has('start')) for (const [role, account] of [['administrator', fleet.admin], ['employee', employee]] as const) {
     const tap: number[] = [];
     const back: number[] = [];
     const blankBack: number[] = [];
@@ -683,7 +681,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
   }
 
   // Page switches from the side menu, data answered at once; the slowest page decides.
-  {
+  if (PHONE_PARTS.has('switches')) {
     const switches = new Map<string, number[]>();
     const entries = ['الموظفون', 'السيارات', 'المشاوير', 'المالية والتحصيل', 'الموقع المباشر', 'التقارير', 'الإشعارات', 'مطور التطبيق', 'لوحة التحكم'];
     for (let i = 0; i < PHONE_RUNS; i++) {
@@ -708,7 +706,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
   }
 
   // The live page for a while: heap, DOM nodes and long frames, with the pins moving every 20 seconds.
-  {
+  if (PHONE_PARTS.has('live')) {
     const page = await slowPage(browser, 1280, 800);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
