@@ -1,4 +1,5 @@
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
+import { whenIdle } from '@/common/idle';
 import { FleetPush } from '@/services/fleet-push';
 
 /**
@@ -39,20 +40,11 @@ export function beginStartUp(push: FleetPush = FleetPush.instance, onStored?: (s
     onStored?.(storedUser);
   });
   void starting.then(() => told(false));
-  const notifications = starting.then(afterPaint).then(whenIdle).then(() => setUpNotifications(push));
+  const notifications = starting.then(afterPaint).then(() => whenIdle()).then(() => setUpNotifications(push));
   return { starting, stored, notifications };
 }
 
 /** Resolves once the browser has painted the frame now being drawn. */
 export function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/**
- * Resolves when the page has nothing else to do (at the latest after `maxMs`): work that no screen shows waits
- * behind the first screen's own scripts and layout instead of lengthening them.
- */
-export function whenIdle(maxMs = 2_000): Promise<void> {
-  if (typeof window === 'undefined' || typeof window.requestIdleCallback !== 'function') return Promise.resolve();
-  return new Promise((resolve) => window.requestIdleCallback(() => resolve(), { timeout: maxMs }));
 }
