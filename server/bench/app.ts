@@ -424,7 +424,7 @@ async function main() {
     // Nothing leaves the machine (map tiles, place search): every name fails to resolve; the servers here are
     // reached by address. Not by routing requests through Playwright, which turns the HTTP cache off (a returning
     // user would fetch every file again) and sends each request through this process first.
-    args: ['--host-resolver-rules=MAP * ~NOTFOUND', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   let ok = true;
   try {
