@@ -655,8 +655,11 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
       })`) as number);
       step('tapped');
       if (i === 0) scriptBytes = scriptBytesOf(page);
-      // The same phone opens the app again: stored sign-in, its files kept (service worker or APK).
+      // The same phone opens the app again: stored sign-in, its files kept (service worker or APK). Later, as a
+      // driver would: the service worker registered after sign-in has finished keeping the files by then.
       await page.waitForTimeout(1_000);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 })
+        .catch(() => console.log(`  ${role}: no service worker in control before the return`));
       await page.goto('about:blank');
       await page.goto(fleet.url);
       back.push(await readyAt(page, PAGE_USABLE));
