@@ -4,9 +4,3 @@
  */
 export const loadAdminFirstPage = () => import('@/admin/AdminDashboard');
 export const loadEmployeeFirstPage = () => import('@/employee/EmployeeHome');
-
-/**
- * What the administrator's first page fetches only once its data has come (today's event counts): fetched beside
- * the page instead, so that the data's arrival does not start another round trip for code.
- */
-export const loadAdminFirstPageParts = () => import('@/admin/events/EventCounts');

@@ -1,4 +1,4 @@
-import { loadAdminFirstPage, loadAdminFirstPageParts, loadEmployeeFirstPage } from './first-pages';
+import { loadAdminFirstPage, loadEmployeeFirstPage } from './first-pages';
 
 /** The signed-in app's chunk (Ionic's React layer and the shell). */
 export const loadSignedIn = () => import('./SignedInApp');
@@ -10,10 +10,7 @@ export const loadSignedIn = () => import('./SignedInApp');
  */
 export function preloadSignedIn(admin?: boolean): void {
   void loadSignedIn().catch(() => undefined);
-  if (admin === true) {
-    void loadAdminFirstPage().catch(() => undefined);
-    void loadAdminFirstPageParts().catch(() => undefined);
-  }
+  if (admin === true) void loadAdminFirstPage().catch(() => undefined);
   else if (admin === false) void loadEmployeeFirstPage().catch(() => undefined);
 }
 
