@@ -6,6 +6,7 @@ import { FleetPush } from '@/services/fleet-push';
 import { json, startServer, type TestServer } from '@/testing/http-server';
 import { useFakeAdapters, type Fakes } from '@/testing/fakes';
 import { palette } from '@/theme/palette';
+import { preloadSignedIn } from './preload';
 import { beginStartUp, restoreSignIn, startUp } from './startup';
 import { ZorvanApp } from './ZorvanApp';
 
@@ -198,6 +199,22 @@ describe('start-up order: the first screen is drawn while the sign-in is restore
     } finally {
       screens.stop();
       release();
+      await FleetApi.instance.logout();
+    }
+  });
+
+  it.each([
+    ['an administrator', true, 'admin-dashboard'],
+    ['an employee', false, 'employee-home'],
+  ] as const)('code fetched ahead (%s): the shell and its first page are drawn in the first render, with no spinner between', async (_name, admin, pageId) => {
+    replies.shift = [200, { current: null }];
+    FleetApi.instance.token = 'S';
+    FleetApi.instance.user = { id: 1, name: 'س', role: admin ? 'admin' : 'employee' };
+    try {
+      await preloadSignedIn(admin);
+      render(<ZorvanApp />);
+      expect(document.getElementById(pageId)).not.toBeNull();
+    } finally {
       await FleetApi.instance.logout();
     }
   });
