@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { FlatIcon } from './FlatIcon';
 import { palette, tint } from './palette';
 import { Panel } from './Panel';
 
@@ -7,7 +7,8 @@ export function MetricTile({ label, value, icon, color = palette.accent }: { lab
   return (
     <Panel className="zv-metric">
       <div className="zv-badge" style={{ background: tint(color) }}>
-        <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+        {/* A plain image: a first page shows up to a dozen tiles, each an icon element otherwise. */}
+        <FlatIcon icon={icon} color={color} size={24} />
       </div>
       <div className="zv-metric-text">
         <div className="zv-metric-label">{label}</div>
