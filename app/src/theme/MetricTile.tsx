@@ -2,13 +2,15 @@ import { FlatIcon } from './FlatIcon';
 import { palette, tint } from './palette';
 import { Panel } from './Panel';
 
-/** A panel with a tinted icon badge, a small muted label and a large value (already formatted). */
+/**
+ * A panel with a tinted icon badge, a small muted label and a large value (already formatted). The icon is a plain
+ * image: pages show these by the dozen and an `ion-icon` each made them slow to open.
+ */
 export function MetricTile({ label, value, icon, color = palette.accent }: { label: string; value: string; icon: string; color?: string }) {
   return (
     <Panel className="zv-metric">
       <div className="zv-badge" style={{ background: tint(color) }}>
-        {/* A plain image: a first page shows up to a dozen tiles, each an icon element otherwise. */}
-        <FlatIcon icon={icon} color={color} size={24} />
+        <FlatIcon icon={icon} color={color} />
       </div>
       <div className="zv-metric-text">
         <div className="zv-metric-label">{label}</div>
