@@ -149,14 +149,14 @@ export class EventDetector {
       from shifts s where s.id = ${shiftId}`.execute(trx);
     if (!head) return [];
     const { rows: [edge] } = await sql<{ recorded_at: Date }>`
-      select recorded_at from location_points
+      select recorded_at from track_points
       where shift_id = ${shiftId} and counted and recorded_at < ${new Date(fromMs).toISOString()}::timestamptz
       order by recorded_at desc, id desc offset ${CONTEXT_POINTS - 1} limit 1`.execute(trx);
     const windowStart = new Date(Math.max(head.started_at.getTime(), fromMs - LOOKBACK_MS, edge?.recorded_at.getTime() ?? 0));
     // The stretch read ends a few points past the new ones: what lies beyond, a later sweep reads as new (a
     // backlog then costs each sweep its own share, not everything after it).
     const limit = 2 * CONTEXT_POINTS + fresh;
-    const rows = await trx.selectFrom('location_points').select(['recorded_at', 'lat', 'lng', 'km'])
+    const rows = await trx.selectFrom('track_points').select(['recorded_at', 'lat', 'lng', 'km'])
       .where('shift_id', '=', shiftId).where('counted', '=', true).where('recorded_at', '>=', windowStart)
       .orderBy('recorded_at').orderBy('id').limit(limit).execute();
     const cut = rows.length === limit;
@@ -259,7 +259,7 @@ async function locationSigns(trx: Tx, shiftId: number): Promise<LocationSign[]> 
     select r.reported_at, r.problem, p.recorded_at as next_at, p.lat as next_lat, p.lng as next_lng
     from location_reports r
     left join lateral (
-      select recorded_at, lat, lng from location_points q
+      select recorded_at, lat, lng from track_points q
       where r.problem is not null and q.shift_id = r.shift_id and q.counted and q.recorded_at > r.reported_at
       order by recorded_at, id limit 1
     ) p on true
