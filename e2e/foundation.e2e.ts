@@ -38,7 +38,8 @@ test.describe('sign-in spine and frame', () => {
 
     const signOut = nav.locator('.zv-nav-signout');
     await expect(signOut.locator('span')).toHaveCSS('color', 'rgb(255, 255, 255)');
-    await expect(signOut.locator('ion-icon')).toHaveCSS('color', 'rgb(255, 82, 82)');
+    // The icon is an image drawn in the red accent.
+    expect(await signOut.locator('img').getAttribute('src')).toContain(encodeURIComponent('#ff5252'));
     await nav.getByText('تسجيل الخروج').click();
     await expect(page.getByText('دخول إلى النظام')).toBeVisible();
     // The stored token is gone: a reload stays on the login screen.

@@ -25,16 +25,15 @@
 // unminified build names its functions in the profiles).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import Fastify from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import { buildApp, type BuiltApp } from '../src/app.js';
+import { buildApp, type BuiltApp, registerWebApp } from '../src/app.js';
 import { connectDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
 import { addBenchAdmin, benchConfig, seedTrips } from './_seed.js';
@@ -103,20 +102,15 @@ function buildBlankPage(): string {
   return outDir;
 }
 
-/** Serves a folder as it is (no compression), for the blank page; the app is served by the fleet server. */
-function serveFolder(dir: string): Promise<Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
-  const server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+/**
+ * Serves the blank page's build exactly as the fleet server serves the app (its own static route: the build's
+ * precompressed files, the same cache headers), so that the two differ only in what they load.
+ */
+async function serveBlankPage(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = Fastify({ logger: false });
+  await registerWebApp(server, dir);
+  const url = await server.listen({ host: '127.0.0.1', port: 0 });
+  return { url: `${url}/`, close: () => server.close() };
 }
 
 // ── the fleet ─────────────────────────────────────────────────────────────────────────────────────────────
@@ -217,8 +211,6 @@ async function seedInBulk(db: Kysely<Database>, employees: number[], count: numb
 // ── in the browser ────────────────────────────────────────────────────────────────────────────────────────
 async function newPage(browser: Browser, width = 1280, height = 800): Promise<Page> {
   const context = await browser.newContext({ locale: 'ar-EG', timezoneId: 'Africa/Cairo', viewport: { width, height } });
-  // Nothing leaves the machine (map tiles, place search).
-  await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/])(?!data:)(?!blob:)/, (route) => route.abort('blockedbyclient'));
   // tsx keeps function names by wrapping them in a helper of its own, which the functions sent to the
   // page take along; the page gets a do-nothing one.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
@@ -486,8 +478,8 @@ async function main() {
   const webDir = process.env.BENCH_WEB_DIR ? path.resolve(process.env.BENCH_WEB_DIR) : buildTheApp();
   const baseline = BASELINE ? buildBaseline(BASELINE) : null;
   const blankDir = buildBlankPage();
-  const blankServer = await serveFolder(blankDir);
-  const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+  const blankServer = await serveBlankPage(blankDir);
+  const blankUrl = blankServer.url;
   const url = process.env.DATABASE_URL;
   const database = url
     ? await connectDatabase({ kind: 'postgres', url, schema: `bench_app_${randomBytes(4).toString('hex')}`, dropSchemaOnClose: true })
@@ -499,7 +491,10 @@ async function main() {
   if (before) fleet.targets.push({ label: `before (${BASELINE})`, url: await before.app.listen({ host: '127.0.0.1', port: 0 }) });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // Nothing leaves the machine (map tiles, place search): every name fails to resolve; the servers here are
+    // reached by address. Not by routing requests through Playwright, which turns the HTTP cache off (a returning
+    // user would fetch every file again) and sends each request through this process first.
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   let ok = true;
   try {
@@ -531,7 +526,7 @@ async function main() {
     }
     baseline?.cleanup();
     await fleet.built.close();
-    blankServer.close();
+    await blankServer.close();
     rmSync(blankDir, { recursive: true, force: true });
   }
   console.log(ok ? '\nall goals met' : '\nsome goals MISSED');
@@ -739,8 +734,11 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
       })`) as number);
       step('tapped');
       if (i === 0) scriptBytes = scriptBytesOf(page);
-      // The same phone opens the app again: stored sign-in, its files kept (service worker or APK).
+      // The same phone opens the app again: stored sign-in, its files kept (service worker or APK). Later, as a
+      // driver would: the service worker registered after sign-in has finished keeping the files by then.
       await page.waitForTimeout(1_000);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 })
+        .catch(() => console.log(`  ${role}: no service worker in control before the return`));
       await page.goto('about:blank');
       await page.goto(fleet.url);
       back.push(await readyAt(page, PAGE_USABLE));

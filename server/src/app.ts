@@ -256,7 +256,7 @@ async function registerCompression(app: FastifyInstance): Promise<void> {
 }
 
 /** Serves the built app at `/`; without a build, `/` says how to make one. */
-async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const indexFile = path.join(webDir, 'index.html');
   if (!existsSync(indexFile)) {
     app.get('/', async (_request, reply) =>

@@ -5,6 +5,7 @@
  */
 import { IonSpinner } from '@ionic/react';
 import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { whenIdle } from '@/common/idle';
 import type { BarChartProps } from './chart-types';
 import './charts.css';
 
@@ -16,8 +17,10 @@ type CanvasComponent = ComponentType<BarChartProps>;
 
 let loaded: CanvasComponent | null = null;
 
+// The picture's code (chart.js, the largest chunk a first page uses) is fetched and run once the page's first
+// frame is drawn and the phone idle: the figures and the table are usable without it.
 function loadCanvas(): Promise<{ default: CanvasComponent }> {
-  return import('./BarCanvas').then((module) => {
+  return whenIdle().then(() => import('./BarCanvas')).then((module) => {
     loaded = module.BarCanvas;
     return { default: module.BarCanvas };
   });

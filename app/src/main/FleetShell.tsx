@@ -7,6 +7,8 @@ import { useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
 import { backButton } from '@/services/back-button';
 import { WorkTracker } from '@/services/work-tracker';
+import { FlatIcon } from '@/theme/FlatIcon';
+import { palette } from '@/theme/palette';
 import { ADMIN_BOTTOM, ADMIN_PAGES, EMPLOYEE_BOTTOM, EMPLOYEE_PAGES, type ShellPage } from './page-tables';
 import './shell.css';
 
@@ -96,6 +98,8 @@ async function resumeTracking(stillShown: () => boolean, resumed: Resumed): Prom
   }
 }
 
+// The navigation's icons are plain images (see FlatIcon): the drawer and the bottom bar draw fifteen of them
+// with every shell, on the way to the first page.
 function NavList({ pages, current, admin, onPick, onSignOut }: { pages: ShellPage[]; current: number; admin: boolean; onPick(i: number): void; onSignOut(): void }) {
   return (
     <nav className="zv-nav" aria-label="ZORVAN">
@@ -113,13 +117,14 @@ function NavList({ pages, current, admin, onPick, onSignOut }: { pages: ShellPag
           aria-current={i === current ? 'page' : undefined}
           onClick={() => onPick(i)}
         >
-          <IonIcon icon={page.icon} aria-hidden="true" />
+          <FlatIcon icon={page.icon} color={i === current ? palette.accent : palette.mutedGrey} size={22} />
           <span>{page.title}</span>
         </button>
       ))}
       <div style={{ height: 24 }} />
       <button type="button" className="zv-nav-entry zv-nav-signout" onClick={onSignOut}>
-        <IonIcon icon={logOutOutline} aria-hidden="true" />
+        {/* Only the icon is red: the title reads like every other entry's. */}
+        <FlatIcon icon={logOutOutline} color={palette.redAccent} size={22} />
         <span>تسجيل الخروج</span>
       </button>
     </nav>
@@ -131,7 +136,7 @@ function BottomBar({ pages, slots, current, onPick, onMore }: { pages: ShellPage
   const item = (key: string, icon: string, title: string, isSelected: boolean, onClick: () => void) => (
     <button key={key} type="button" className={'zv-bottom-item' + (isSelected ? ' zv-selected' : '')} aria-current={isSelected ? 'page' : undefined} onClick={onClick}>
       <span className="zv-bottom-indicator">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <FlatIcon icon={icon} color={isSelected ? palette.accent : palette.mutedGrey} size={22} />
       </span>
       <span className="zv-bottom-label">{title}</span>
     </button>

@@ -25,22 +25,24 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
   useEffect(() => {
     if (!import.meta.env.PROD) return;
     if (typeof window.requestIdleCallback !== 'function') {
-      const timer = setTimeout(() => preloadSignedIn(), 2_000);
+      const timer = setTimeout(() => void preloadSignedIn(), 2_000);
       return () => clearTimeout(timer);
     }
-    const idle = window.requestIdleCallback(() => preloadSignedIn(), { timeout: 5_000 });
+    const idle = window.requestIdleCallback(() => void preloadSignedIn(), { timeout: 5_000 });
     return () => window.cancelIdleCallback(idle);
   }, []);
 
   async function signIn() {
     setBusy(true);
     // The shell's code loads while the server checks the password, the role's first page once it has.
-    preloadSignedIn();
+    void preloadSignedIn();
     try {
       // The e-mail is trimmed and the password is not: blanks may be part of it.
       await FleetApi.instance.login(email.trim(), password);
-      preloadSignedIn(FleetApi.instance.admin);
+      const code = preloadSignedIn(FleetApi.instance.admin);
       await FleetPush.instance.register();
+      // The shell and its first page are drawn together once their code is in, not as spinners replaced one by one.
+      await code;
       onSignedIn();
     } catch (error) {
       if (stillShown()) void showError(error);

@@ -6,6 +6,7 @@ import { FleetPush } from '@/services/fleet-push';
 import { json, startServer, type TestServer } from '@/testing/http-server';
 import { useFakeAdapters, type Fakes } from '@/testing/fakes';
 import { palette } from '@/theme/palette';
+import { preloadSignedIn } from './preload';
 import { beginStartUp, restoreSignIn, startUp } from './startup';
 import { ZorvanApp } from './ZorvanApp';
 
@@ -164,6 +165,58 @@ describe('start-up order: the first screen is drawn while the sign-in is restore
     expect(notifications.channels.has('fleet_updates')).toBe(true);
     // Reads of the previous test's signed-in pages may still arrive; they carry its token.
     expect(server.seen.filter((r) => r.headers.authorization === undefined)).toEqual([]);
+  });
+
+  it('as the entry draws it: told at once whether a sign-in is stored, so that without one the login screen is the first screen', async () => {
+    const screens = watchScreens();
+    try {
+      const { starting, stored, notifications: setUp } = beginStartUp(new FleetPush({ notifications: new FakeNotifications(true) }));
+      expect(await stored).toBe(false);
+      render(<ZorvanApp starting={(await stored) ? starting : undefined} />);
+      await setUp;
+      expect(screens.seen).toEqual(['login']);
+    } finally {
+      screens.stop();
+    }
+  });
+
+  it('as the entry draws it: a stored sign-in is told before "me" answers, and the start screen waits for that answer', async () => {
+    fakes.secureStore.data.set('fleet_token', 'S');
+    replies.me = [200, { user: { id: 2, name: 'علي', role: 'employee' } }];
+    replies.shift = [200, { current: null }];
+    let release!: () => void;
+    holdMe = new Promise((resolve) => (release = resolve));
+    const screens = watchScreens();
+    try {
+      const { starting, stored } = beginStartUp(new FleetPush({ notifications: new FakeNotifications(true) }));
+      expect(await stored).toBe(true);
+      render(<ZorvanApp starting={(await stored) ? starting : undefined} />);
+      await screen.findByTestId('start-screen');
+      await waitFor(() => expect(actions()).toContain('me'));
+      release();
+      await waitFor(() => expect(document.getElementById('employee-home')).not.toBeNull(), LAZY);
+      expect(screens.seen).toEqual(['start', 'shell']);
+    } finally {
+      screens.stop();
+      release();
+      await FleetApi.instance.logout();
+    }
+  });
+
+  it.each([
+    ['an administrator', true, 'admin-dashboard'],
+    ['an employee', false, 'employee-home'],
+  ] as const)('code fetched ahead (%s): the shell and its first page are drawn in the first render, with no spinner between', async (_name, admin, pageId) => {
+    replies.shift = [200, { current: null }];
+    FleetApi.instance.token = 'S';
+    FleetApi.instance.user = { id: 1, name: 'س', role: admin ? 'admin' : 'employee' };
+    try {
+      await preloadSignedIn(admin);
+      render(<ZorvanApp />);
+      expect(document.getElementById(pageId)).not.toBeNull();
+    } finally {
+      await FleetApi.instance.logout();
+    }
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { loadSignedIn } from './preload';
 
 // The signed-in app (Ionic's React layer, the shell and through it every page) is a chunk of its
 // own: the login screen downloads none of it.
-const SignedInApp = lazy(async () => ({ default: (await loadSignedIn()).SignedInApp }));
+const LazySignedInApp = lazy(async () => ({ default: (await loadSignedIn()).SignedInApp }));
 
 /**
  * Shown only while a stored sign-in is being confirmed: neither the login screen (the user may well be
@@ -57,6 +57,8 @@ export function ZorvanApp({ starting }: { starting?: Promise<void> }) {
   }, [starting]);
   if (signedIn === null) return <StartScreen />;
   if (!signedIn) return <LoginPage onSignedIn={() => setSignedIn(true)} />;
+  // Fetched ahead (during the sign-in or the restore) it is drawn at once; only without that does it suspend.
+  const SignedInApp = loadSignedIn.now()?.SignedInApp ?? LazySignedInApp;
   return (
     <Suspense
       fallback={

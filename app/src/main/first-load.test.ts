@@ -28,7 +28,7 @@ const appRoot = process.cwd();
 function rolePages(): Record<'admin' | 'employee', string[]> {
   const tables = readFileSync(join(appRoot, 'src/main/page-tables.tsx'), 'utf8');
   const firsts = readFileSync(join(appRoot, 'src/main/first-pages.ts'), 'utf8');
-  const loaders = new Map([...firsts.matchAll(/export const (\w+) = \(\) => import\('@\/([^']+)'\)/g)].map((m) => [m[1]!, m[2]!]));
+  const loaders = new Map([...firsts.matchAll(/export const (\w+) = (?:keptImport\()?\(\) => import\('@\/([^']+)'\)/g)].map((m) => [m[1]!, m[2]!]));
   const modules = new Map<string, string>();
   for (const m of tables.matchAll(/const (\w+) = lazyNamed(?:<[^>]*>)?\((?:\(\) => import\('@\/([^']+)'\)|(\w+))/g)) {
     const path = m[2] ?? loaders.get(m[3]!);

@@ -29,6 +29,8 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('zorvan-app-') && name !== CACHE) await caches.delete(name);
       }
+      // The page is asked for while this worker starts, instead of once it has started.
+      await self.registration.navigationPreload?.enable();
       await self.clients.claim();
     })(),
   );
@@ -41,7 +43,13 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     // The network first, so an update shows at once; the kept page only when the network fails.
     event.respondWith(
-      fetch(request).catch(async () => (await caches.match(page, KEPT)) ?? Response.error()),
+      (async () => {
+        try {
+          return (await event.preloadResponse) ?? (await fetch(request));
+        } catch {
+          return (await caches.match(page, KEPT)) ?? Response.error();
+        }
+      })(),
     );
     return;
   }

@@ -18,7 +18,8 @@ import {
   trailSignOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { lazy, type ComponentType, type ReactNode } from 'react';
+import { createElement, lazy, type ComponentType, type ReactNode } from 'react';
+import type { KeptImport } from '@/common/kept-import';
 import { loadAdminFirstPage, loadEmployeeFirstPage } from './first-pages';
 
 /** What the shell hands to a page when it builds it. */
@@ -35,8 +36,16 @@ export interface ShellPage {
   render(ctx: PageContext): ReactNode;
 }
 
-function lazyNamed<P>(load: () => Promise<Record<string, unknown>>, name: string) {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+type PageModule = Record<string, unknown>;
+
+/** A page from its own chunk; a first page fetched ahead (a kept import) is drawn at once, without suspending. */
+function lazyNamed<P extends object>(load: (() => Promise<PageModule>) | KeptImport<PageModule>, name: string): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+  if (!('now' in load)) return Lazy as unknown as ComponentType<P>;
+  return function KeptPage(props: P) {
+    const Page = (load.now()?.[name] as ComponentType<P> | undefined) ?? (Lazy as unknown as ComponentType<P>);
+    return createElement(Page, props);
+  };
 }
 
 const AdminDashboard = lazyNamed(loadAdminFirstPage, 'AdminDashboard');

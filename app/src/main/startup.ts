@@ -1,4 +1,5 @@
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
+import { whenIdle } from '@/common/idle';
 import { FleetPush } from '@/services/fleet-push';
 
 /**
@@ -26,14 +27,21 @@ export async function startUp(push: FleetPush = FleetPush.instance): Promise<voi
 }
 
 /**
- * The start-up as the entry runs it: the restore begins at once and the first screen is drawn beside it
- * (`starting` settles when the screen it decides is known); the notification set-up waits for that
- * screen's first paint.
+ * The start-up as the entry runs it: the restore begins at once; `stored` tells, as soon as the device's storage
+ * is read, whether a sign-in is stored (without one the restore is already over and the login screen can be the
+ * first screen drawn); `starting` settles when the screen the restore decides is known; the notification set-up
+ * waits until the first screen is painted and the page is idle.
  */
 export function beginStartUp(push: FleetPush = FleetPush.instance, onStored?: (storedUser: FleetRecord | null) => void) {
-  const starting = restoreSignIn(onStored);
-  const notifications = starting.then(afterPaint).then(() => setUpNotifications(push));
-  return { starting, notifications };
+  let told: (stored: boolean) => void = () => undefined;
+  const stored = new Promise<boolean>((resolve) => (told = resolve));
+  const starting = restoreSignIn((storedUser) => {
+    told(true);
+    onStored?.(storedUser);
+  });
+  void starting.then(() => told(false));
+  const notifications = starting.then(afterPaint).then(() => whenIdle()).then(() => setUpNotifications(push));
+  return { starting, stored, notifications };
 }
 
 /** Resolves once the browser has painted the frame now being drawn. */
