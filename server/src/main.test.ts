@@ -166,3 +166,30 @@ describe('stopping the server', () => {
     }
   });
 });
+
+describe('the size of the embedded database', () => {
+  const folders: string[] = [];
+  afterAll(() => {
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is said once at start-up, naming the move to PostgreSQL, when past the limit; not at all below it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-size-'));
+    folders.push(dir);
+    const said = (output: string) => output.split('\n').filter((l) => l.includes('ZORVAN_EMBEDDED_LIMIT_MB'));
+    // A new database's folder is some tens of megabytes: past 1 MB, below the default.
+    for (const [limit, lines] of [['1', 1], [undefined, 0]] as const) {
+      const server = await startServer({ ZORVAN_DATA_DIR: dir, ZORVAN_EMBEDDED_LIMIT_MB: limit });
+      try {
+        // Printed before the address line that the start waited for.
+        expect(said(server.output()), `limit ${limit ?? 'default'}`).toHaveLength(lines);
+        if (lines) {
+          expect(said(server.output())[0]).toMatch(
+            new RegExp(`^The embedded database in ${dir} holds \\d+ MB, past the 1 MB .*npm run move-to-postgres\\.$`));
+        }
+      } finally {
+        expect(await server.stop()).toBe(0);
+      }
+    }
+  });
+});

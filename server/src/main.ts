@@ -8,6 +8,8 @@ import { runPrimary, runWorker } from './cluster.js';
 import { DatabaseBusyError } from './db/data-lock.js';
 import { DatabaseStartError } from './db/failures.js';
 import { usePrivateUmask } from './db/private-files.js';
+import { embeddedLimitLine } from './ops/embedded-limit.js';
+import { loadOpsSettings } from './ops/settings.js';
 import { onStopSignals } from './stop-signals.js';
 
 function explainListenError(err: unknown, config: Config): void {
@@ -55,6 +57,11 @@ async function main(): Promise<void> {
     const admin = await ensureFirstAdmin(built.db, config);
     await built.app.listen({ host: config.host, port: config.port });
     const port = (built.app.server.address() as AddressInfo).port;
+    // Before the address line, which launchers wait for: whoever reads that has this one too.
+    if (config.databaseUrl === null) {
+      const line = embeddedLimitLine(config.dataDir, loadOpsSettings().embeddedLimitMb);
+      if (line !== null) console.log(line);
+    }
     console.log(describeAddress(config, port));
     console.log(describeSignIn(admin, config.adminPasswordHint));
   } catch (err) {

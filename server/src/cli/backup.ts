@@ -3,15 +3,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDatabase } from '../db/connect.js';
 import { DatabaseBusyError, lockDataDir } from '../db/data-lock.js';
-import { backupFileName, MANUAL_PREFIX, writeFileDurably } from '../ops/backup.js';
+import { backupFileName, MANUAL_PREFIX, writeFileDurablyFrom } from '../ops/backup.js';
 import { requestBackup, ServerNotRunning } from '../ops/control.js';
+import { writeOnlineBackup } from '../ops/online-backup.js';
 import { commandArgs, commandConfig } from './command.js';
 
 const USAGE = `Usage: npm run backup [-- --out FOLDER_OR_FILE]
 Writes a consistent copy of the embedded database (ZORVAN_DATA_DIR, ./data by default) as a .tar.gz file:
 into --out (a folder, or a file name ending in .tar.gz), else ZORVAN_BACKUP_DIR, else ./backups.
-While the server runs, the copy is asked of it through its control socket (only its owner can use it);
-on a stopped folder the command opens the database itself. Restore with: npm run restore -- FILE`;
+While the server runs, the copy is asked of it through its control socket (only its owner can use it) and
+streamed to the file as it is read, while the server keeps answering; on a stopped folder the command opens the
+database itself. Restore with: npm run restore -- FILE`;
 
 export const PG_DUMP_HINT = `DATABASE_URL is set: this server keeps its data in PostgreSQL. Back it up with pg_dump, for example:
   pg_dump --format=custom --file=zorvan-$(date -u +%Y%m%d-%H%M%S).dump "$DATABASE_URL"
@@ -58,7 +60,7 @@ export async function runBackupCli(argv: readonly string[], env: NodeJS.ProcessE
     return 1;
   }
 
-  let bytes: Uint8Array;
+  let bytes: number;
   let how: string;
   try {
     let running = false;
@@ -69,12 +71,12 @@ export async function runBackupCli(argv: readonly string[], env: NodeJS.ProcessE
       running = true;
     }
     if (running) {
-      bytes = await requestBackup(dataDir);
+      bytes = await writeFileDurablyFrom(file, (out) => requestBackup(dataDir, out));
       how = 'from the running server';
     } else {
       const database = await connectDatabase({ kind: 'pglite', dataDir });
       try {
-        bytes = new Uint8Array(await (await database.dump!()).arrayBuffer());
+        bytes = await writeFileDurablyFrom(file, (out) => writeOnlineBackup(database.embedded!, out));
       } finally {
         await database.close();
       }
@@ -85,12 +87,11 @@ export async function runBackupCli(argv: readonly string[], env: NodeJS.ProcessE
       console.error(`The data folder ${dataDir} is held by a process that does not answer on its control socket ` +
         '(an older server, or the admin command?). Stop it, or try again when it runs.');
     } else {
-      console.error(`Backup failed: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`Backup failed, nothing was written: ${err instanceof Error ? err.message : String(err)}`);
     }
     return 1;
   }
-  writeFileDurably(file, bytes);
-  console.log(`Backup written ${how}: ${file} (${(bytes.length / 1_048_576).toFixed(1)} MB).`);
+  console.log(`Backup written ${how}: ${file} (${(bytes / 1_048_576).toFixed(1)} MB).`);
   return 0;
 }
 

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync } f
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
-import { openPrivateFolder } from '../db/connect.js';
+import { FOLDER_START_PARAMS, openPrivateFolder } from '../db/connect.js';
 import { DatabaseBusyError, lockDataDir } from '../db/data-lock.js';
 import { PrivateNodeFS } from '../db/private-files.js';
 import { unpackBackup } from '../ops/unpack.js';
@@ -88,7 +88,8 @@ export async function runRestoreCli(argv: readonly string[], env: NodeJS.Process
     // as it is read, so the file's size (or what it claims to unpack into) costs disk up to the limit, not memory.
     await unpackBackup(source, staging, limit);
     if (!existsSync(path.join(staging, 'PG_VERSION'))) throw new Error('the file holds no database folder');
-    const pglite = new PGlite({ fs: new PrivateNodeFS(staging) });
+    // Opening it replays the log a streamed copy carries (an earlier version's copy has its folder's whole log).
+    const pglite = new PGlite({ fs: new PrivateNodeFS(staging), startParams: FOLDER_START_PARAMS });
     try {
       await pglite.waitReady;
       const { rows } = await pglite.query<{ n: number }>('select count(*)::int as n from kysely_migration');

@@ -2,8 +2,6 @@
 // connections (after waiting for the server when it is not up yet).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -15,11 +13,19 @@ import type { DatabaseTarget } from './target.js';
 import { PARSERS, pgTypes } from './type-parsers.js';
 import { describeRepair, PrivateNodeFS, repairPrivateFolder, usePrivateUmask } from './private-files.js';
 
+/** The embedded database in its folder: what its backups and upkeep need beyond the query builder. */
+export interface EmbeddedFolder {
+  /** The folder PGlite keeps the database files in. */
+  folder: string;
+  /** Runs one statement by itself: after any open transaction has ended, and with nothing else meanwhile. */
+  query<R>(text: string): Promise<R[]>;
+}
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: 'pglite' | 'postgres';
-  /** PGlite only: a consistent copy of the whole database as a gzipped tar, taken between two transactions. */
-  dump?(): Promise<Blob>;
+  /** PGlite in a data folder only (not in memory). */
+  embedded?: EmbeddedFolder;
   /** PostgreSQL only: what the connection pool holds right now. */
   poolStats?(): { total: number; idle: number; waiting: number; max: number };
   /** Connections that can work at once (the pool's size; 1 for PGlite, which runs one query at a time). */
@@ -28,7 +34,13 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-const gzipAsync = promisify(gzip);
+/**
+ * PGlite runs PostgreSQL as one backend without its background processes: nothing checkpoints unless asked (the
+ * server's upkeep does), and each checkpoint keeps log segments for reuse by the distance between the last
+ * checkpoints, bounded by min_wal_size and max_wal_size (which trigger nothing here). After a long run without a
+ * checkpoint that would keep a gigabyte of old log in the folder.
+ */
+export const FOLDER_START_PARAMS = [...PGlite.defaultStartParams, '-c', 'min_wal_size=32MB', '-c', 'max_wal_size=64MB'];
 
 export async function connectDatabase(
   target: DatabaseTarget,
@@ -38,11 +50,13 @@ export async function connectDatabase(
 
   let releaseLock = () => {};
   let pglite: PGlite;
+  let folder: string | null = null;
   if (target.kind === 'pglite') {
     openPrivateFolder(target.dataDir);
     releaseLock = lockDataDir(target.dataDir);
+    folder = path.join(target.dataDir, 'pglite');
     try {
-      pglite = new PGlite({ fs: new PrivateNodeFS(path.join(target.dataDir, 'pglite')), parsers: PARSERS });
+      pglite = new PGlite({ fs: new PrivateNodeFS(folder), parsers: PARSERS, startParams: FOLDER_START_PARAMS });
       await pglite.waitReady;
     } catch (err) {
       releaseLock();
@@ -57,14 +71,10 @@ export async function connectDatabase(
   return {
     db,
     kind: 'pglite',
-    // Waiting for the transaction lock keeps an open transaction's half out of the copy; the dump itself
-    // checkpoints and holds the query lock, so nothing is written while the files are read. Compressing
-    // happens after both locks are free: requests wait only for the copying.
-    async dump() {
-      const tar = await pglite._runExclusiveTransaction(() => pglite.dumpDataDir('none'));
-      const gz = await gzipAsync(new Uint8Array(await tar.arrayBuffer()));
-      return new Blob([new Uint8Array(gz)], { type: 'application/gzip' });
-    },
+    ...(folder !== null ? {
+      // PGlite's query() waits for the transaction lock that Kysely's transactions hold.
+      embedded: { folder, query: async <R>(text: string) => (await pglite.query<R>(text)).rows },
+    } : {}),
     connections: 1,
     close() {
       closing ??= (async () => {

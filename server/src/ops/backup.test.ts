@@ -2,7 +2,12 @@ import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'n
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform, Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { PGlite } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.js';
 import { hashPassword } from '../auth/password.js';
@@ -12,9 +17,11 @@ import { connectDatabase } from '../db/connect.js';
 import { insertUser } from '../db/queries/users.js';
 import { API_PATH } from '../http/api-path.js';
 import { testConfig } from '../testing/test-app.js';
-import { AUTO_PREFIX, BackupSchedule, backupTo, pruneBackups } from './backup.js';
+import { AUTO_PREFIX, BackupSchedule, backupTo, pruneBackups, writeFileDurablyFrom } from './backup.js';
 import { controlSocketPath, requestBackup } from './control.js';
 import { DEFAULT_OPS } from './settings.js';
+import { writeOnlineBackup } from './online-backup.js';
+import { unpackBackup } from './unpack.js';
 
 const temps: string[] = [];
 function tempDir(): string {
@@ -106,14 +113,31 @@ describe('a backup of the running embedded database', () => {
       };
       await waitUntil(() => acked.length >= 80);
       const askedAt = Date.now();
-      const bytes = await requestBackup(dataDir);
+      const file = path.join(tempDir(), 'copy.tar.gz');
+      // The first chunk of the copy is held until 20 more pings were answered: the server goes on answering
+      // while a copy is being read (and waits for a slow reader rather than buffering the copy).
+      let held = false;
+      let answeredWhileHeld = 0;
+      const slowReader = new Transform({
+        transform(chunk, _encoding, done) {
+          if (held) return done(null, chunk);
+          held = true;
+          const from = acked.length;
+          waitUntil(() => acked.length >= from + 20).then(() => {
+            answeredWhileHeld = acked.length - from;
+            done(null, chunk);
+          }, done);
+        },
+      });
+      await writeFileDurablyFrom(file, (out) => {
+        slowReader.pipe(out);
+        return requestBackup(dataDir, slowReader);
+      });
       const answeredAt = Date.now();
+      expect(answeredWhileHeld).toBeGreaterThanOrEqual(20);
       await waitUntil(() => acked.filter((a) => a.at > answeredAt).length >= 20);
       stopLoad = true;
       await loadDone;
-
-      const file = path.join(tempDir(), 'copy.tar.gz');
-      writeFileSync(file, bytes);
       const restoredDir = path.join(tempDir(), 'restored');
       const restored = await cli(() => runRestoreCli([file], { ZORVAN_DATA_DIR: restoredDir }));
       expect(restored.code, restored.out).toBe(0);
@@ -138,6 +162,167 @@ describe('a backup of the running embedded database', () => {
     const live = await pointsIn(dataDir);
     expect(acked.filter((a) => !live.has(a.lat))).toEqual([]);
   }, 180_000);
+});
+
+/** Every table's rows, as text in a fixed order, to compare two databases by. */
+async function contents(dataDir: string): Promise<Record<string, string>> {
+  const database = await connectDatabase({ kind: 'pglite', dataDir });
+  try {
+    const { rows: tables } = await sql<{ name: string }>`
+      select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(database.db);
+    const out: Record<string, string> = {};
+    for (const { name } of tables) {
+      const { rows } = await sql<{ t: string | null }>`
+        select string_agg(r::text, E'\n' order by r::text) as t from ${sql.table(name)} r`.execute(database.db);
+      out[name] = rows[0]!.t ?? '';
+    }
+    return out;
+  } finally {
+    await database.close();
+  }
+}
+
+/** The members of a gzipped tar, by name, unpacked into a folder of their own. */
+async function members(file: string): Promise<string[]> {
+  const dir = path.join(tempDir(), 'members');
+  await unpackBackup(file, dir, 1 << 30);
+  const names: string[] = [];
+  const visit = (rel: string) => {
+    for (const e of readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const name = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) visit(name);
+      else names.push(name);
+    }
+  };
+  visit('');
+  return names;
+}
+
+describe('a streamed backup of the embedded database', () => {
+  it('restores every row with its id, leaves out the leftover log, and a server on the restored folder serves', async () => {
+    const dataDir = tempDir();
+    const built = await buildApp(testConfig({ databaseUrl: null, dataDir }), { ops: DEFAULT_OPS });
+    let file: string;
+    let lastId: number;
+    try {
+      await built.app.listen({ host: '127.0.0.1', port: 0 });
+      const db = built.db;
+      await insertUser(db, { name: 'مدير', email: 'boss@example.test', phone: '', password_hash: await hashPassword('a-long-password'), role: 'admin', enabled: true });
+      await sql`
+        insert into users (name, email, password_hash, role)
+        select 'سائق ' || g, 'driver-' || g || '@example.test', 'x', 'employee' from generate_series(1, 20) g`.execute(db);
+      await sql`
+        insert into shifts (employee_id, started_at, ended_at, distance_km)
+        select id, timestamptz '2026-12-01 06:00+00', timestamptz '2026-12-01 16:00+00', 12.5 from users where role = 'employee'`
+        .execute(db);
+      // Enough points that the log outgrows many segments: none of it is needed by a copy taken after them.
+      for (let round = 0; round < 4; round++) {
+        await sql`
+          insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km, total_km)
+          select s.id, s.employee_id, gen_random_uuid(), 30 + i * 1e-5, 31.2, 5,
+            s.started_at + (${round}::int * 3000 + i) * interval '2 seconds', true, 0.01, i * 0.01
+          from shifts s cross join generate_series(1, 3000) i`.execute(db);
+      }
+      const walFolder = path.join(dataDir, 'pglite', 'pg_wal');
+      expect(readdirSync(walFolder).filter((n) => /^[0-9A-F]{24}$/.test(n)).length).toBeGreaterThan(4);
+      lastId = (await db.selectFrom('location_points').select((e) => e.fn.max('id').as('id')).executeTakeFirstOrThrow()).id;
+
+      const outDir = tempDir();
+      const made = await cli(() => runBackupCli(['--out', outDir], { ZORVAN_DATA_DIR: dataDir }));
+      expect(made.code, made.out).toBe(0);
+      expect(made.out).toMatch(/from the running server/);
+      file = path.join(outDir, readdirSync(outDir)[0]!);
+      expect(statSync(file).mode & 0o077).toBe(0);
+      expect(readdirSync(outDir).some((n) => n.endsWith('.partial'))).toBe(false);
+    } finally {
+      await built.close();
+    }
+
+    const inArchive = await members(file);
+    // The log the copy was taken across (one segment here, two when it crosses into the next), its label, and
+    // nothing of the running server's.
+    const segments = inArchive.filter((n) => n.startsWith('pg_wal/'));
+    expect(segments.length).toBeGreaterThanOrEqual(1);
+    expect(segments.length).toBeLessThanOrEqual(2);
+    expect(inArchive).toContain('backup_label');
+    expect(inArchive).toContain('PG_VERSION');
+    expect(inArchive.filter((n) => /postmaster\.pid|^pg_stat_tmp\//.test(n))).toEqual([]);
+
+    const restoredDir = path.join(tempDir(), 'restored');
+    const restored = await cli(() => runRestoreCli([file], { ZORVAN_DATA_DIR: restoredDir }));
+    expect(restored.code, restored.out).toBe(0);
+    expect(await contents(restoredDir)).toEqual(await contents(dataDir));
+
+    const again = await buildApp(testConfig({ databaseUrl: null, dataDir: restoredDir }), { ops: DEFAULT_OPS });
+    try {
+      await again.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(again.app.server.address() as AddressInfo).port}${API_PATH}`;
+      const login = await fetch(`${base}?action=login`, {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'boss@example.test', password: 'a-long-password' }),
+      });
+      expect(login.status).toBe(200);
+      const { token } = (await login.json()) as { token: string };
+      const employees = await fetch(`${base}?action=employees`, { headers: { authorization: `Bearer ${token}` } });
+      expect(employees.status).toBe(200);
+      // New rows take ids after the restored ones.
+      const { rows } = await sql<{ id: number }>`
+        insert into location_points (shift_id, employee_id, lat, lng, accuracy, recorded_at, counted, km)
+        select id, employee_id, 30, 31, 5, now(), false, 0 from shifts limit 1 returning id`.execute(again.db);
+      expect(rows[0]!.id).toBeGreaterThan(lastId!);
+    } finally {
+      await again.close();
+    }
+  }, 180_000);
+
+  it('a copy cut off by its reader ends the backup in the database, so the next one is taken and restores', async () => {
+    const dataDir = tempDir();
+    const target = path.join(tempDir(), 'data');
+    const database = await connectDatabase({ kind: 'pglite', dataDir });
+    try {
+      const { migrateToLatest } = await import('../db/migrate.js');
+      await migrateToLatest(database.db);
+      await insertUser(database.db, { name: 'مدير', email: 'cut@example.test', phone: '', password_hash: 'x', role: 'admin', enabled: true });
+      let taken = 0;
+      const failing = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          taken += chunk.length;
+          done(taken > 100_000 ? new Error('disk full') : null);
+        },
+      });
+      await expect(writeOnlineBackup(database.embedded!, failing)).rejects.toThrow('disk full');
+      const file = path.join(tempDir(), 'after.tar.gz');
+      await writeFileDurablyFrom(file, (out) => writeOnlineBackup(database.embedded!, out));
+      const r = await cli(() => runRestoreCli([file], { ZORVAN_DATA_DIR: target }));
+      expect(r.code, r.out).toBe(0);
+    } finally {
+      await database.close();
+    }
+    expect((await contents(target)).users).toMatch(/cut@example\.test/);
+  }, 120_000);
+
+  it('restores a backup in the format written before (the whole folder as PGlite dumped it)', async () => {
+    const source = tempDir();
+    const seeded = await connectDatabase({ kind: 'pglite', dataDir: source });
+    const { migrateToLatest } = await import('../db/migrate.js');
+    await migrateToLatest(seeded.db);
+    await insertUser(seeded.db, { name: 'مدير', email: 'old@example.test', phone: '', password_hash: 'x', role: 'admin', enabled: true });
+    await seeded.close();
+    // As the earlier build wrote it: PGlite's own dump of the folder, gzipped whole.
+    const pglite = new PGlite({ fs: new NodeFS(path.join(source, 'pglite')) });
+    const file = path.join(tempDir(), 'zorvan-20261201-000000.tar.gz');
+    try {
+      await pglite.waitReady;
+      const tar = await pglite.dumpDataDir('none');
+      writeFileSync(file, gzipSync(new Uint8Array(await tar.arrayBuffer())), { mode: 0o600 });
+    } finally {
+      await pglite.close();
+    }
+    const target = path.join(tempDir(), 'data');
+    const r = await cli(() => runRestoreCli([file], { ZORVAN_DATA_DIR: target }));
+    expect(r.code, r.out).toBe(0);
+    expect(await contents(target)).toEqual(await contents(source));
+  }, 120_000);
 });
 
 describe('backup and restore commands on stopped folders', () => {
@@ -230,7 +415,7 @@ describe('scheduled backups', () => {
     let copies = 0;
     const written: string[] = [];
     const schedule = new BackupSchedule({
-      dump: async () => new Blob([`copy ${++copies}`]),
+      dump: async (out) => void out.end(`copy ${++copies}`),
       dir,
       hours: 0.2 / 3600, // every 200 ms
       keep: 2,

@@ -1,5 +1,11 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { once } from 'node:events';
+import { closeSync, createWriteStream, fstatSync, fsync, openSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
+import { promisify } from 'node:util';
+
+const fsyncAsync = promisify(fsync);
 
 /** Scheduled copies carry their own prefix, so that pruning never touches a copy someone asked for by hand. */
 export const AUTO_PREFIX = 'zorvan-auto-';
@@ -33,36 +39,40 @@ export function backupFileName(dir: string, prefix: string, at: Date): string {
 }
 
 /**
- * Writes `bytes` to `file` so that the file is either absent or complete: a partial file is written and flushed
- * first, then renamed, and the folder is flushed so that the rename survives a power cut.
+ * Writes a file that is either absent or complete: `fill` streams the contents into a partial file (and ends the
+ * stream), which is flushed to disk and only then renamed, and the folder is flushed so that the rename survives a
+ * power cut. A failure removes the partial file. Returns the file's size.
  */
-export function writeFileDurably(file: string, bytes: Uint8Array): void {
+export async function writeFileDurablyFrom(file: string, fill: (out: Writable) => Promise<unknown>): Promise<number> {
   const dir = path.dirname(file);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const partial = `${file}.partial`;
+  // A plain descriptor: a FileHandle that has lent itself to a stream never closes.
   const fd = openSync(partial, 'w', 0o600);
+  let closed = false;
+  let renamed = false;
+  const out = createWriteStream('', { fd, autoClose: false, highWaterMark: 1 << 20 });
   try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
+    // 'finish', not finished(): a stream that leaves its file open never emits the 'close' that one waits for.
+    await Promise.all([fill(out), once(out, 'finish')]);
+    await fsyncAsync(fd);
+    const { size } = fstatSync(fd);
     closeSync(fd);
-  }
-  try {
-    renameSync(partial, file);
-  } catch (err) {
+    closed = true;
+    await rename(partial, file);
+    renamed = true;
+    const dirFd = openSync(dir, 'r');
     try {
-      unlinkSync(partial);
-    } catch {
-      // nothing to clean up
+      await fsyncAsync(dirFd);
+    } finally {
+      closeSync(dirFd);
     }
+    return size;
+  } catch (err) {
+    out.destroy();
+    if (!closed) closeSync(fd);
+    if (!renamed) await unlink(partial).catch(() => {});
     throw err;
-  }
-  const dirFd = openSync(dir, 'r');
-  try {
-    fsyncSync(dirFd);
-  } finally {
-    closeSync(dirFd);
   }
 }
 
@@ -101,14 +111,12 @@ export function newestBackupTime(dir: string): Date | null {
   }
 }
 
-export type Dump = () => Promise<Blob>;
+/** Streams one copy of the database into `out` and ends it. */
+export type Dump = (out: Writable) => Promise<unknown>;
 
 /** Takes one copy and writes it to `file`. */
 export async function backupTo(dump: Dump, file: string): Promise<{ file: string; bytes: number }> {
-  const blob = await dump();
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  writeFileDurably(file, bytes);
-  return { file, bytes: bytes.length };
+  return { file, bytes: await writeFileDurablyFrom(file, dump) };
 }
 
 export interface ScheduleOptions {
@@ -118,12 +126,14 @@ export interface ScheduleOptions {
   keep: number;
   log: { info(obj: object, msg: string): void; error(obj: object, msg: string): void };
   now?: () => Date;
+  /** Runs a copy in its turn among the other copies and the database upkeep (default: one copy at a time). */
+  exclusive?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /**
  * Copies the database every `hours` and keeps the newest `keep` copies. The first copy is due one period after
  * the newest one already in the folder, so restarts neither skip nor pile up copies. One copy at a time: a
- * copy asked for through the control channel waits for a scheduled one and the other way round.
+ * copy asked for through the control channel waits for a scheduled one and the other way round (`exclusive`).
  */
 export class BackupSchedule {
   private timer: NodeJS.Timeout | null = null;
@@ -166,10 +176,10 @@ export class BackupSchedule {
   }
 
   /** Runs `work` after any copy in progress, and before the next. */
-  exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.running.then(work, work);
-    this.running = next.catch(() => {});
-    return next;
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.opts.exclusive ? this.opts.exclusive(work) : this.running.then(work, work);
+    this.running = turn.catch(() => {});
+    return turn;
   }
 
   /** Stops the timer and waits for a copy in progress (it finishes before the database closes). */

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 /**
  * The owner's channel to a running server: a Unix socket in a folder only the owner may enter (0700) and itself
@@ -19,9 +19,17 @@ const REQUEST_TIMEOUT_MS = 10_000;
 export class ServerNotRunning extends Error {}
 
 export interface ControlHandlers {
-  /** A complete copy of the database (gzipped tar). */
-  backup(): Promise<Uint8Array>;
+  /** Streams a complete copy of the database (gzipped tar) into `out` and ends it. */
+  backup(out: Writable): Promise<unknown>;
 }
+
+/**
+ * The request for a copy. Its answer is a line (`{"ok":true}` or a refusal), then the copy in frames (a 4-byte
+ * length, then that many bytes) up to an empty frame, then a closing line: `{"ok":true,"bytes":N}`, or the error
+ * that cut the copy short. A server older than this way of asking refuses the name.
+ */
+const BACKUP_OP = 'backup-stream';
+const line = (value: object) => `${JSON.stringify(value)}\n`;
 
 export interface ControlServer {
   close(): Promise<void>;
@@ -71,25 +79,44 @@ export async function startControlServer(dataDir: string, handlers: ControlHandl
     });
   });
 
-  async function answer(line: string, socket: net.Socket) {
+  async function answer(request: string, socket: net.Socket) {
     let op: unknown;
     try {
-      op = (JSON.parse(line) as { op?: unknown }).op;
+      op = (JSON.parse(request) as { op?: unknown }).op;
     } catch {
       op = null;
     }
-    if (op !== 'backup') {
-      socket.end(`${JSON.stringify({ ok: false, error: 'unknown request' })}\n`);
+    if (op !== BACKUP_OP) {
+      socket.end(line({ ok: false, error: 'unknown request' }));
       return;
     }
+    socket.write(line({ ok: true }));
+    let bytes = 0;
+    const frames = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        if (socket.destroyed) return done(new Error('npm run backup went away before the copy was complete'));
+        bytes += chunk.length;
+        const head = Buffer.alloc(4);
+        head.writeUInt32BE(chunk.length);
+        socket.write(head);
+        // The copy goes no faster than the command takes it: the server holds a chunk or two, not the archive.
+        if (socket.write(chunk)) done();
+        else socket.once('drain', () => done());
+      },
+    });
+    const gone = () => frames.destroy(new Error('npm run backup went away before the copy was complete'));
+    socket.once('close', gone);
     try {
-      const bytes = await handlers.backup();
-      const sha256 = createHash('sha256').update(bytes).digest('hex');
-      socket.write(`${JSON.stringify({ ok: true, bytes: bytes.length, sha256 })}\n`);
-      socket.end(bytes);
+      await handlers.backup(frames);
+      socket.end(Buffer.concat([Buffer.alloc(4), Buffer.from(line({ ok: true, bytes }))]));
     } catch (err) {
       log.error({ err }, 'backup asked through the control socket failed');
-      socket.end(`${JSON.stringify({ ok: false, error: err instanceof Error ? err.message : String(err) })}\n`);
+      if (!socket.destroyed) {
+        socket.end(Buffer.concat([Buffer.alloc(4),
+          Buffer.from(line({ ok: false, error: err instanceof Error ? err.message : String(err) }))]));
+      }
+    } finally {
+      socket.off('close', gone);
     }
   }
 
@@ -108,45 +135,105 @@ export async function startControlServer(dataDir: string, handlers: ControlHandl
   };
 }
 
-/** Asks the server running on `dataDir` for a copy; ServerNotRunning when none listens there. */
-export function requestBackup(dataDir: string, timeoutMs = 30 * 60_000): Promise<Uint8Array> {
+/**
+ * Asks the server running on `dataDir` for a copy and streams it into `out` as it arrives (ended when the copy is
+ * complete; left open on a failure, for the caller to discard). ServerNotRunning when none listens there. Gives up
+ * when the server sends nothing for `idleMs`.
+ */
+export function requestBackup(dataDir: string, out: Writable, idleMs = 10 * 60_000): Promise<{ bytes: number }> {
   const socketPath = controlSocketPath(dataDir);
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(socketPath);
-    const chunks: Buffer[] = [];
     let connected = false;
-    socket.setTimeout(timeoutMs, () => socket.destroy(new Error('the server did not answer in time')));
+    let settled = false;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      reject(err);
+    };
+    // What has arrived and not been taken yet; the phase says what it is.
+    let pending: Buffer = Buffer.alloc(0);
+    let phase: 'head' | 'frames' | 'tail' = 'head';
+    let frameLeft = -1;
+    let bytes = 0;
+
+    socket.setTimeout(idleMs, () => fail(new Error('the server sent nothing for too long; nothing was written')));
     socket.on('connect', () => {
       connected = true;
-      socket.write(`${JSON.stringify({ op: 'backup' })}\n`);
+      socket.write(line({ op: BACKUP_OP }));
     });
-    socket.on('data', (c: Buffer) => chunks.push(c));
     socket.on('error', (err: NodeJS.ErrnoException) => {
       if (!connected && (err.code === 'ENOENT' || err.code === 'ECONNREFUSED')) {
-        reject(new ServerNotRunning(`no server answers on ${socketPath}`));
+        fail(new ServerNotRunning(`no server answers on ${socketPath}`));
       } else if (!connected && err.code === 'EACCES') {
-        reject(new Error(`${socketPath} belongs to another account: run the backup as the server's owner`));
+        fail(new Error(`${socketPath} belongs to another account: run the backup as the server's owner`));
       } else {
-        reject(err);
+        fail(err);
       }
+    });
+    out.on('error', (err) => fail(err));
+
+    const take = () => {
+      for (;;) {
+        if (phase === 'head') {
+          const nl = pending.indexOf(0x0a);
+          if (nl < 0) return;
+          const head = parseLine(pending.subarray(0, nl));
+          pending = pending.subarray(nl + 1);
+          if (head?.ok !== true) {
+            return fail(new Error(head?.error === 'unknown request'
+              ? 'the running server is older than this command: restart it, then back up again'
+              : `the server could not make the backup: ${head?.error ?? 'an answer that is not understood'}`));
+          }
+          phase = 'frames';
+        } else if (phase === 'frames') {
+          if (frameLeft < 0) {
+            if (pending.length < 4) return;
+            frameLeft = pending.readUInt32BE(0);
+            pending = pending.subarray(4);
+            if (frameLeft === 0) {
+              phase = 'tail';
+              continue;
+            }
+          }
+          if (pending.length === 0) return;
+          const part = pending.subarray(0, frameLeft);
+          pending = pending.subarray(part.length);
+          frameLeft -= part.length;
+          bytes += part.length;
+          if (frameLeft === 0) frameLeft = -1;
+          if (!out.write(part)) {
+            // The disk is slower than the socket: the server waits rather than this process filling up.
+            socket.pause();
+            out.once('drain', () => socket.resume());
+          }
+        } else {
+          return;
+        }
+      }
+    };
+    socket.on('data', (chunk: Buffer) => {
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      take();
     });
     socket.on('end', () => {
-      const all = Buffer.concat(chunks);
-      const nl = all.indexOf(0x0a);
-      if (nl < 0) return reject(new Error('the server closed the connection without an answer'));
-      let head: { ok?: boolean; bytes?: number; sha256?: string; error?: string };
-      try {
-        head = JSON.parse(all.subarray(0, nl).toString('utf8'));
-      } catch {
-        return reject(new Error('the server gave an answer that is not understood'));
-      }
-      if (!head.ok) return reject(new Error(`the server could not make the backup: ${head.error ?? 'unknown error'}`));
-      const body = all.subarray(nl + 1);
-      const sha = createHash('sha256').update(body).digest('hex');
-      if (body.length !== head.bytes || sha !== head.sha256) {
-        return reject(new Error('the backup arrived incomplete; nothing was written'));
-      }
-      resolve(new Uint8Array(body));
+      if (settled) return;
+      if (phase !== 'tail') return fail(new Error('the server closed the connection before the copy was complete'));
+      const tail = parseLine(pending.subarray(0, pending.indexOf(0x0a) < 0 ? pending.length : pending.indexOf(0x0a)));
+      if (tail?.ok !== true) return fail(new Error(`the server could not make the backup: ${tail?.error ?? 'the copy was cut short'}`));
+      if (tail.bytes !== bytes) return fail(new Error('the backup arrived incomplete'));
+      settled = true;
+      out.end();
+      resolve({ bytes });
     });
   });
+}
+
+function parseLine(bytes: Buffer): { ok?: boolean; bytes?: number; error?: string } | null {
+  try {
+    return JSON.parse(bytes.toString('utf8')) as { ok?: boolean; bytes?: number; error?: string };
+  } catch {
+    return null;
+  }
 }

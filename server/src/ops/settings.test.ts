@@ -8,7 +8,11 @@ describe('loadOpsSettings', () => {
     expect(loadOpsSettings({}, '/srv/zorvan')).toEqual(DEFAULT_OPS);
     expect(loadOpsSettings({
       ZORVAN_BACKUP_DIR: 'backups', ZORVAN_BACKUP_HOURS: '0.5', ZORVAN_BACKUP_KEEP: '30', ZORVAN_METRICS_TOKEN: 's3cret-token',
-    }, '/srv/zorvan')).toEqual({ backupDir: path.resolve('/srv/zorvan/backups'), backupHours: 0.5, backupKeep: 30, metricsToken: 's3cret-token' });
+      ZORVAN_EMBEDDED_LIMIT_MB: '500',
+    }, '/srv/zorvan')).toEqual({
+      backupDir: path.resolve('/srv/zorvan/backups'), backupHours: 0.5, backupKeep: 30, metricsToken: 's3cret-token',
+      embeddedLimitMb: 500,
+    });
   });
 
   it.each([
@@ -17,6 +21,8 @@ describe('loadOpsSettings', () => {
     ['ZORVAN_BACKUP_KEEP', '0', /ZORVAN_BACKUP_KEEP/],
     ['ZORVAN_BACKUP_KEEP', '2.5', /ZORVAN_BACKUP_KEEP/],
     ['ZORVAN_METRICS_TOKEN', 'two words', /ZORVAN_METRICS_TOKEN/],
+    ['ZORVAN_EMBEDDED_LIMIT_MB', '0', /ZORVAN_EMBEDDED_LIMIT_MB/],
+    ['ZORVAN_EMBEDDED_LIMIT_MB', '2GB', /ZORVAN_EMBEDDED_LIMIT_MB/],
   ])('refuses %s=%j', (name, value, message) => {
     expect(() => loadOpsSettings({ [name]: value })).toThrow(ConfigError);
     expect(() => loadOpsSettings({ [name]: value })).toThrow(message);

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { ConfigError } from '../config.js';
+import { DEFAULT_EMBEDDED_LIMIT_MB } from './embedded-limit.js';
 
-/** Operating settings: backups of the embedded database and the metrics token. */
+/** Operating settings: backups and the size limit of the embedded database, and the metrics token. */
 export interface OpsSettings {
   /** Folder of the scheduled backups; null means no scheduled backups. */
   backupDir: string | null;
@@ -10,9 +11,13 @@ export interface OpsSettings {
   backupKeep: number;
   /** Bearer token that /metrics asks for; null leaves /metrics unanswered. */
   metricsToken: string | null;
+  /** Size of the embedded database's folder past which the server says at start-up to move to PostgreSQL. */
+  embeddedLimitMb: number;
 }
 
-export const DEFAULT_OPS: OpsSettings = { backupDir: null, backupHours: 24, backupKeep: 7, metricsToken: null };
+export const DEFAULT_OPS: OpsSettings = {
+  backupDir: null, backupHours: 24, backupKeep: 7, metricsToken: null, embeddedLimitMb: DEFAULT_EMBEDDED_LIMIT_MB,
+};
 
 export function loadOpsSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): OpsSettings {
   const problems: string[] = [];
@@ -45,6 +50,15 @@ export function loadOpsSettings(env: NodeJS.ProcessEnv = process.env, cwd: strin
     problems.push('ZORVAN_METRICS_TOKEN must not contain blanks (it travels in an Authorization header).');
   }
 
+  let embeddedLimitMb = DEFAULT_OPS.embeddedLimitMb;
+  const limitText = setting('ZORVAN_EMBEDDED_LIMIT_MB');
+  if (limitText !== null) {
+    embeddedLimitMb = Number(limitText);
+    if (!/^\d+$/.test(limitText) || embeddedLimitMb < 1) {
+      problems.push(`ZORVAN_EMBEDDED_LIMIT_MB must be a whole number of megabytes from 1 (got "${limitText}").`);
+    }
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
-  return { backupDir, backupHours, backupKeep, metricsToken };
+  return { backupDir, backupHours, backupKeep, metricsToken, embeddedLimitMb };
 }
