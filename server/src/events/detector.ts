@@ -306,9 +306,6 @@ async function storeEvents(trx: Tx, found: readonly StoredEvent[]): Promise<Stor
   return created;
 }
 
-/** Seconds between two sweeps: an administrator hears of a silent phone or a speeding driver within a minute. */
-export const DEFAULT_EVENT_SWEEP_SECONDS = 5;
-
 /** The detector's settings from the server's. */
 export function detectorOptions(config: Config, now: () => Date, log: DetectorOptions['log']): DetectorOptions {
   return {
