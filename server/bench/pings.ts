@@ -9,8 +9,9 @@
 // one process with the embedded database; the servers and the bare route take turns repetition by repetition.
 //
 // Settings: BENCH_SECONDS (per phase, default 5), BENCH_REPS (3), BENCH_PROCESSES ("1,4,8"), BENCH_RATE (10000),
-// BENCH_ONLY (pglite or postgres), BENCH_BASELINE (a git ref: its server is measured beside this one, for
-// before/after ratios; it is unpacked into a temporary folder and nothing in the repository changes),
+// BENCH_ONLY (pglite or postgres), BENCH_BASELINE (git refs, comma-separated: each one's server is measured beside
+// this one, for before/after ratios; it is unpacked into a temporary folder and nothing in the repository changes),
+// BENCH_BUILD (a git ref measured as this build, unpacked the same way, so the checkout may change during the run),
 // BENCH_EVENTS ("on", "off" or "both": this build with its event detector sweeping, with it turned off, or both
 // side by side, which gives what detection costs the intake), BENCH_PHASES (some of "ping", "me", "read",
 // "offered", "batch"; all by default).
@@ -28,7 +29,8 @@ const DRIVERS = 200;
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4,8').split(',').map(Number);
 const RATE = Number(process.env.BENCH_RATE ?? 10_000);
 const ONLY = process.env.BENCH_ONLY;
-const BASELINE = process.env.BENCH_BASELINE;
+const BASELINES = (process.env.BENCH_BASELINE ?? '').split(',').map((r) => r.trim()).filter(Boolean);
+const BUILD = process.env.BENCH_BUILD;
 const EVENTS = process.env.BENCH_EVENTS ?? 'on';
 if (!['on', 'off', 'both'].includes(EVENTS)) throw new Error(`BENCH_EVENTS must be on, off or both (got "${EVENTS}")`);
 const PHASES = new Set((process.env.BENCH_PHASES ?? 'ping,me,read,offered,batch').split(',').map((p) => p.trim()));
@@ -92,7 +94,7 @@ function record(row: Row, m: Measured) {
 }
 
 /** Unpacks the server of a git ref into a temporary folder that uses this checkout's installed packages. */
-function unpackBaseline(ref: string): Target {
+function unpackBaseline(ref: string, label = `before (${ref})`): Target {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-baseline-'));
   const archive = execFileSync('git', ['-C', repoDir, 'archive', ref, 'server', 'package.json'], { maxBuffer: 1 << 28 });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
@@ -102,7 +104,7 @@ function unpackBaseline(ref: string): Target {
   } catch {
     // the server has no packages of its own
   }
-  return { label: `before (${ref})`, dir: path.join(dir, 'server') };
+  return { label, dir: path.join(dir, 'server') };
 }
 
 /** A log file of its own in the run's folder for each process: a pipe nobody reads would stall its log writes. */
@@ -390,12 +392,18 @@ function printRatios(targets: Target[]): void {
 
 const wrk = ensureWrk();
 const workDir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-pings-'));
+const unpacked: Target[] = [];
+const buildDir = BUILD ? unpackBaseline(BUILD, `this build (${BUILD})`).dir : serverDir;
+if (BUILD) unpacked.push({ label: BUILD, dir: buildDir });
 const targets: Target[] = [EVENTS === 'off'
-  ? { label: 'this build without events', dir: serverDir, env: WITHOUT_EVENTS }
-  : { label: 'this build', dir: serverDir }];
-if (EVENTS === 'both') targets.push({ label: 'this build without events', dir: serverDir, env: WITHOUT_EVENTS });
-const baseline = BASELINE ? unpackBaseline(BASELINE) : null;
-if (baseline) targets.push(baseline);
+  ? { label: 'this build without events', dir: buildDir, env: WITHOUT_EVENTS }
+  : { label: 'this build', dir: buildDir }];
+if (EVENTS === 'both') targets.push({ label: 'this build without events', dir: buildDir, env: WITHOUT_EVENTS });
+for (const ref of BASELINES) {
+  const baseline = unpackBaseline(ref);
+  unpacked.push(baseline);
+  targets.push(baseline);
+}
 const url = process.env.DATABASE_URL;
 try {
   console.log(`\n== Position intake: ${DRIVERS} drivers, each its own token and connection; ${SECONDS} s per phase, ` +
@@ -455,5 +463,5 @@ try {
   printRatios(targets);
   for (const f of failures) console.log(`not measured: ${f}`);
   rmSync(workDir, { recursive: true, force: true });
-  if (baseline) rmSync(path.dirname(baseline.dir), { recursive: true, force: true });
+  for (const u of unpacked) rmSync(path.dirname(u.dir), { recursive: true, force: true });
 }
