@@ -166,14 +166,16 @@ async function prepare(target: Target, kind: 'postgres' | 'pglite', workDir: str
     ZORVAN_WEB_DIR: path.join(dataDir, 'no-web-app') };
   // Each driver here sends as fast as the server answers, far beyond a phone's allowance.
   env.ZORVAN_POSITION_REQUESTS_PER_MINUTE = '1000000';
-  delete env.ZORVAN_LOG_LEVEL;
-  delete env.ZORVAN_WORKERS;
+  // Unset rather than deleted: the server inherits this process's environment under these settings, and a
+  // DATABASE_URL left there would take the embedded runs to PostgreSQL.
+  env.ZORVAN_LOG_LEVEL = undefined;
+  env.ZORVAN_WORKERS = undefined;
   if (kind === 'postgres') {
     const withSchema = new URL(url);
     withSchema.searchParams.set('options', `-c search_path=${schema}`);
     env.DATABASE_URL = withSchema.toString();
   } else {
-    delete env.DATABASE_URL;
+    env.DATABASE_URL = undefined;
   }
   return {
     label: kind === 'postgres' ? 'PostgreSQL' : 'embedded',
