@@ -79,6 +79,11 @@ export class EventDetector {
     this.timer.unref();
   }
 
+  /** Whether it sweeps by itself (started and not stopped). */
+  get sweeping(): boolean {
+    return this.timer !== null;
+  }
+
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
