@@ -188,14 +188,13 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
     // In recorded order within each appended shift: a point stored at the same instant as another sorts after it by id.
     const ordered = [...fresh.keys()].sort((x, y) => (fresh[x]!.shiftId - fresh[y]!.shiftId)
       || (appended.has(fresh[x]!.shiftId) ? fresh[x]!.at.getTime() - fresh[y]!.at.getTime() : 0) || x - y);
-    for (const a of appended.values()) {
-      for (const e of a.entries) {
-        const row = rows[fresh.indexOf(e)]!;
-        row.counted = e.counted!;
-        row.km = e.km!;
-        row.total_km = e.total!;
-      }
-    }
+    fresh.forEach((e, i) => {
+      if (e.counted === undefined) return;
+      const row = rows[i]!;
+      row.counted = e.counted;
+      row.km = e.km!;
+      row.total_km = e.total!;
+    });
     const inserted = await db.insertInto('location_points')
       .values(ordered.map((i) => rows[i]!))
       .onConflict((oc) => oc.columns(['employee_id', 'point_id']).where('point_id', 'is not', null).doNothing())
