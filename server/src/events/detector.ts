@@ -15,7 +15,10 @@ import {
  * location problems read the shift's reports whole, so neither depends on it.
  */
 export const LOOKBACK_MS = 3_600_000;
-/** And at most this many counted points before it: a flood of points per minute must not make every sweep long. */
+/**
+ * And at most this many points before it: a flood of points per minute must not make every sweep long. Points of
+ * any kind, counted or not, so that a phone sending mostly vague fixes costs a sweep no more than any other.
+ */
 export const CONTEXT_POINTS = 50;
 /** Most rows of each source read by one sweep; the rest waits for the next. */
 const SWEEP_ROWS = 2_000;
@@ -171,7 +174,7 @@ export class EventDetector {
       join shifts s on s.id = x.id
       left join lateral (
         select recorded_at from location_points
-        where shift_id = x.id and counted and recorded_at < x.from_at
+        where shift_id = x.id and recorded_at < x.from_at
           and recorded_at >= x.from_at - ${LOOKBACK_MS}::float8 * interval '1 millisecond'
         order by recorded_at desc, id desc offset ${CONTEXT_POINTS - 1} limit 1
       ) e on true
@@ -186,17 +189,19 @@ export class EventDetector {
         start: new Date(Math.max(h.started_at.getTime(), t.from - LOOKBACK_MS, h.edge?.getTime() ?? 0)),
       };
     });
-    const { rows: counted } = await sql<{ shift_id: number; recorded_at: Date; lat: number; lng: number; km: number | null }>`
-      select x.id as shift_id, p.recorded_at, p.lat, p.lng, p.km
+    // Every point of the stretch, up to its limit; the rules read the counted ones.
+    const { rows: stretch } = await sql<{ shift_id: number; recorded_at: Date; lat: number; lng: number;
+      km: number | null; counted: boolean }>`
+      select x.id as shift_id, p.recorded_at, p.lat, p.lng, p.km, p.counted
       from unnest(${intArray(windows.map((w) => w.head.id))}::int[], ${timeArray(windows.map((w) => w.start))}::timestamptz[],
         ${intArray(windows.map((w) => w.limit))}::int[]) as x(id, start_at, lim)
       cross join lateral (
-        select recorded_at, lat, lng, km, id from location_points
-        where shift_id = x.id and counted and recorded_at >= x.start_at
+        select recorded_at, lat, lng, km, counted, id from location_points
+        where shift_id = x.id and recorded_at >= x.start_at
         order by recorded_at, id limit x.lim
       ) p
       order by x.id, p.recorded_at, p.id`.execute(trx);
-    const pointsOf = groupBy(counted, (r) => r.shift_id);
+    const pointsOf = groupBy(stretch, (r) => r.shift_id);
     const ends = windows.map((w) => {
       const rows = pointsOf.get(w.head.id) ?? [];
       const cut = rows.length === w.limit;
@@ -213,7 +218,7 @@ export class EventDetector {
 
     const found: StoredEvent[] = [];
     for (const w of ends) {
-      const points: RulePoint[] = w.rows.map((r) => ({
+      const points: RulePoint[] = w.rows.filter((r) => r.counted).map((r) => ({
         lat: Number(r.lat), lng: Number(r.lng), at: r.recorded_at.getTime(), km: r.km === null ? null : Number(r.km),
       }));
       const end = w.end.getTime();
