@@ -116,17 +116,6 @@ export interface ShiftsTable {
   silence_seconds: ColumnType<number, number | undefined, number>;
   /** The end of its latest stored silent spell. */
   silent_until: Timestamp | null;
-  /** The sum of its points' distance corrections: a point appended after them all stores its distance less it. */
-  total_km_offset: ColumnType<number, number | undefined, number>;
-}
-
-/** A change of the distance up to each point of a shift after (`after_at`, `after_id`) in recorded order. */
-export interface PointTotalCorrectionsTable {
-  id: Generated<number>;
-  shift_id: number;
-  after_at: Timestamp;
-  after_id: number;
-  km: number;
 }
 
 export interface ShiftSilencesTable {
@@ -152,10 +141,7 @@ export interface LocationPointsTable {
   employee_id: number | null;
   /** Kilometres this point added to its shift (0 when not counted). */
   km: ColumnType<number, number | undefined, number>;
-  /**
-   * The shift's distance up to and including this point, less the shift's corrections before it (see
-   * `pointTotalSql`); null for points stored before it was kept.
-   */
+  /** The shift's distance up to and including this point; null for points stored before it was kept. */
   total_km: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
@@ -322,7 +308,6 @@ export interface Database {
   trips: TripsTable;
   shifts: ShiftsTable;
   shift_silences: ShiftSilencesTable;
-  point_total_corrections: PointTotalCorrectionsTable;
   location_points: LocationPointsTable;
   notifications: NotificationsTable;
   finance_audit: FinanceAuditTable;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NewPosition, pointTotalSql, storePoints } from '../../db/queries/locations.js';
+import { type NewPosition, storePoints } from '../../db/queries/locations.js';
 import { countTrack, haversineKm } from '../../positions/counting-rule.js';
 import { plus, wire } from '../../testing/fixes.js';
 import { createTestApp, type TestApp, type TestUser } from '../../testing/test-app.js';
@@ -67,17 +67,10 @@ describe('a late point in a long shift', () => {
       return late(plus(pointAt(i).at, 0.25), pointAt(i).lat + 0.0001);
     }), 200, 100 * (haversineKm(30, 31, 30.0001, 31) * 2 - STEP_KM)],
   ];
-  /** The row version of the shift's newest point: it changes when the row is written. */
-  const newestVersion = async () => (await sql<{ v: string }>`select xmin::text as v from location_points
-    where shift_id = ${shiftId} order by recorded_at desc, id desc limit 1`.execute(t.db)).rows[0]!.v;
-
   it.each(cases)('%s', async (_name, points, maxRead, gain) => {
     const before = await figures();
-    const version = await newestVersion();
     const list = points();
     const outcome = await store(list);
-    // The change of distance is kept as a correction: no point after where the recount stopped is written.
-    expect(await newestVersion()).toBe(version);
     expect(outcome).toMatchObject({ ok: true, stored: list.length });
     if (!outcome.ok) return;
     expect(outcome.recounted).toBeLessThanOrEqual(maxRead);
@@ -128,7 +121,7 @@ describe('a late point in a long shift', () => {
 
   it('leaves the shift counted exactly as counting all of it again would', async () => {
     const rows = await t.db.selectFrom('location_points')
-      .select(['lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', pointTotalSql('location_points').as('total_km')])
+      .select(['lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', 'total_km'])
       .where('shift_id', '=', shiftId).orderBy('recorded_at').orderBy('id').execute();
     expect(rows.length).toBeGreaterThan(POINTS + 100);
     const { decisions, last } = countTrack(null, rows.map((r) => ({ lat: r.lat, lng: r.lng, accuracy: r.accuracy,
@@ -136,7 +129,7 @@ describe('a late point in a long shift', () => {
     const wrong = rows.flatMap((r, i) => (r.counted === decisions[i]!.counted && Math.abs(r.km - decisions[i]!.km) < 1e-9
       ? [] : [i]));
     expect(wrong).toEqual([]);
-    // And each point's distance up to it as it is read, which the corrections moved the skipped stretches by.
+    // And each point's distance up to it, which the stretches the recounts skipped were moved by.
     let total = 0;
     const off = rows.flatMap((r, i) => {
       total += decisions[i]!.km;

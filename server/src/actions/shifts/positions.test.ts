@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fix, fixBody, plus, wire } from '../../testing/fixes.js';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
 import * as backfill from '../../db/migrations/2026_12_21_0600_point_steps_backfill.js';
-import { pointTotalSql } from '../../db/queries/locations.js';
 import { MAX_BATCH_POINTS } from '../../limits.js';
 import { countTrack, haversineKm } from '../../positions/counting-rule.js';
 import { SHIFT_MSG } from './messages.js';
@@ -340,8 +339,7 @@ describe('positions from the field', () => {
 
   /** Every point of the shift counted, with its step and distance so far, as counting all of it again gives. */
   const expectCountedAsWhole = async (shiftId: number, tripId: number) => {
-    const rows = await t.db.selectFrom('location_points')
-      .select(['lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', pointTotalSql('location_points').as('total_km')])
+    const rows = await t.db.selectFrom('location_points').select(['lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', 'total_km'])
       .where('shift_id', '=', shiftId).orderBy('recorded_at').orderBy('id').execute();
     const { decisions, last } = countTrack(null, rows.map((r) => ({ lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: r.recorded_at })));
     let total = 0;

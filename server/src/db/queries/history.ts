@@ -1,6 +1,5 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../database.js';
-import { pointTotalSql } from './locations.js';
 import { type HoursClock, lastSignSql, type LiveRow, shiftEffectiveEndSql, shiftHoursSql, silentSql } from './shifts.js';
 
 /** A vehicle alias named as the trips list names it: brand and model, else its plate, else its number. */
@@ -167,7 +166,7 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
     select s.id as shift_id, u.name,
       coalesce(sv.brand, lv.brand) as brand, coalesce(sv.model, lv.model) as model,
       p.lat, p.lng, p.recorded_at as last_at,
-      case when p.recorded_at is null then 0 else coalesce(${pointTotalSql('p')}, (select coalesce(sum(q.km), 0)::float8
+      case when p.recorded_at is null then 0 else coalesce(p.total_km, (select coalesce(sum(q.km), 0)::float8
         from location_points q where q.shift_id = s.id and q.recorded_at <= ${moment})) end as distance_km,
       ${shiftHoursSql('s', clock, { hi: moment })}::float8 as work_hours,
       coalesce(x.silent_from, p.recorded_at, s.started_at) as last_seen_at,
@@ -177,7 +176,7 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
     left join vehicles sv on sv.id = s.vehicle_id
     left join vehicles lv on lv.employee_id = s.employee_id
     left join lateral (
-      select id, shift_id, lat, lng, recorded_at, total_km from location_points
+      select lat, lng, recorded_at, total_km from location_points
       where shift_id = s.id and recorded_at <= ${moment}
       order by recorded_at desc, id desc limit 1
     ) p on true

@@ -94,7 +94,6 @@ interface LockedShift {
   counted_lat: number | null;
   counted_lng: number | null;
   counted_at: Date | null;
-  total_km_offset: number;
 }
 
 /** Where a point's shift and time are found: its span, or the grace just before its start (time clamped). */
@@ -127,7 +126,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   // Locked in id order, so two requests of one employee never wait for each other crosswise.
   const shifts: LockedShift[] = (await sql<LockedShift>`
     select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign, silent_until, distance_km,
-      last_at, counted_lat, counted_lng, counted_at, total_km_offset
+      last_at, counted_lat, counted_lng, counted_at
     from shifts
     where employee_id = ${employeeId} and (ended_at is null
       or (${from}::timestamptz is not null and started_at <= ${to}::timestamptz and ended_at >= ${from}::timestamptz))
@@ -284,8 +283,7 @@ function countAppended(a: Appended): void {
     total += step.decision.km;
     e.counted = step.decision.counted;
     e.km = step.decision.km;
-    // After every correction of the shift: stored less their sum.
-    e.total = total - s.total_km_offset;
+    e.total = total;
   }
   a.last = last;
 }
@@ -421,19 +419,11 @@ const MAX_PAGE = 4096;
 export async function recountShift(db: Kysely<Database>, shiftId: number, employeeId: number,
   fresh: readonly FreshPoint[]): Promise<number> {
   const changed: { id: number; counted: boolean; km: number; total: number | null }[] = [];
-  // Each point keeps the shift's distance up to it, less the corrections before it. Points the recount walks get
-  // theirs anew; where it stops, the change so far becomes a correction of every point after the stop, so the
-  // stretches it skips (after a stop, up to the next new point or the end) are not written at all.
-  const corrections = await db.selectFrom('point_total_corrections').select(['after_at', 'after_id', 'km'])
-    .where('shift_id', '=', shiftId).orderBy('after_at').orderBy('after_id').execute();
-  /** The corrections that were there before this recount, summed over those before `key`. */
-  const correctedBefore = (key: PointKey) => corrections.reduce((sum, c) =>
-    (afterKey(key, { at: c.after_at, id: c.after_id }) ? sum + c.km : sum), 0);
+  // Each point keeps the shift's distance up to it. Points the recount walks get theirs anew; the stretches it
+  // skips (after a stop, up to the next new point or the end) move by the change so far, in one statement each.
   const isFresh = new Set(fresh.map((f) => f.id));
   let moved = 0;
-  /** Corrections this recount adds, and their sum (each comes before every point walked after it). */
-  const added: { after: PointKey; km: number }[] = [];
-  let addedKm = 0;
+  const shifted: { after: PointKey; before: PointKey | null; km: number }[] = [];
   /** Kilometres each recounted point's new counting adds to (or takes from) what it added before, in order. */
   const deltas: { at: Date; km: number }[] = [];
   let read = 0;
@@ -444,7 +434,7 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
   while (next < fresh.length) {
     const from = fresh[next]!;
     // New points are stored uncounted, so this is the counted point before `from` in the stored counting too.
-    const before = await db.selectFrom('location_points').select(['id', 'lat', 'lng', 'recorded_at', 'total_km'])
+    const before = await db.selectFrom('location_points').select(['lat', 'lng', 'recorded_at', 'total_km'])
       .where('shift_id', '=', shiftId).where('counted', '=', true)
       .where('recorded_at', '<=', from.at)
       .where((eb) => eb.or([eb('recorded_at', '<', from.at), eb('id', '<', from.id)]))
@@ -452,8 +442,7 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
     let recount: CountedFix | null = before ? { lat: before.lat, lng: before.lng, at: before.recorded_at } : null;
     let stored = recount;
     // The distance up to here before this recount (uncounted points add none; null: not kept for these points).
-    let oldTotal: number | null = !before ? 0 : before.total_km === null ? null
-      : before.total_km + correctedBefore({ at: before.recorded_at, id: before.id });
+    let oldTotal: number | null = before ? before.total_km : 0;
     let cursor: PointKey | null = null;
     let converged = false;
     // At least the new points still ahead: points delivered together are mostly together in the shift too.
@@ -468,22 +457,19 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
       const pageEnd: PointKey | null = rows.length ? { at: rows.at(-1)!.recorded_at, id: rows.at(-1)!.id } : null;
       for (const r of rows) {
         read++;
-        const key = { at: r.recorded_at, id: r.id };
         const step = countPoint(recount, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: r.recorded_at });
         recount = step.last;
         if (r.counted) stored = { lat: r.lat, lng: r.lng, at: r.recorded_at };
-        const corrected = correctedBefore(key);
-        if (!isFresh.has(r.id)) oldTotal = r.total_km === null ? null : r.total_km + corrected;
+        if (!isFresh.has(r.id)) oldTotal = r.total_km;
         const delta = step.decision.km - r.km;
         if (delta !== 0) deltas.push({ at: r.recorded_at, km: delta });
         moved += delta;
-        // Stored less every correction before the point, this recount's included.
-        const total = oldTotal === null ? null : oldTotal + moved - corrected - addedKm;
+        const total = oldTotal === null ? null : oldTotal + moved;
         const sameTotal = total === null || (r.total_km !== null && Math.abs(r.total_km - total) < 1e-9);
         if (step.decision.counted !== r.counted || step.decision.km !== r.km || !sameTotal) {
           changed.push({ id: r.id, ...step.decision, total });
         }
-        cursor = key;
+        cursor = { at: r.recorded_at, id: r.id };
         while (next < fresh.length && !afterKey(fresh[next]!, cursor)) next++;
         counted = { last: recount };
         // Going on through rows already read is cheaper than seeking to a new point among them.
@@ -496,11 +482,8 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
     }
     if (!converged) break;
     counted = null;
-    // Below a nanometre is the rounding of the same steps measured again, not a change worth a correction.
-    if (Math.abs(moved - addedKm) > 1e-12) {
-      added.push({ after: cursor!, km: moved - addedKm });
-      addedKm = moved;
-    }
+    // Below a nanometre is the rounding of the same steps measured again, not a change worth a statement.
+    if (Math.abs(moved) > 1e-12) shifted.push({ after: cursor!, before: next < fresh.length ? fresh[next]! : null, km: moved });
   }
   for (let i = 0; i < changed.length; i += MAX_PAGE) {
     const values = sql.join(changed.slice(i, i + MAX_PAGE)
@@ -508,18 +491,20 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
     await sql`update location_points lp set counted = v.counted, km = v.km, total_km = v.total
       from (values ${values}) as v(id, counted, km, total) where lp.id = v.id`.execute(db);
   }
-  if (added.length) {
-    await db.insertInto('point_total_corrections')
-      .values(added.map((c) => ({ shift_id: shiftId, after_at: c.after.at, after_id: c.after.id, km: c.km }))).execute();
+  for (const s of shifted) {
+    await sql`update location_points set total_km = total_km + ${s.km}::float8
+      where shift_id = ${shiftId} and total_km is not null
+        and recorded_at >= ${s.after.at}::timestamptz and (recorded_at > ${s.after.at}::timestamptz or id > ${s.after.id})
+        ${s.before ? sql`and recorded_at <= ${s.before.at}::timestamptz
+          and (recorded_at < ${s.before.at}::timestamptz or id < ${s.before.id})` : sql``}`.execute(db);
   }
-  const change = deltas.reduce((sum, d) => sum + d.km, 0);
+  const change = (inWindow: (at: Date) => boolean) => deltas.reduce((sum, d) => (inWindow(d.at) ? sum + d.km : sum), 0);
   // Stopped where the counting met the stored one, the shift's newest counted point is the one it has. Its newest
   // point is the newest new one if that is later (a new point sorts after a stored one of the same time).
   const newest = fresh.at(-1)!;
   const isNewest = sql`(last_at is null or last_at <= ${newest.at}::timestamptz)`;
   await sql`
-    update shifts set distance_km = distance_km + ${change}::float8,
-      total_km_offset = total_km_offset + ${addedKm}::float8,
+    update shifts set distance_km = distance_km + ${change(() => true)}::float8,
       ${counted === null ? sql`` : sql`counted_lat = ${counted.last?.lat ?? null}::float8,
         counted_lng = ${counted.last?.lng ?? null}::float8, counted_at = ${counted.last?.at ?? null}::timestamptz,`}
       last_lat = case when ${isNewest} then ${newest.lat}::float8 else last_lat end,
@@ -529,16 +514,6 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
     where id = ${shiftId}`.execute(db);
   await addToTrips(db, employeeId, deltas);
   return read;
-}
-
-/**
- * The shift's distance up to the point `p` (an alias of location_points) as every reader gets it: its stored one
- * plus the corrections before it; null when the point has none stored.
- */
-export function pointTotalSql(p: string) {
-  const a = sql.ref(p);
-  return sql<number | null>`(${a}.total_km + coalesce((select sum(c.km) from point_total_corrections c
-    where c.shift_id = ${a}.shift_id and (c.after_at, c.after_id) < (${a}.recorded_at, ${a}.id)), 0)::float8)`;
 }
 
 /** Above this many points a track is thinned: more would not draw any better on a phone. */

@@ -79,7 +79,6 @@ const STEPS = (lock: string): [name: string, query: string][] => [
   // before the start, or the spell cut).
   ['shift', `
     select c.employee_id, sh.id, sh.counted_lat, sh.counted_lng, sh.counted_at, sh.distance_km as shift_km,
-      sh.total_km_offset,
       r.lat, r.lng, r.accuracy, r.point_id, r.now, coalesce(r.recorded_at, greatest(r.now, sh.last_at)) as at,
       coalesce(sh.last_seen_at, sh.started_at) as last_sign, r.silent_before
     from caller c join req r on r.ord = c.ord join shifts sh on sh.employee_id = c.employee_id
@@ -96,12 +95,11 @@ const STEPS = (lock: string): [name: string, query: string][] => [
   ['decided', `
     select *, ${countedSql({ accuracy: 'accuracy', km: 'km', at: 'at', countedAt: 'counted_at' })} as counted
     from measured`],
-  // The newest point comes after every correction of the shift's distances: it stores its distance less their sum.
   ['point', `
     insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km,
       total_km)
     select id, employee_id, point_id, lat, lng, accuracy, at, counted, case when counted then km else 0 end,
-      shift_km - total_km_offset + case when counted then km else 0 end
+      shift_km + case when counted then km else 0 end
     from decided
     on conflict (employee_id, point_id) where point_id is not null do nothing
     returning shift_id, employee_id, lat, lng, accuracy, recorded_at as at, counted, km`],
