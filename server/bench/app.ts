@@ -17,9 +17,15 @@
 //      JavaScript per role, and BENCH_LIVE_MINUTES (default 60) on the live page with the 20-second refresh:
 //      heap and DOM growth, frames over 100 ms.
 //   npm run bench -- app                  (BENCH_ONLY=phone: only part 4, on a fleet seeded in bulk)
-import { spawnSync } from 'node:child_process';
+// Knobs for working on the pages: BENCH_BASELINE=<git ref> builds that commit's app too and serves it from a second
+// server on the same database, measured beside this build in the same run (page switches, the live page, the
+// replay); BENCH_PHONE_PARTS=start,switches,live picks parts of 4 (and with BENCH_ONLY=phone, replay adds part 4 of
+// the list above); BENCH_PROFILE=1 prints where each page switch
+// spent its main thread (CPU profile, self time); BENCH_WEB_DIR=<folder> takes an app already built there (an
+// unminified build names its functions in the profiles).
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -48,7 +54,8 @@ const SCROLL_MS = 6_000;
 const SCROLL_STEP = 60;
 const CHROMIUM = process.env.ZORVAN_CHROMIUM || '/usr/bin/chromium';
 const PHONE_ONLY = process.env.BENCH_ONLY === 'phone';
-const PHONE_RUNS = Math.max(5, Number(process.env.BENCH_PHONE_RUNS ?? 5));
+/** At least five runs for the medians; a profiling run (BENCH_PROFILE=1) looks at one. */
+const PHONE_RUNS = process.env.BENCH_PROFILE === '1' ? 1 : Math.max(5, Number(process.env.BENCH_PHONE_RUNS ?? 5));
 const LIVE_MINUTES = Number(process.env.BENCH_LIVE_MINUTES ?? 60);
 const OPEN_SHIFTS = 100;
 /** How much slower than this machine a low-end Android phone runs the WebView's main thread. */
@@ -72,6 +79,19 @@ function buildTheApp(): string {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error('the app build failed');
   return path.join(APP, 'dist');
+}
+
+/** The app of an earlier commit, unpacked into a temporary folder and built there with this checkout's packages. */
+function buildBaseline(ref: string): { dist: string; cleanup: () => void } {
+  console.log(`building the app of ${ref} (vite build)…`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-baseline-'));
+  const archive = execFileSync('git', ['-C', ROOT, 'archive', ref, 'app'], { maxBuffer: 1 << 29 });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  if (existsSync(path.join(APP, 'node_modules'))) symlinkSync(path.join(APP, 'node_modules'), path.join(dir, 'app', 'node_modules'));
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(dir, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`the app build of ${ref} failed`);
+  return { dist: path.join(dir, 'app', 'dist'), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** The blank page (app/bench/blank, the app's own packages) through the app's Vite configuration. */
@@ -107,14 +127,25 @@ interface Fleet {
   token: string;
   admin: { email: string; password: string };
   employees: number[];
+  /** The builds of the app measured against this server's data: this checkout's first, then BENCH_BASELINE's. */
+  targets: Target[];
 }
+
+/** One build of the app, served with its own origin (its own service worker and storage) by a server on the fleet's data. */
+interface Target {
+  label: string;
+  url: string;
+}
+
+const BASELINE = process.env.BENCH_BASELINE;
+const PHONE_PARTS = new Set((process.env.BENCH_PHONE_PARTS ?? 'start,switches,live').split(',').map((p) => p.trim()));
 
 async function startFleet(database: DatabaseHandle, webDir: string): Promise<Fleet> {
   const built = await buildApp(benchConfig({ webDir }), { database, logLevel: 'silent' });
   const admin = await addBenchAdmin(built.db);
   const url = await built.app.listen({ host: '127.0.0.1', port: 0 });
   const api = `${url}/api/api.php`;
-  const fleet: Fleet = { built, url, api, token: '', admin, employees: [] };
+  const fleet: Fleet = { built, url, api, token: '', admin, employees: [], targets: [{ label: 'this build', url }] };
   fleet.token = (await call(fleet, 'login', { email: admin.email, password: admin.password }))['token'] as string;
   return fleet;
 }
@@ -257,9 +288,9 @@ async function loginBytes(browser: Browser, url: string) {
   return { all, faces };
 }
 
-async function signedIn(browser: Browser, fleet: Fleet): Promise<Page> {
+async function signedIn(browser: Browser, fleet: Fleet, url = fleet.url): Promise<Page> {
   const page = await newPage(browser);
-  await page.goto(fleet.url);
+  await page.goto(url);
   await page.locator('[data-testid="login-email"] input').fill(fleet.admin.email);
   await page.locator('[data-testid="login-password"] input').fill(fleet.admin.password);
   await page.getByTestId('login-submit').click();
@@ -304,6 +335,44 @@ async function startProfile(page: Page): Promise<() => Promise<string>> {
     return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)
       .map(([name, ms]) => `    ${ms.toFixed(0).padStart(6)}  ${name}`).join('\n');
   };
+}
+
+/** BENCH_PROFILE: keeps the page's long animation frames (Chromium's own account of each: scripts, style and layout). */
+async function watchFrames(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __loaf: PerformanceEntry[] };
+    w.__loaf = [];
+    new PerformanceObserver((list) => w.__loaf.push(...list.getEntries())).observe({ type: 'long-animation-frame', buffered: false });
+  });
+}
+
+/** The long frames since the last tap: when, how long, how much of it was style and layout, and the scripts in it. */
+async function framesSinceTap(page: Page): Promise<string> {
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const w = window as unknown as { __loaf: (PerformanceEntry & Record<string, unknown>)[]; __tapAt: number };
+    return w.__loaf.filter((f) => f.startTime + f.duration >= w.__tapAt).map((f) => {
+      const render = f['renderStart'] as number;
+      const styleAt = f['styleAndLayoutStart'] as number;
+      const end = f.startTime + f.duration;
+      const scripts = [...(f['scripts'] as Record<string, unknown>[])].sort((a, b) => (b['duration'] as number) - (a['duration'] as number)).slice(0, 4)
+        .map((x) => `${x['invokerType']} ${String(x['invoker']).slice(0, 40)} ${String(x['sourceFunctionName'])}@${String(x['sourceURL']).split('/').pop()}` +
+          ` ${(x['duration'] as number).toFixed(0)} ms (forced layout ${(x['forcedStyleAndLayoutDuration'] as number).toFixed(0)})`);
+      return `      frame +${(f.startTime - w.__tapAt).toFixed(0)} ms, ${f.duration.toFixed(0)} ms: render ${render ? (end - render).toFixed(0) : 0}` +
+        ` (style+layout ${styleAt ? (end - styleAt).toFixed(0) : 0}); ${scripts.join('; ')}`;
+    }).join('\n');
+  });
+}
+
+/** Scrolls the page's content down a screen at a time until `found()` (a row of a list that draws only what is in view). */
+async function scrollUntil(page: Page, pageId: string, found: () => Promise<boolean>) {
+  for (let i = 0; i < 400 && !(await found()); i++) {
+    await page.evaluate(async (pageId) => {
+      const el = await (document.querySelector(`#${pageId} ion-content`) as IonContent).getScrollElement();
+      el.scrollTop += el.clientHeight * 0.8;
+    }, pageId);
+    await page.waitForTimeout(50);
+  }
 }
 
 /** How many rows the list has drawn, of how many it holds, and the scroller's height: only a screenful should be drawn. */
@@ -414,7 +483,8 @@ async function measureList(browser: Browser, fleet: Fleet, blankUrl: string, lab
 
 // ── the run ───────────────────────────────────────────────────────────────────────────────────────────────
 async function main() {
-  const webDir = buildTheApp();
+  const webDir = process.env.BENCH_WEB_DIR ? path.resolve(process.env.BENCH_WEB_DIR) : buildTheApp();
+  const baseline = BASELINE ? buildBaseline(BASELINE) : null;
   const blankDir = buildBlankPage();
   const blankServer = await serveFolder(blankDir);
   const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
@@ -424,6 +494,9 @@ async function main() {
     : await connectDatabase({ kind: 'memory' });
   console.log(`database: ${url ? 'PostgreSQL (throw-away schema)' : 'PGlite in memory (set DATABASE_URL for PostgreSQL)'}`);
   const fleet = await startFleet(database, webDir);
+  // The earlier build gets a server of its own on the same data: another origin, so nothing cached is shared.
+  const before = baseline ? await buildApp(benchConfig({ webDir: baseline.dist }), { database, logLevel: 'silent' }) : null;
+  if (before) fleet.targets.push({ label: `before (${BASELINE})`, url: await before.app.listen({ host: '127.0.0.1', port: 0 }) });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -433,7 +506,9 @@ async function main() {
     if (process.env.BENCH_REPLAY_ONLY === '1') return await replay(browser, fleet, blankUrl);
     if (PHONE_ONLY) {
       await seedQuickly(fleet);
-      return await cheapPhone(browser, fleet, blankUrl);
+      const phone = await cheapPhone(browser, fleet, blankUrl);
+      // BENCH_PHONE_PARTS=…,replay: the replay's frames too, in the same run.
+      return PHONE_PARTS.has('replay') ? (await replay(browser, fleet, blankUrl)) && phone : phone;
     }
     if (!QUICK) ok = (await loginScreen(browser, fleet, blankUrl)) && ok;
 
@@ -448,6 +523,13 @@ async function main() {
     ok = (await replay(browser, fleet, blankUrl)) && ok;
   } finally {
     await browser.close();
+    if (before) {
+      // Not its close(): that would close the database the fleet's own server still holds.
+      await before.detector.stop();
+      await before.services.care.stop();
+      await before.app.close();
+    }
+    baseline?.cleanup();
     await fleet.built.close();
     blankServer.close();
     rmSync(blankDir, { recursive: true, force: true });
@@ -615,7 +697,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
   };
 
   // Cold start: nothing stored, nothing cached.
-  if (process.env.BENCH_SKIP_COLD !== '1') {
+  if (PHONE_PARTS.has('start') && process.env.BENCH_SKIP_COLD !== '1') {
     const app: number[] = [];
     const blank: number[] = [];
     for (let i = 0; i < PHONE_RUNS; i++) {
@@ -632,7 +714,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
   }
 
   // Sign-in tap to the first page, JavaScript per role, and the returning user: one context per run and role.
-  for (const [role, account] of [['administrator', fleet.admin], ['employee', employee]] as const) {
+  for (const [role, account] of PHONE_PARTS.has('start') ? [['administrator', fleet.admin], ['employee', employee]] as const : []) {
     const tap: number[] = [];
     const back: number[] = [];
     const blankBack: number[] = [];
@@ -682,90 +764,154 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
     console.log(`  ${role}: JavaScript up to the first page ${kb(scriptBytes)} kB transferred (blank page ${kb(blankBytes)} kB, ${(scriptBytes / blankBytes).toFixed(2)} x)`);
   }
 
-  // Page switches from the side menu, data answered at once; the slowest page decides.
-  {
-    const switches = new Map<string, number[]>();
+  // Page switches from the side menu, data answered at once; the slowest page decides. Each build in turn, run by run.
+  if (PHONE_PARTS.has('switches')) {
+    const sizes = await fleet.built.db.selectFrom('trips').select(sql<number>`count(*)::int`.as('n')).executeTakeFirst();
     const entries = ['الموظفون', 'السيارات', 'المشاوير', 'المالية والتحصيل', 'الموقع المباشر', 'التقارير', 'الإشعارات', 'مطور التطبيق', 'لوحة التحكم'];
+    console.log(`  page switches: ${sizes?.n ?? '?'} trips, ${OPEN_SHIFTS} open shifts on the live page, 1280 x 800 (side menu)`);
+    const byTarget = new Map<string, Map<string, number[]>>(fleet.targets.map((t) => [t.label, new Map()]));
     for (let i = 0; i < PHONE_RUNS; i++) {
-      const page = await slowPage(browser, 1280, 800);
-      await page.addInitScript({ content: READY_SCRIPT });
-      await page.goto(fleet.url);
-      await fillLogin(page, fleet.admin);
-      await page.getByTestId('login-submit').click();
-      await readyAt(page, PAGE_USABLE);
-      // Every page once first, so its code is in (a returning user's phone has it); then each switch timed.
-      for (const entry of entries) await switchTo(page, entry);
-      for (const entry of entries) {
-        const list = switches.get(entry) ?? [];
-        list.push(await switchTo(page, entry));
-        switches.set(entry, list);
+      for (const target of i % 2 ? [...fleet.targets].reverse() : fleet.targets) {
+        const switches = byTarget.get(target.label)!;
+        const page = await slowPage(browser, 1280, 800);
+        await page.addInitScript({ content: READY_SCRIPT });
+        await page.goto(target.url);
+        await fillLogin(page, fleet.admin);
+        await page.getByTestId('login-submit').click();
+        await readyAt(page, PAGE_USABLE);
+        // Every page once first, so its code is in (a returning user's phone has it); then each switch timed.
+        for (const entry of entries) await switchTo(page, entry);
+        if (process.env.BENCH_PROFILE === '1' && i === 0) await watchFrames(page);
+        for (const entry of entries) {
+          const profile = process.env.BENCH_PROFILE === '1' && i === 0 ? await startProfile(page) : null;
+          const ms = await switchTo(page, entry);
+          if (profile) {
+            console.log(`    ${target.label}, ${entry} (${ms.toFixed(0)} ms; requests: ${await tapRequests(page)})`);
+            console.log(await framesSinceTap(page));
+            console.log(`      self ms:\n${await profile()}`);
+          }
+          const list = switches.get(entry) ?? [];
+          list.push(ms);
+          switches.set(entry, list);
+        }
+        await page.context().close();
       }
-      await page.context().close();
     }
-    const worst = Math.max(...[...switches.values()].map(median));
-    console.log(`  page switches, menu tap to content shown, median ms: ${[...switches].map(([e, v]) => `${e} ${median(v).toFixed(0)}`).join(', ')}`);
-    console.log(`  slowest page switch: ${worst.toFixed(0)} ms  ${goal(worst < 300, '< 300 ms')}`);
+    const [mine, ...others] = fleet.targets;
+    for (const target of fleet.targets) {
+      const switches = byTarget.get(target.label)!;
+      const worst = Math.max(...[...switches.values()].map(median));
+      console.log(`  ${target.label}: page switches, menu tap to content shown, median ms: ` +
+        `${[...switches].map(([e, v]) => `${e} ${median(v).toFixed(0)}`).join(', ')}`);
+      const text = `  ${target.label}: slowest page switch: ${worst.toFixed(0)} ms`;
+      console.log(target === mine ? `${text}  ${goal(worst < 300, '< 300 ms')}` : text);
+    }
+    for (const other of others) {
+      const a = byTarget.get(mine!.label)!;
+      const b = byTarget.get(other.label)!;
+      console.log(`  ratios this build / ${other.label}: ${entries.map((e) => `${e} ${(median(a.get(e)!) / median(b.get(e)!)).toFixed(2)}`).join(', ')}`);
+    }
   }
 
   // The live page for a while: heap, DOM nodes and long frames, with the pins moving every 20 seconds.
-  {
-    const page = await slowPage(browser, 1280, 800);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.addInitScript({ content: READY_SCRIPT });
-    await page.goto(fleet.url);
-    await fillLogin(page, fleet.admin);
-    await page.getByTestId('login-submit').click();
-    await readyAt(page, PAGE_USABLE);
-    await switchTo(page, 'الموقع المباشر');
-    await page.evaluate(() => {
-      const w = window as unknown as { __long: number[] };
-      w.__long = [];
-      let last = performance.now();
-      const tick = (t: number) => {
-        if (t - last > 100) w.__long.push(t - last);
-        last = t;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
+  if (PHONE_PARTS.has('live')) {
     const mover = setInterval(() => void pins.move(), 20_000);
-    const metrics = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { metrics: m } = await cdp.send('Performance.getMetrics');
-      const get = (name: string) => m.find((x) => x.name === name)?.value ?? 0;
-      return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
-    };
-    await page.waitForTimeout(60_000);
-    const first = await metrics();
-    const longAfterFirst = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.length);
-    await page.waitForTimeout(Math.max(0, LIVE_MINUTES - 1) * 60_000);
-    const last = await metrics();
-    const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
-    clearInterval(mover);
-    await page.context().close();
-    const pct = (a: number, b: number) => (100 * (b - a)) / a;
-    const heapMet = pct(first.heap, last.heap) <= 10;
-    const nodesMet = pct(first.nodes, last.nodes) <= 10;
-    console.log(`  ${LIVE_MINUTES} min on the live page (${OPEN_SHIFTS} open shifts, pins moving every 20 s): heap after the first minute ` +
-      `${kb(first.heap)} kB, at the end ${kb(last.heap)} kB (${pct(first.heap, last.heap).toFixed(1)} %) ${goal(heapMet, '<= 10 %')}; DOM nodes ` +
-      `${first.nodes} -> ${last.nodes} (${pct(first.nodes, last.nodes).toFixed(1)} %) ${goal(nodesMet, '<= 10 %')}; listeners ${first.listeners} -> ${last.listeners}`);
-    const later = long.slice(longAfterFirst);
-    console.log(`  frames over 100 ms after the first minute: ${later.length}${later.length ? ` (longest ${Math.max(...later).toFixed(0)} ms)` : ''}  ` +
-      goal(later.length === 0, 'none'));
+    try {
+      for (const target of fleet.targets) ok = (await liveHour(browser, fleet, target)) && ok;
+    } finally {
+      clearInterval(mover);
+    }
   }
   return ok;
 }
 
+/**
+ * BENCH_LIVE_MINUTES on the live page of one build: heap and DOM nodes after the first minute and at the end, and
+ * every frame over 100 ms, each set beside the live reads: a frame that ends while a "live" answer is being
+ * drawn (from the request until a second after its answer) counts as caused by the refresh.
+ */
+async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise<boolean> {
+  const page = await slowPage(browser, 1280, 800);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  // The live reads' times, kept as two numbers each (the browser's own buffer of entries would grow the heap measured).
+  await page.addInitScript({ content: READY_SCRIPT + `;window.__reads = [];
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.name.includes('action=live')) window.__reads.push([e.startTime, e.responseEnd]); })
+      .observe({ type: 'resource' });` });
+  await page.goto(target.url);
+  await fillLogin(page, fleet.admin);
+  await page.getByTestId('login-submit').click();
+  await readyAt(page, PAGE_USABLE);
+  await switchTo(page, 'الموقع المباشر');
+  await page.evaluate(() => {
+    const w = window as unknown as { __long: [number, number][] };
+    w.__long = [];
+    let last = performance.now();
+    const tick = (t: number) => {
+      if (t - last > 100) w.__long.push([t, t - last]);
+      last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const metrics = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics: m } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => m.find((x) => x.name === name)?.value ?? 0;
+    return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
+  };
+  await page.waitForTimeout(60_000);
+  const first = await metrics();
+  const firstMinuteEnds = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(Math.max(0, LIVE_MINUTES - 1) * 60_000);
+  const last = await metrics();
+  const { long, reads } = await page.evaluate(() => ({
+    long: (window as unknown as { __long: [number, number][] }).__long,
+    reads: (window as unknown as { __reads: [number, number][] }).__reads,
+  }));
+  await page.context().close();
+  const pct = (a: number, b: number) => (100 * (b - a)) / a;
+  const heapMet = pct(first.heap, last.heap) <= 10;
+  const nodesMet = pct(first.nodes, last.nodes) <= 10;
+  const mine = target === fleet.targets[0];
+  const judged = (met: boolean, text: string) => (mine ? verdict(met, text) : '');
+  console.log(`  ${target.label}: ${LIVE_MINUTES} min on the live page (${OPEN_SHIFTS} open shifts, pins moving every 20 s): heap after the first minute ` +
+    `${kb(first.heap)} kB, at the end ${kb(last.heap)} kB (${pct(first.heap, last.heap).toFixed(1)} %) ${judged(heapMet, '<= 10 %')}; DOM nodes ` +
+    `${first.nodes} -> ${last.nodes} (${pct(first.nodes, last.nodes).toFixed(1)} %) ${judged(nodesMet, '<= 10 %')}; listeners ${first.listeners} -> ${last.listeners}`);
+  const later = long.filter(([t]) => t > firstMinuteEnds);
+  const byRefresh = later.filter(([t, d]) => reads.some(([from, to]) => t - d < to + 1000 && t > from));
+  const longest = (xs: [number, number][]) => (xs.length ? ` (longest ${Math.max(...xs.map(([, d]) => d)).toFixed(0)} ms)` : '');
+  console.log(`  ${target.label}: frames over 100 ms after the first minute: ${later.length}${longest(later)}, ` +
+    `of them while a refresh was drawn: ${byRefresh.length}${longest(byRefresh)}  ${judged(byRefresh.length === 0, 'none')}; ${reads.length} live reads`);
+  return !mine || (heapMet && nodesMet && byRefresh.length === 0);
+}
+
+/**
+ * What shows that a page's content is on screen, besides the shell's rule (its root in the slot, no loading ring):
+ * the live page shows a ring of its own while loading, and then its cards and the pins on its map.
+ */
+const CONTENT: Record<string, string> = {
+  'الموظفون': '#employees-page [data-testid="employee-row"]',
+  'المشاوير': '#trips-page [data-testid="trip-card"]',
+  'المالية والتحصيل': '#finance-page [data-testid="finance-tiles"]',
+  'الموقع المباشر': '#live-page [data-testid="live-card"], #live-page .zv-pin',
+  'التقارير': '#reports-page [data-testid="report-employee"]',
+  'لوحة التحكم': '#admin-dashboard [data-testid="dashboard-content"]',
+};
+
 /** Taps a side-menu entry and returns the ms until the new page is drawn with its data. */
 async function switchTo(page: Page, entry: string): Promise<number> {
+  const content = (CONTENT[entry] ?? '').split(', ').filter(Boolean);
   return page.evaluate(`new Promise((resolve, reject) => {
     const button = [...document.querySelectorAll('.zv-nav-entry')].find((b) => b.textContent.trim() === ${JSON.stringify(entry)});
     if (!button) return reject(new Error('no menu entry ' + ${JSON.stringify(entry)}));
     const before = document.querySelector('.zv-page-slot');
     const start = performance.now();
+    window.__tapAt = start;
     button.click();
-    window.__readyAt(() => { const slot = document.querySelector('.zv-page-slot'); return slot !== before && (${PAGE_USABLE})(); })
+    const content = ${JSON.stringify(content)};
+    window.__readyAt(() => { const slot = document.querySelector('.zv-page-slot');
+      return slot !== before && (${PAGE_USABLE})() && content.every((c) => slot.querySelector(c)); })
       .then((at) => resolve(at - start), reject);
   })`) as Promise<number>;
 }
@@ -804,8 +950,8 @@ replay of a twelve-hour shift, playing at 300× for ${REPLAY_SECONDS} s`);
     select ${shift.id}, ${driver.id}, 30 + 0.05 * sin(i / 90.0) + case when i % 180 < 18 then 0 else i * 0.00001 end,
       31.2 + 0.05 * cos(i / 70.0), 8, ${started}::timestamptz + i * interval '20 seconds', true, 0.1, i * 0.1
     from generate_series(0, 2159) i`.execute(db);
-  const first: number[] = [];
-  const slow: number[] = [];
+  const first = new Map<string, number[]>(fleet.targets.map((t) => [t.label, []]));
+  const slow = new Map<string, number[]>(fleet.targets.map((t) => [t.label, []]));
   const plain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const base = await newPage(browser);
@@ -814,34 +960,49 @@ replay of a twelve-hour shift, playing at 300× for ${REPLAY_SECONDS} s`);
     plain.push(frameStats(await idleFrames(base, REPLAY_SECONDS * 1000)).slowShare);
     await base.context().close();
 
-    const page = await signedIn(browser, fleet);
-    await tapUntil(page, 'التقارير', '#reports-page [data-testid="report-employee"]');
-    await page.getByTestId('report-employee').filter({ hasText: 'سائق الإعادة' }).click();
-    await page.getByTestId('shift-row').first().waitFor();
-    first.push(await page.evaluate(() => new Promise<number>((resolve, reject) => {
-      const start = performance.now();
-      (document.querySelector('[data-testid="shift-row"]') as HTMLElement).click();
-      const look = () => {
-        if (document.querySelector('[data-testid="replay-car"]')) {
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
-        } else if (performance.now() - start > 60_000) reject(new Error('the replay never drew its car'));
-        else requestAnimationFrame(look);
-      };
-      look();
-    })));
-    await page.getByTestId('replay-speed-300').click();
-    await page.getByTestId('replay-play').click();
-    const stats = frameStats(await idleFrames(page, REPLAY_SECONDS * 1000));
-    slow.push(stats.slowShare);
-    console.log(`  run ${i + 1}: first frame ${first.at(-1)!.toFixed(0)} ms; playing: ${stats.count} frames, > 25 ms `
-      + `${stats.slowShare.toFixed(2)} %, p99 ${stats.p99.toFixed(1)} ms; plain page beside it ${plain.at(-1)!.toFixed(2)} %`);
-    await page.context().close();
+    for (const target of i % 2 ? [...fleet.targets].reverse() : fleet.targets) {
+      const page = await signedIn(browser, fleet, target.url);
+      await tapUntil(page, 'التقارير', '#reports-page [data-testid="report-employee"]');
+      const row = page.getByTestId('report-employee').filter({ hasText: 'سائق الإعادة' });
+      await scrollUntil(page, 'reports-page', async () => (await row.count()) > 0);
+      await row.click();
+      await page.getByTestId('shift-row').first().waitFor();
+      const profile = process.env.BENCH_PROFILE === '1' && i === 0 ? await startProfile(page) : null;
+      first.get(target.label)!.push(await page.evaluate(() => new Promise<number>((resolve, reject) => {
+        const start = performance.now();
+        (document.querySelector('[data-testid="shift-row"]') as HTMLElement).click();
+        const look = () => {
+          if (document.querySelector('[data-testid="replay-car"]')) {
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+          } else if (performance.now() - start > 60_000) reject(new Error('the replay never drew its car'));
+          else requestAnimationFrame(look);
+        };
+        look();
+      })));
+      if (profile) console.log(`  ${target.label}: opening the replay, self ms:\n${await profile()}`);
+      await page.getByTestId('replay-speed-300').click();
+      await page.getByTestId('replay-play').click();
+      const playing = process.env.BENCH_PROFILE === '1' && i === 0 ? await startProfile(page) : null;
+      const stats = frameStats(await idleFrames(page, REPLAY_SECONDS * 1000));
+      if (playing) console.log(`  ${target.label}: playing, self ms:\n${await playing()}`);
+      slow.get(target.label)!.push(stats.slowShare);
+      console.log(`  run ${i + 1}, ${target.label}: first frame ${first.get(target.label)!.at(-1)!.toFixed(0)} ms; playing: ${stats.count} frames, > 25 ms `
+        + `${stats.slowShare.toFixed(2)} %, p99 ${stats.p99.toFixed(1)} ms; plain page before it ${plain.at(-1)!.toFixed(2)} %`);
+      await page.context().close();
+    }
   }
-  const firstMet = median(first) < 1000;
-  const slowMet = median(slow) < 1;
-  console.log(`  tap to first frame, ms: ${trio(first)} ${verdict(firstMet, '< 1000')}`);
-  console.log(`  frames > 25 ms while playing, %: ${trio(slow, 2)} ${verdict(slowMet, '< 1')}; plain page ${trio(plain, 2)}`);
-  return firstMet && slowMet;
+  let ok = true;
+  for (const target of fleet.targets) {
+    const mine = target === fleet.targets[0];
+    const f = first.get(target.label)!;
+    const sl = slow.get(target.label)!;
+    const firstMet = median(f) < 1000;
+    const slowMet = median(sl) < 1;
+    if (mine) ok = firstMet && slowMet;
+    console.log(`  ${target.label}: tap to first frame, ms: ${trio(f)} ${mine ? verdict(firstMet, '< 1000') : ''}`);
+    console.log(`  ${target.label}: frames > 25 ms while playing, %: ${trio(sl, 2)} ${mine ? verdict(slowMet, '< 1') : ''}; plain page ${trio(plain, 2)}`);
+  }
+  return ok;
 }
 
 process.exit((await main()) ? 0 : 1);

@@ -9,18 +9,21 @@ import type { Kysely } from 'kysely';
 import { CareSweeper } from './actions/care/notices.js';
 import { allActions } from './actions/registry.js';
 import { SignInThrottle, type ThrottleRules } from './auth/throttle.js';
-import { type Config, mapSettings } from './config.js';
+import { type Config, DEFAULT_SHIFT_SILENCE_MINUTES, mapSettings } from './config.js';
 import { connectDatabase, type DatabaseHandle } from './db/connect.js';
 import { targetFromConfig } from './db/target.js';
 import type { Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { SessionRate } from './positions/session-rate.js';
+import { PositionRetention, type RetentionOptions, RetentionSchedule } from './ops/retention.js';
+import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 import type { ActionTable, AppServices } from './http/action.js';
 import { BODY_LIMIT } from './limits.js';
 import { Admission, type AdmissionOptions } from './queues/admission.js';
 import { registerEndpoint } from './http/endpoint.js';
 import { detectorOptions, EventDetector } from './events/detector.js';
 import { DEFAULT_EVENT_SWEEP_SECONDS } from './events/rules.js';
+import { DEFAULT_COMPACT_AFTER_DAYS, DEFAULT_COMPACT_SWEEP_SECONDS, TrackCompactor } from './db/track-compactor.js';
 import {
   connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,
 } from './http/connections.js';
@@ -63,6 +66,8 @@ export interface BuiltApp {
   services: AppServices;
   /** The event detector of this process (it sweeps by itself unless the config says 0 seconds). */
   detector: EventDetector;
+  /** The track compactor of this process (it runs by itself unless the config says 0 seconds). */
+  compactor: TrackCompactor;
   /** Stops the server (answering what it already received, see stopServing), then closes the database. */
   close(graceMs?: number): Promise<void>;
 }
@@ -151,7 +156,21 @@ async function createServer(
   const detector = new EventDetector(database.db, detectorOptions(config, now, app.log));
   const sweepSeconds = config.eventSweepSeconds ?? DEFAULT_EVENT_SWEEP_SECONDS;
   if (sweepSeconds > 0) detector.start(sweepSeconds * 1000);
+  const compactor = new TrackCompactor(database.db, {
+    afterDays: config.compactAfterDays ?? DEFAULT_COMPACT_AFTER_DAYS, now, log: app.log, pauseMs: 5,
+    restShare: database.kind === 'postgres' ? 0 : 1,
+  });
+  const compactSeconds = config.compactSweepSeconds ?? DEFAULT_COMPACT_SWEEP_SECONDS;
+  if (compactSeconds > 0) compactor.start(compactSeconds * 1000);
   registerTileRoute(app, { settings: maps.settings, keys: maps.keys, keeper: maps.tiles, now });
+  const retentionOptions: RetentionOptions = {
+    keepMonths: config.positionsKeepMonths ?? 0, timeZone: config.timeZone, archiveDir: opsSettings.backupDir,
+    silenceMinutes: config.shiftSilenceMinutes ?? DEFAULT_SHIFT_SILENCE_MINUTES,
+    stopRule: { radiusM: config.stopRadiusM ?? DEFAULT_STOP_RADIUS_M, minMinutes: config.stopMinutes ?? DEFAULT_STOP_MINUTES },
+    now, log: app.log,
+  };
+  const retention = new RetentionSchedule(new PositionRetention(database.db, retentionOptions), retentionOptions);
+  retention.start();
   await registerWebApp(app, config.webDir);
 
   let closing: Promise<void> | null = null;
@@ -161,12 +180,15 @@ async function createServer(
     database,
     services,
     detector,
+    compactor,
     close(graceMs = DEFAULT_SHUTDOWN_GRACE_MS) {
       closing ??= (async () => {
         try {
           await stopServing(app, services.admission, graceMs);
         } finally {
           await detector.stop();
+          await compactor.stop();
+          await retention.stop();
           await services.care.stop();
           await maps.tiles?.close();
           await database.close();

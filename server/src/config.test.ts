@@ -42,6 +42,8 @@ describe('settings', () => {
       careSoonKm: 500,
       careSoonDays: 14,
       careSweepMinutes: 5,
+      compactAfterDays: 3,
+      positionsKeepMonths: 0,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(['https://localhost', 'capacitor://localhost', 'http://localhost']);
   });
@@ -81,6 +83,8 @@ describe('settings', () => {
       ZORVAN_TILE_CACHE_DIR: 'cache/tiles', ZORVAN_TILE_CACHE_MB: '512', ZORVAN_MAP_CONTACT: 'fleet@example.com',
       ZORVAN_GEOCODER_UPSTREAM: 'https://geo.example.com/nominatim/', ZORVAN_MAP_KEY_SECRET: 'k'.repeat(40),
       ZORVAN_CARE_SOON_KM: '800', ZORVAN_CARE_SOON_DAYS: '30', ZORVAN_CARE_SWEEP_MINUTES: '10',
+      ZORVAN_COMPACT_AFTER_DAYS: '7',
+      ZORVAN_POSITIONS_KEEP_MONTHS: '18',
     }, '/srv/fleet');
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u:p@db/zorvan', dataDir: '/srv/fleet/var/z',
@@ -94,7 +98,7 @@ describe('settings', () => {
         tileCacheMb: 512, contact: 'fleet@example.com', geocoderUpstream: 'https://geo.example.com/nominatim',
         keySecret: 'k'.repeat(40),
       },
-      careSoonKm: 800, careSoonDays: 30, careSweepMinutes: 10,
+      careSoonKm: 800, careSoonDays: 30, careSweepMinutes: 10, compactAfterDays: 7, positionsKeepMonths: 18,
     });
   });
 
@@ -109,7 +113,8 @@ describe('settings', () => {
     expect(problems({ PORT: '70000' })).toHaveLength(1);
     expect(problems({ ZORVAN_TLS_CERT: '/nope.pem', ZORVAN_TLS_KEY: '/nope.key' })).toHaveLength(2);
     expect(problems({ PORT: '0' })).toEqual([]);
-    for (const [name, value] of [['ZORVAN_CARE_SOON_KM', '-1'], ['ZORVAN_CARE_SOON_DAYS', '2.5'], ['ZORVAN_CARE_SWEEP_MINUTES', '0']]) {
+    for (const [name, value] of [['ZORVAN_CARE_SOON_KM', '-1'], ['ZORVAN_CARE_SOON_DAYS', '2.5'], ['ZORVAN_CARE_SWEEP_MINUTES', '0'],
+      ['ZORVAN_COMPACT_AFTER_DAYS', '0'], ['ZORVAN_COMPACT_AFTER_DAYS', '1.5']]) {
       expect(problems({ [name!]: value })).toEqual([expect.stringContaining(name!)]);
     }
     // Several processes cannot share the embedded database.

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_ARRIVAL_RADIUS_M, DEFAULT_EVENT_SWEEP_SECONDS, DEFAULT_LONG_STOP_MINUTES, DEFAULT_SPEED_LIMIT_KMH,
 } from './events/rules.js';
+import { DEFAULT_COMPACT_AFTER_DAYS } from './db/track-compactor.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 
 /** Settings of one server process, read once from the environment at start-up. */
@@ -57,6 +58,8 @@ export interface Config {
   careSoonDays?: number;
   /** Minutes between two checks of every vehicle's care (kilometres grow with every ping). Absent means 5. */
   careSweepMinutes?: number;
+  /** Months a shift's positions are kept after it ended; 0 or absent keeps them for good. */
+  positionsKeepMonths?: number;
   /** Metres a car may drift and minutes it must stay for a stop (see findStops). Absent means 100 and 5. */
   stopRadiusM?: number;
   stopMinutes?: number;
@@ -71,6 +74,10 @@ export interface Config {
   eventSweepSeconds?: number;
   /** Map tiles and place search through this server. Absent means mapDefaults(dataDir). */
   maps?: MapSettings;
+  /** Days after its end a shift's points are kept as one compact track. Absent means DEFAULT_COMPACT_AFTER_DAYS. */
+  compactAfterDays?: number;
+  /** Seconds between two rounds of the track compactor; 0 runs none (tests compact themselves). Absent means 60. */
+  compactSweepSeconds?: number;
 }
 
 /** The outside map services the server stands in front of. */
@@ -330,6 +337,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const careSoonKm = wholeSetting('ZORVAN_CARE_SOON_KM', 500, 0, 100_000, 'kilometres');
   const careSoonDays = wholeSetting('ZORVAN_CARE_SOON_DAYS', 14, 0, 365, 'days');
   const careSweepMinutes = wholeSetting('ZORVAN_CARE_SWEEP_MINUTES', 5, 1, 1440, 'minutes');
+  const positionsKeepMonths = wholeSetting('ZORVAN_POSITIONS_KEEP_MONTHS', 0, 0, 1200, 'months');
   const radiusText = setting('ZORVAN_STOP_RADIUS_M');
   const stopRadiusM = radiusText === null ? DEFAULT_STOP_RADIUS_M : Number(radiusText);
   if (!/^\d+$/.test(radiusText ?? '0') || stopRadiusM < 10 || stopRadiusM > 5000) {
@@ -354,13 +362,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   // At most a minute: an administrator hears of a silent phone or a speeding driver within a minute.
   const eventSweepSeconds = whole('ZORVAN_EVENT_SWEEP_SECONDS', DEFAULT_EVENT_SWEEP_SECONDS, 0, 60, 'seconds');
   const maps = readMapSettings(setting, cwd, dataDir, problems);
+  // At least a day: phones deliver what they kept offline after the shift's end, and each such point would move a
+  // compacted track back.
+  const compactAfterDays = whole('ZORVAN_COMPACT_AFTER_DAYS', DEFAULT_COMPACT_AFTER_DAYS, 1, 3650, 'days');
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
     trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes, stopRadiusM, stopMinutes,
     speedLimitKmh, arrivalRadiusM, longStopMinutes, eventSweepSeconds, maps, careSoonKm, careSoonDays, careSweepMinutes,
-    ...(rateText !== null ? { positionRequestsPerMinute } : {}),
+    compactAfterDays, positionsKeepMonths, ...(rateText !== null ? { positionRequestsPerMinute } : {}),
   };
 }
 

@@ -7,6 +7,7 @@ import { LoadBox } from '@/common/LoadBox';
 import { openModal } from '@/common/overlays';
 import { usePending, useStillShown } from '@/common/pending';
 import { EmptyState } from '@/theme/EmptyState';
+import { FlatIcon } from '@/theme/FlatIcon';
 import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
@@ -64,16 +65,17 @@ function _EmployeeRow({ employee, onEdit }: { employee: FleetRecord; onEdit: () 
       <div data-testid="employee-row">
         <div className="zv-rec-row">
           <div className="zv-rec-avatar">
-            <IonIcon icon={person} aria-hidden="true" />
+            <FlatIcon icon={person} color={palette.accent} size={22} />
           </div>
           <div className="zv-rec-main">
             <div className="zv-rec-title">{str(employee['name'])}</div>
             <div className="zv-rec-sub">{str(employee['email'])}</div>
           </div>
           <StatusPill text={enabled ? 'نشط' : 'معطل'} color={enabled ? palette.successGreen : palette.redAccent} />
-          <IonButton fill="clear" onClick={onEdit} aria-label="تعديل" data-testid="employee-edit">
-            <IonIcon slot="icon-only" icon={createOutline} style={{ color: palette.accent }} aria-hidden="true" />
-          </IonButton>
+          {/* A plain button, as in the trips list: a screenful of Ionic buttons is what made this page slow to open. */}
+          <button type="button" className="zv-row-action" onClick={onEdit} aria-label="تعديل" title="تعديل" data-testid="employee-edit">
+            <FlatIcon icon={createOutline} color={palette.accent} />
+          </button>
         </div>
         <hr className="zv-rec-divider" />
         <div className="zv-rec-facts">

@@ -113,6 +113,18 @@ describe('LivePage', () => {
     expect(screen.queryByText('لا توجد ورديات نشطة الآن')).toBeNull();
   });
 
+  it('with a hundred shifts: a pin for each, but only the cards in and near view drawn', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => ({ ...fresh, shift_id: i + 1, name: `سائق ${i + 1}`, lat: 30 + i / 1000 }));
+    fleet.reply('live', [200, { items: many }]);
+    renderInApp(<LivePage />);
+    await screen.findByText('سائق 1');
+    expect(lastMap().pins).toHaveLength(100);
+    const drawn = screen.getAllByTestId('live-card').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(30);
+    expect(screen.getByTestId('live-cards').querySelector('[role="listitem"]')!.getAttribute('aria-setsize')).toBe('100');
+  });
+
   it('with no open shift: the empty note, the default centre and no pins', async () => {
     fleet.reply('live', [200, { items: [] }]);
     renderInApp(<LivePage />);

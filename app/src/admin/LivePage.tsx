@@ -1,12 +1,13 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
 import { location, refresh, trailSignOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
 import { openModal } from '@/common/overlays';
 import { useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
+import { VirtualList } from '@/common/VirtualList';
 import { LazyFleetMap } from '@/maps/LazyFleetMap';
 import { DEFAULT_CENTER, type FleetPin, type MapPoint } from '@/maps/map-types';
 import { parsePoint, valueText } from '@/maps/parse-point';
@@ -141,7 +142,10 @@ export function LivePage() {
     const today = localDay(new Date());
     FleetApi.instance.get('events', { from: today, to: today, limit: String(FEED_LIMIT) }).then(
       (reply) => {
-        if (stillShown()) setEvents(rows(reply));
+        if (!stillShown()) return;
+        // Most refreshes bring the same events: the feed is then left as it is, not drawn again.
+        const next = rows(reply);
+        setEvents((old) => (JSON.stringify(old) === JSON.stringify(next) ? old : next));
       },
       () => {},
     );
@@ -192,6 +196,31 @@ export function LivePage() {
     }
   }
 
+  // The cards' handlers stay the same objects from draw to draw, so a refresh redraws only the cards whose rows
+  // changed; they reach this draw's functions through a ref.
+  const handlers = useRef({ historyFor, endShift });
+  handlers.current = { historyFor, endShift };
+  const [liveActions] = useState<_CardActions>(() => ({
+    track: (row) => void handlers.current.historyFor(shiftIdOf(row)),
+    end: (row) => void handlers.current.endShift(row),
+    replay: (row) => void openReplay({ shiftId: row['shift_id'] }),
+  }));
+  const pastAt = past?.at ?? null;
+  const pastActions = useMemo<_CardActions | null>(() => pastAt === null ? null : {
+    track: (row) => void handlers.current.historyFor(shiftIdOf(row)),
+    replay: (row) => void openReplay({ shiftId: row['shift_id'], at: pastAt }),
+  }, [pastAt]);
+
+  // A hundred shifts make a hundred cards: the list draws those in view (see VirtualList), each from what it shows.
+  const now = Date.now();
+  const liveCards = useMemo(() => list.map((row): _LiveCardProps => ({
+    row, nowMs: now, shown: row['shift_id'] === shownShift, ending: endingShift === shiftIdOf(row), actions: liveActions,
+  // `now` is read with the rows: a card's silence is counted from the answer it came with.
+  })), [list, shownShift, endingShift, liveActions]);
+  const pastCards = useMemo(() => (past && pastActions ? past.rows.map((row): _LiveCardProps => ({
+    row, nowMs: past.at, shown: row['shift_id'] === shownShift, actions: pastActions,
+  })) : []), [past, pastActions, shownShift]);
+
   if (loading) {
     return (
       <IonPage id="live-page">
@@ -204,7 +233,6 @@ export function LivePage() {
     );
   }
 
-  const now = Date.now();
   const shown = past ? past.rows : list;
   const pins: FleetPin[] = [];
   for (const row of shown) {
@@ -234,18 +262,10 @@ export function LivePage() {
           {past !== null && past.rows.length === 0 && (
             <EmptyState text="لم تكن هناك ورديات مفتوحة في هذا الوقت" icon={LOCATION_OFF} />
           )}
-          {past === null && list.map((row, i) => (
-            <_LiveCard key={i} row={row} nowMs={now} shown={row['shift_id'] === shownShift}
-              ending={endingShift === shiftIdOf(row)} onTrack={() => void historyFor(shiftIdOf(row))}
-              onEnd={() => void endShift(row)} onReplay={() => void openReplay({ shiftId: row['shift_id'] })} />
-          ))}
+          {past === null && <_CardList cards={liveCards} />}
           <SectionTitle text="أحداث اليوم" />
-          <LazyEventFeed events={events} names={names} onOpen={(target) => void openReplay(target)} />
-          {past !== null && past.rows.map((row, i) => (
-            <_LiveCard key={i} row={row} nowMs={past.at} shown={row['shift_id'] === shownShift}
-              onTrack={() => void historyFor(shiftIdOf(row))}
-              onReplay={() => void openReplay({ shiftId: row['shift_id'], at: past.at })} />
-          ))}
+          <LazyEventFeed events={events} names={names} onOpen={openTarget} />
+          {past !== null && <_CardList cards={pastCards} />}
         </div>
       </IonContent>
     </IonPage>
@@ -293,10 +313,45 @@ function _PastMoment({ past, onShow, onBack }: { past: PastView | null; onShow(a
   );
 }
 
-function _LiveCard({ row, nowMs, shown, ending = false, onTrack, onEnd, onReplay }: {
-  row: FleetRecord; nowMs: number; shown: boolean; ending?: boolean; onTrack(): void; onEnd?: () => void;
-  onReplay(): void;
-}) {
+function _CardList({ cards }: { cards: _LiveCardProps[] }) {
+  if (cards.length === 0) return null;
+  return (
+    <VirtualList items={cards} estimateSize={132} gap={12} data-testid="live-cards">
+      {(card) => <_LiveCard {...card} />}
+    </VirtualList>
+  );
+}
+
+const openTarget = (target: Parameters<typeof openReplay>[0]) => void openReplay(target);
+
+/** What a card's buttons do with its row; live cards can also end the shift. */
+interface _CardActions {
+  track(row: FleetRecord): void;
+  end?: (row: FleetRecord) => void;
+  replay(row: FleetRecord): void;
+}
+
+interface _LiveCardProps {
+  row: FleetRecord;
+  nowMs: number;
+  shown: boolean;
+  ending?: boolean;
+  actions: _CardActions;
+}
+
+/** The fields of a live row that its card shows. */
+const CARD_FIELDS = ['name', 'brand', 'model', 'distance_km', 'work_hours', 'last_at', 'silent', 'last_seen_at', 'shift_id'];
+
+/** A refresh brings new row objects every 20 seconds; a card is drawn again only when what it shows changed. */
+function sameCard(a: _LiveCardProps, b: _LiveCardProps): boolean {
+  return a.shown === b.shown && a.ending === b.ending && a.actions === b.actions &&
+    CARD_FIELDS.every((key) => a.row[key] === b.row[key]) && silenceText(a.row, a.nowMs) === silenceText(b.row, b.nowMs);
+}
+
+const _LiveCard = memo(function _LiveCard({ row, nowMs, shown, ending = false, actions }: _LiveCardProps) {
+  const onTrack = () => actions.track(row);
+  const onReplay = () => actions.replay(row);
+  const onEnd = actions.end ? () => actions.end!(row) : undefined;
   const silence = silenceText(row, nowMs);
   return (
     <IonCard className="zv-trk-card" data-testid="live-card">
@@ -329,4 +384,4 @@ function _LiveCard({ row, nowMs, shown, ending = false, onTrack, onEnd, onReplay
       </div>
     </IonCard>
   );
-}
+}, sameCard);

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonInput, IonPage, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
+import { IonContent, IonInput, IonPage, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
 import { car, carOutline, peopleOutline, person } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
@@ -7,8 +7,10 @@ import { fmtHours, fmtKm } from '@/common/format';
 import { LoadBox } from '@/common/LoadBox';
 import { usePending } from '@/common/pending';
 import { SaveCsvButton } from '@/common/SaveCsvButton';
+import { VirtualList } from '@/common/VirtualList';
 import { openPage } from '@/common/overlays';
 import { EmptyState } from '@/theme/EmptyState';
+import { FlatIcon } from '@/theme/FlatIcon';
 import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
 import { SectionTitle } from '@/theme/SectionTitle';
@@ -65,14 +67,21 @@ export function ReportsPage() {
               <ReportsCharts employees={employees} vehicles={vehicles} />
               <SectionTitle text="كل موظف على حدة" />
               {employees.length === 0 && <EmptyState text="لا توجد سجلات" icon={peopleOutline} />}
-              {employees.map((row, i) => (
-                <_EmployeeLine key={i} row={row} onOpen={() => void openPage(ShiftsPage, {
-                  employeeId: row['employee_id'], name: str(row['name']), period: periodDates(periodRef.current, new Date()),
-                })} />
-              ))}
+              {/* A fleet's worth of lines: each list draws the lines in view (see VirtualList). */}
+              {employees.length > 0 && (
+                <VirtualList items={employees} estimateSize={64} gap={12} data-testid="report-employees">
+                  {(row) => <_EmployeeLine row={row} onOpen={() => void openPage(ShiftsPage, {
+                    employeeId: row['employee_id'], name: str(row['name']), period: periodDates(periodRef.current, new Date()),
+                  })} />}
+                </VirtualList>
+              )}
               <SectionTitle text="كل سيارة على حدة" />
               {vehicles.length === 0 && <EmptyState text="لا توجد سيارات" icon={carOutline} />}
-              {vehicles.map((row, i) => <_VehicleLine key={i} row={row} />)}
+              {vehicles.length > 0 && (
+                <VirtualList items={vehicles} estimateSize={84} gap={12} data-testid="report-vehicles">
+                  {(row) => <_VehicleLine row={row} />}
+                </VirtualList>
+              )}
               <MaintenanceCosts query={periodQuery(periodRef.current, new Date())}
                 fileName={() => fileName().replace('work-report-', 'maintenance-')} />
             </div>
@@ -145,7 +154,7 @@ function _EmployeeLine({ row, onOpen }: { row: FleetRecord; onOpen: () => void }
             onOpen();
           }
         } : undefined}>
-        <IonIcon icon={person} aria-hidden="true" style={{ color: palette.accent }} />
+        <FlatIcon icon={person} color={palette.accent} />
         <div className="zv-trk-main zv-trk-heavy">{str(row['name'])}</div>
         <div className="zv-trk-end">
           <span style={{ color: palette.successGreen }}>{fmtHours(row['hours'])}</span>
@@ -160,7 +169,7 @@ function _VehicleLine({ row }: { row: FleetRecord }) {
   return (
     <Panel>
       <div className="zv-trk-row" data-testid="report-vehicle">
-        <IonIcon icon={car} aria-hidden="true" style={{ color: palette.accent }} />
+        <FlatIcon icon={car} color={palette.accent} />
         <div className="zv-trk-main">
           <div className="zv-trk-heavy">{str(row['brand']) + ' ' + str(row['model'])}</div>
           <div className="zv-trk-muted">{str(row['plate']) + ' • ' + str(row['employee_name'])}</div>

@@ -8,6 +8,7 @@ import {
   type ChartConfiguration, type Plugin,
 } from 'chart.js';
 import { useEffect, useRef } from 'react';
+import { onIdle } from '@/common/idle-work';
 import { palette } from '@/theme/palette';
 import type { BarChartProps } from './chart-types';
 
@@ -123,8 +124,16 @@ export function BarCanvas(props: BarChartProps) {
     const canvas = canvasRef.current;
     // No 2D context (a test DOM, a browser out of memory): the table still holds every figure.
     if (!canvas || !canvas.getContext('2d')) return;
-    const chart = new Chart(canvas, chartConfig(latest.current));
-    return () => chart.destroy();
+    // Drawn once the page around it is on screen: a page shows its figures (and the table) first, and the
+    // picture, which takes a cheap phone a good part of a second, in the idle time after.
+    let chart: Chart | null = null;
+    const cancel = onIdle(() => {
+      chart = new Chart(canvas, chartConfig(latest.current));
+    });
+    return () => {
+      cancel();
+      chart?.destroy();
+    };
   }, [signature]);
   const height = props.horizontal ? Math.max(140, props.categories.length * 34 + 60) : 240;
   return (

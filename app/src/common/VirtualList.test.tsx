@@ -47,6 +47,20 @@ describe('VirtualList', { timeout: 20_000 }, () => {
     expect(screen.getByText('صف 501')).toBeInTheDocument();
   });
 
+  it('draws the rows in view first and the rows kept ready beyond them after that draw', async () => {
+    const counts: number[] = [];
+    const watch = new MutationObserver(() => counts.push(drawnRows().length));
+    watch.observe(document.body, { childList: true, subtree: true });
+    renderInApp(<Page />);
+    await scroller();
+    await waitFor(() => expect(drawnRows().length).toBeGreaterThanOrEqual(12));
+    watch.disconnect();
+    // A screenful of rows (and one more) in the first draw; the six kept ready on each side come after it.
+    const first = counts.find((n) => n > 0)!;
+    expect(first).toBeLessThanOrEqual(10);
+    expect(Math.max(...counts)).toBeGreaterThan(first);
+  });
+
   it('a tap on a drawn row reaches that row\'s own record', async () => {
     const onTap = vi.fn();
     renderInApp(<Page onTap={onTap} />);

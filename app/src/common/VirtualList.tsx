@@ -1,5 +1,6 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
+import { onIdle } from './idle-work';
 import './virtual-list.css';
 
 export interface VirtualListProps<T> {
@@ -72,6 +73,10 @@ export function VirtualList<T>({
   const listRef = useRef<HTMLDivElement>(null);
   const scroller = useScrollParent(listRef);
   const [margin, setMargin] = useState(0);
+  // A page's first draw holds the rows in view only; the rows kept ready around them for a quick flick follow
+  // once that draw is on screen, so a page switch does not wait for them.
+  const [warm, setWarm] = useState(false);
+  useEffect(() => (warm ? undefined : onIdle(() => setWarm(true))), [warm]);
 
   const keyOf = useCallback((index: number) => (itemKey && index < items.length ? itemKey(items[index]!, index) : index),
     [itemKey, items]);
@@ -82,7 +87,7 @@ export function VirtualList<T>({
     estimateSize: () => estimateSize,
     getItemKey: keyOf,
     gap,
-    overscan,
+    overscan: warm ? overscan : Math.min(overscan, 1),
     scrollMargin: margin,
     // Until the scroller is known (one microtask after mount), draw a first screen's worth.
     initialRect: { width: 0, height: viewportHeight() },

@@ -1,12 +1,14 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarClearOutline, calendarOutline } from 'ionicons/icons';
 import type { FleetRecord } from '@/api/fleet-api';
+import { useIdleValue } from '@/common/idle-work';
 import { Panel } from '@/theme/Panel';
 import { COLLECTION_CHOICES, METHOD_CHOICES, type Filters } from './finance-report';
 import { localDay, wholeNumber } from '@/common/form-values';
 import { textOf } from './finance-text';
 
 const NO_EMPLOYEE = 'none';
+const NO_EMPLOYEES: FleetRecord[] = [];
 
 /** An employee whose id is not a whole number gets an entry of its own that selects nobody. */
 const employeeValue = (record: FleetRecord, i: number) => wholeNumber(record['id']) ?? `${NO_EMPLOYEE}:${i}`;
@@ -18,6 +20,8 @@ export function FinanceFilters({ filters, employees, onChange, onPickDate }: {
   onChange: (patch: Partial<Filters>) => void;
   onPickDate: (isFrom: boolean) => void;
 }) {
+  // A fleet's worth of options (each an Ionic element) joins the drop-down once the report is on screen.
+  const options = useIdleValue(employees, NO_EMPLOYEES);
   return (
     <Panel>
       <div className="zv-fin-filters">
@@ -45,7 +49,7 @@ export function FinanceFilters({ filters, employees, onChange, onPickDate }: {
             }}
           >
             <IonSelectOption value={NO_EMPLOYEE}>جميع الموظفين</IonSelectOption>
-            {employees.map((record, i) => (
+            {options.map((record, i) => (
               <IonSelectOption key={i} value={employeeValue(record, i)}>{textOf(record['name'])}</IonSelectOption>
             ))}
           </IonSelect>

@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { banOutline, cardOutline, cashOutline, hourglassOutline, peopleOutline, person, pricetagOutline, receiptOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { FleetRecord } from '@/api/fleet-api';
 import { egpLocal } from '@/common/format';
 import { VirtualList } from '@/common/VirtualList';
 import { EmptyState } from '@/theme/EmptyState';
+import { FlatIcon } from '@/theme/FlatIcon';
 import { MetricTile } from '@/theme/MetricTile';
 import { palette } from '@/theme/palette';
 import { Panel } from '@/theme/Panel';
@@ -33,7 +33,11 @@ export function FinanceReportView({ report, lead, onAudit, onAdjust }: {
       <_Totals totals={totals} />
       <SectionTitle text="حسب الموظف" />
       {employees.length === 0 && <EmptyState text="لا توجد بيانات للفترة" icon={peopleOutline} />}
-      {employees.map((row, i) => <_EmployeeCard key={i} row={row} />)}
+      {employees.length > 0 && (
+        <VirtualList items={employees} estimateSize={90} gap={12} data-testid="finance-employees">
+          {(row) => <_EmployeeCard row={row} />}
+        </VirtualList>
+      )}
       <SectionTitle text="تفاصيل المشاوير المالية" />
       <p className="zv-fin-muted">
         التاريخ المعتمد: الموعد المحدد، وإن لم يوجد فتاريخ الإنهاء أو الإنشاء. المشاوير الملغاة لا تدخل في المجاميع.
@@ -74,7 +78,7 @@ function _EmployeeCard({ row }: { row: FleetRecord }) {
   return (
     <Panel>
       <div className="zv-fin-row" data-testid="finance-employee-card">
-        <IonIcon icon={person} style={{ color: palette.accent }} aria-hidden="true" />
+        <FlatIcon icon={person} color={palette.accent} />
         <div className="zv-fin-main">
           <div className="zv-fin-title">{textOf(row['employee_name'])}</div>
           <div className="zv-fin-sub">

@@ -5,6 +5,7 @@ import { numValue } from '@/api/values';
 import { egpLocal } from '@/common/format';
 import { statusName } from '@/common/labels';
 import { palette } from '@/theme/palette';
+import { FlatIcon } from '@/theme/FlatIcon';
 import { Panel } from '@/theme/Panel';
 import { StatusPill } from '@/theme/StatusPill';
 import { financeCollectionLabel, financePaymentLabel } from './finance-csv';
@@ -23,7 +24,7 @@ export function FinanceTripCard({ item, onAudit, onAdjust }: {
     <Panel>
       <div data-testid="finance-trip">
         <div className="zv-fin-row">
-          <IonIcon icon={receiptOutline} style={{ color: palette.accent }} aria-hidden="true" />
+          <FlatIcon icon={receiptOutline} color={palette.accent} />
           <div className="zv-fin-main zv-fin-heavy">{'#' + textOf(item['id']) + ' — ' + textOf(item['title'])}</div>
           <StatusPill text={financeCollectionLabel(item['collection_status'])} color={collectionColor(item['collection_status'])} />
         </div>

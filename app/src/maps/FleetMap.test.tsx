@@ -82,6 +82,29 @@ describe('FleetMap', () => {
     expect([...container.querySelectorAll('.zv-pin-label')].map((l) => l.textContent)).toEqual(['وحيد']);
   });
 
+
+  it('moves the pins it has on a refresh instead of building them again, and rewrites only what changed', () => {
+    const pin = (lat: number, label: string, color: string) => ({ point: { lat, lng: 31.2 }, label, color });
+    const { container, redraw } = renderMap({ pins: [pin(30.01, 'أ', '#00ff00'), pin(30.02, 'ب', '#00ff00')] });
+    const markers = () => [...container.querySelectorAll<HTMLElement>('.zv-pin')];
+    const first = markers();
+    // Where Leaflet put the marker: a transform, or left and top where it finds no 3D transforms (jsdom).
+    const at = (el: HTMLElement) => `${el.style.transform}|${el.style.left}|${el.style.top}`;
+    const before = first.map(at);
+    redraw({ pins: [pin(30.03, 'أ', '#ff9800'), pin(30.02, 'ج', '#00ff00'), pin(30.04, 'د', '#00ff00')] });
+    const now = markers();
+    expect(now).toHaveLength(3);
+    // The same two elements, the first moved and recoloured, the second renamed in place (tooltip too).
+    expect(now[0]).toBe(first[0]);
+    expect(now[1]).toBe(first[1]);
+    expect(at(now[0]!)).not.toBe(before[0]);
+    expect(at(now[1]!)).toBe(before[1]);
+    expect((now[0]!.querySelector('.zv-pin-icon') as SVGElement).style.color).toBe('rgb(255, 152, 0)');
+    expect(now.map((m) => m.querySelector('.zv-pin-label')!.textContent)).toEqual(['أ', 'ج', 'د']);
+    redraw({ pins: [pin(30.03, 'أ', '#ff9800')] });
+    expect(markers()).toHaveLength(1);
+    expect(markers()[0]).toBe(first[0]);
+  });
   describe('where the app sets the User-Agent itself (Android)', () => {
     afterEach(() => setOutsideHttp(null));
 

@@ -115,7 +115,19 @@ function textSpan(className: string, text: string): HTMLSpanElement {
   return span;
 }
 
-function pinElement(pin: FleetPin): HTMLElement {
+/**
+ * One pin on the map, kept from draw to draw: a refresh that moves the fleet moves these markers and rewrites
+ * only what changed in them, instead of building a hundred markers, icons and tooltips again.
+ */
+interface _ShownPin {
+  marker: L.Marker;
+  svg: SVGSVGElement;
+  label: HTMLSpanElement;
+  tip: HTMLSpanElement;
+  pin: FleetPin;
+}
+
+function pinMarker(pin: FleetPin, index: number): _ShownPin {
   const box = document.createElement('div');
   box.className = 'zv-pin-box';
   const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
@@ -129,15 +141,12 @@ function pinElement(pin: FleetPin): HTMLElement {
   // A style property, never markup: an odd colour text is simply ignored.
   svg.style.color = pin.color;
   box.appendChild(svg);
-  box.appendChild(textSpan('zv-pin-label', pin.label));
-  return box;
-}
-
-function pinMarker(pin: FleetPin, index: number): L.Marker {
+  const label = textSpan('zv-pin-label', pin.label);
+  box.appendChild(label);
   const marker = L.marker([pin.point.lat, pin.point.lng], {
     icon: L.divIcon({
       className: 'zv-pin',
-      html: pinElement(pin),
+      html: box,
       iconSize: [PIN_WIDTH, PIN_HEIGHT],
       iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT / 2],
     }),
@@ -146,14 +155,27 @@ function pinMarker(pin: FleetPin, index: number): L.Marker {
     rotateWithView: true,
     zIndexOffset: index * PIN_Z_STEP,
   });
-  marker.bindTooltip(textSpan('zv-pin-tip-text', pin.label), {
+  const tip = textSpan('zv-pin-tip-text', pin.label);
+  marker.bindTooltip(tip, {
     direction: 'top',
     offset: [0, -PIN_HEIGHT / 2],
     className: 'zv-pin-tip',
   });
   // Press and hold on a touch screen: Android's WebView reports it as a context menu.
   marker.on('contextmenu', () => marker.openTooltip());
-  return marker;
+  return { marker, svg, label, tip, pin };
+}
+
+/** Brings a kept pin to `pin`, touching only what differs. */
+function updatePin(shown: _ShownPin, pin: FleetPin): void {
+  const was = shown.pin;
+  if (was.point.lat !== pin.point.lat || was.point.lng !== pin.point.lng) shown.marker.setLatLng([pin.point.lat, pin.point.lng]);
+  if (was.color !== pin.color) shown.svg.style.color = pin.color;
+  if (was.label !== pin.label) {
+    shown.label.textContent = pin.label;
+    shown.tip.textContent = pin.label;
+  }
+  shown.pin = pin;
 }
 
 function pinsKey(pins: FleetPin[]): string {
@@ -193,6 +215,7 @@ export function FleetMap({ center, pins, track, onTap, controller, className, ex
   const northUp = useRef<HTMLButtonElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const pinLayer = useRef<L.LayerGroup | null>(null);
+  const shownPins = useRef<_ShownPin[]>([]);
   const line = useRef<L.Polyline | null>(null);
   const [filterId] = useState(() => `zv-map-tiles-${++filterCount}`);
   const firstCenter = useRef(center);
@@ -262,6 +285,7 @@ export function FleetMap({ center, pins, track, onTap, controller, className, ex
       map.remove();
       mapRef.current = null;
       pinLayer.current = null;
+      shownPins.current = [];
       line.current = null;
     };
   }, [filterId]);
@@ -276,8 +300,18 @@ export function FleetMap({ center, pins, track, onTap, controller, className, ex
   useEffect(() => {
     const layer = pinLayer.current;
     if (!layer) return;
-    layer.clearLayers();
-    latest.current.pins.forEach((pin, i) => layer.addLayer(pinMarker(pin, i)));
+    // The pin at each list position is kept (its stacking follows the position); only the surplus is added or removed.
+    const next = latest.current.pins;
+    const kept = shownPins.current;
+    next.forEach((pin, i) => {
+      if (i < kept.length) updatePin(kept[i]!, pin);
+      else {
+        const shown = pinMarker(pin, i);
+        kept.push(shown);
+        layer.addLayer(shown.marker);
+      }
+    });
+    for (const gone of kept.splice(next.length)) layer.removeLayer(gone.marker);
   }, [pinsShown]);
 
   const trackShown = trackKey(track);

@@ -81,8 +81,12 @@ function drawReplay(map: L.Map, data: ReplayMapData, controller: ReplayMapContro
   const detach = controller._attach({
     moveCar(point, follow) {
       car.setLatLng([point.lat, point.lng]);
-      // Only when the car nears the edge: re-centring every frame would make the map swim.
-      if (follow && !map.getBounds().pad(-0.2).contains([point.lat, point.lng])) {
+      if (!follow) return;
+      // Only when the car nears the edge: re-centring every frame would make the map swim. Measured in screen
+      // pixels, which holds for a turned map too and costs a frame far less than the map's bounds would.
+      const at = map.latLngToContainerPoint([point.lat, point.lng]);
+      const size = map.getSize();
+      if (at.x < size.x * 0.2 || at.x > size.x * 0.8 || at.y < size.y * 0.2 || at.y > size.y * 0.8) {
         map.panTo([point.lat, point.lng], { animate: false });
       }
     },

@@ -116,6 +116,12 @@ export interface ShiftsTable {
   silence_seconds: ColumnType<number, number | undefined, number>;
   /** The end of its latest stored silent spell. */
   silent_until: Timestamp | null;
+  /** When its track was marked for removal (late points are then dropped); null while it is kept. */
+  track_removed_at: Timestamp | null;
+  /** Once its track is removed: its distance before each quarter hour from the first after its start. */
+  km_marks: number[] | null;
+  /** Once its track is removed: what its replay summed up from the points (see `TrackSummary`). */
+  track_summary: ColumnType<unknown | null, string | null | undefined, string | null>;
 }
 
 export interface ShiftSilencesTable {
@@ -143,6 +149,41 @@ export interface LocationPointsTable {
   km: ColumnType<number, number | undefined, number>;
   /** The shift's distance up to and including this point; null for points stored before it was kept. */
   total_km: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/**
+ * A closed shift's whole track in recorded order, one element per point in each array (see its migration): what
+ * its points become once the shift is a few days old.
+ */
+export interface ShiftTracksTable {
+  shift_id: number;
+  base_at: Timestamp;
+  lat: number[];
+  lng: number[];
+  accuracy: (number | null)[] | null;
+  /** Milliseconds after `base_at`; null when `recorded_at` holds the times. */
+  at_ms: number[] | null;
+  recorded_at: Date[] | null;
+  counted: boolean[];
+  km: number[];
+  /** Null when each point's running distance is the running sum of `km`. */
+  total_km: (number | null)[] | null;
+  point_ids: (string | null)[] | null;
+}
+
+/**
+ * Every stored point, of either form (a view): what readers of a shift's points read. A compacted point's `id` is
+ * its place in its track; within a shift the order (recorded_at, id) is the recorded order in both forms.
+ */
+export interface TrackPointsView {
+  id: number;
+  shift_id: number;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  recorded_at: Date;
+  counted: boolean;
+  km: number;
 }
 
 export interface NotificationsTable {
@@ -219,6 +260,22 @@ export interface EventNoticesTable {
   shift_id: number;
   kind: EventKind;
   sent_at: Timestamp;
+}
+
+/** A shift whose points are being removed (the run that marked it, or the next, finishes it). */
+export interface PositionRemovalsTable {
+  shift_id: number;
+  marked_at: GeneratedTimestamp;
+}
+
+/** The one row through which server processes take turns at removing old positions. */
+export interface PositionRetentionTable {
+  id: number;
+  /** The process holding the turn, and until when (it renews it as it goes). */
+  holder: string | null;
+  lease_until: Timestamp | null;
+  /** Set once positions were removed with an archive: a process without one then leaves removal to those with. */
+  archived: ColumnType<boolean, boolean | undefined, boolean>;
 }
 
 export type ServiceKind = 'oil' | 'tyres' | 'brakes' | 'inspection' | 'battery' | 'other';
@@ -309,6 +366,8 @@ export interface Database {
   shifts: ShiftsTable;
   shift_silences: ShiftSilencesTable;
   location_points: LocationPointsTable;
+  shift_tracks: ShiftTracksTable;
+  track_points: TrackPointsView;
   notifications: NotificationsTable;
   finance_audit: FinanceAuditTable;
   device_tokens: DeviceTokensTable;
@@ -321,6 +380,8 @@ export interface Database {
   location_reports: LocationReportsTable;
   event_sweeps: EventSweepsTable;
   event_notices: EventNoticesTable;
+  position_removals: PositionRemovalsTable;
+  position_retention: PositionRetentionTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -173,7 +173,7 @@ export class EventDetector {
       from unnest(${intArray(ids)}::int[], ${timeArray(froms)}::timestamptz[]) as x(id, from_at)
       join shifts s on s.id = x.id
       left join lateral (
-        select recorded_at from location_points
+        select recorded_at from track_points
         where shift_id = x.id and recorded_at < x.from_at
           and recorded_at >= x.from_at - ${LOOKBACK_MS}::float8 * interval '1 millisecond'
         order by recorded_at desc, id desc offset ${CONTEXT_POINTS - 1} limit 1
@@ -196,7 +196,7 @@ export class EventDetector {
       from unnest(${intArray(windows.map((w) => w.head.id))}::int[], ${timeArray(windows.map((w) => w.start))}::timestamptz[],
         ${intArray(windows.map((w) => w.limit))}::int[]) as x(id, start_at, lim)
       cross join lateral (
-        select recorded_at, lat, lng, km, counted, id from location_points
+        select recorded_at, lat, lng, km, counted, id from track_points
         where shift_id = x.id and recorded_at >= x.start_at
         order by recorded_at, id limit x.lim
       ) p
@@ -342,7 +342,7 @@ async function locationSigns(trx: Tx, shiftId: number): Promise<LocationSign[]> 
     select r.reported_at, r.problem, p.recorded_at as next_at, p.lat as next_lat, p.lng as next_lng
     from location_reports r
     left join lateral (
-      select recorded_at, lat, lng from location_points q
+      select recorded_at, lat, lng from track_points q
       where r.problem is not null and q.shift_id = r.shift_id and q.counted and q.recorded_at > r.reported_at
       order by recorded_at, id limit 1
     ) p on true

@@ -11,6 +11,7 @@ import { loadOrCreateAccounts } from '../demo/accounts.js';
 import { type DemoClient, httpClient, items, login } from '../demo/client.js';
 import { DEMO_ADMIN_EMAIL, DEMO_EMPLOYEES } from '../demo/plan.js';
 import { seedDemo } from '../demo/seed.js';
+import { TrackCompactor } from '../db/track-compactor.js';
 import { testConfig } from '../testing/test-app.js';
 import { DEFAULT_OPS } from './settings.js';
 import { scratchPostgres } from '../testing/scratch-postgres.js';
@@ -70,6 +71,7 @@ describe.skipIf(!pgUrl)('npm run move-to-postgres (needs DATABASE_URL)', () => {
     const embedded = await buildApp(config, { ops: DEFAULT_OPS });
     let before;
     let token;
+    let compacted: number[] = [];
     try {
       await ensureFirstAdmin(embedded.db, config);
       const client = await listening(embedded);
@@ -78,8 +80,19 @@ describe.skipIf(!pgUrl)('npm run move-to-postgres (needs DATABASE_URL)', () => {
       const driver = await login(client, DEMO_EMPLOYEES[0]!.email, accounts.employees[0]!.password);
       await client.post('shift_start', driver, {});
       for (let i = 0; i < 5; i++) await client.post('location_ping', driver, { lat: 30.05 + i / 1000, lng: 31.24, accuracy: 8 });
+      const second = await login(client, DEMO_EMPLOYEES[1]!.email, accounts.employees[1]!.password);
+      await client.post('shift_start', second, {});
+      for (let i = 0; i < 5; i++) await client.post('location_ping', second, { lat: 30.1 + i / 1000, lng: 31.3, accuracy: 6 });
+      await client.post('shift_end', second, {});
       token = await login(client, accounts.admin.email, accounts.admin.password);
-      before = await adminView(client, token);
+      // The closed shifts' tracks compacted, as they are once they are a few days old: the compact rows move too.
+      const later = new Date(Date.now() + 30 * 86_400_000);
+      expect((await new TrackCompactor(embedded.db, { afterDays: 3, now: () => later, log: console }).round()).shifts)
+        .toBeGreaterThan(0);
+      compacted = (await embedded.db.selectFrom('shift_tracks').select('shift_id').orderBy('shift_id').execute())
+        .map((r) => r.shift_id);
+      before = { ...(await adminView(client, token)),
+        tracks: await Promise.all(compacted.map((id) => client.get('shift_track', token!, { shift_id: String(id) }))) };
     } finally {
       await embedded.close();
     }
@@ -110,7 +123,8 @@ describe.skipIf(!pgUrl)('npm run move-to-postgres (needs DATABASE_URL)', () => {
     cleanup.push(() => onPg.close());
     const client = await listening(onPg);
     // The session moved as well: the same token signs the administrator in.
-    const after = await adminView(client, token!);
+    const after = { ...(await adminView(client, token!)),
+      tracks: await Promise.all(compacted.map((id) => client.get('shift_track', token!, { shift_id: String(id) }))) };
     expect(after).toEqual(before);
 
     // The sequences moved on from the copied ids: new records get new ids, no clash.

@@ -12,6 +12,8 @@ export class TargetNotEmpty extends Error {}
 export class MoveVerificationFailed extends Error {}
 
 const BATCH = 5_000;
+/** A compact track is a whole shift's points (a few hundred kB as JSON): fewer of them travel at once. */
+const BATCH_OF: Record<string, number> = { shift_tracks: 20 };
 
 interface TableShape {
   name: string;
@@ -109,7 +111,7 @@ async function copyTable(source: Kysely<any>, target: Kysely<any>, t: TableShape
     // The batch's last key first: the rows themselves then travel as one JSON text, never parsed here, so
     // no value passes through a JavaScript number or date on its way.
     const edge: { rows: Record<string, unknown>[] } = await sql<Record<string, unknown>>`
-      select ${key} from ${id(t.name)} where ${past} order by ${key} offset ${BATCH - 1} limit 1`.execute(source);
+      select ${key} from ${id(t.name)} where ${past} order by ${key} offset ${(BATCH_OF[t.name] ?? BATCH) - 1} limit 1`.execute(source);
     const upTo = edge.rows[0] ? sql`and (${key}) <= (${sql.join(t.primaryKey.map((k) => sql`${edge.rows[0]![k]}`))})` : sql``;
     const { rows } = await sql<{ j: string | null }>`
       select json_agg(r order by ${key})::text as j

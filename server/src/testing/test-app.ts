@@ -31,6 +31,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     // Tests sweep for events themselves, when they mean to.
     eventSweepSeconds: 0,
+    compactSweepSeconds: 0,
     ...overrides,
   };
 }

@@ -3,7 +3,7 @@ import {
   IonToggle, IonToolbar,
 } from '@ionic/react';
 import { arrowForward, navigateOutline, pause, play } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { FleetApi, type FleetRecord, type QueryMap } from '@/api/fleet-api';
 import { numValue, rows } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
@@ -230,49 +230,69 @@ function _Controls({ player }: { player: ReplayPlayer }) {
 /** The controls' part of the state: unchanged while only the time runs, so they do not redraw per frame. */
 function useControlState(player: ReplayPlayer) {
   const [state, setState] = useState(() => pick(player.state));
-  useEffect(() => player.subscribe((s) => setState((old) => {
-    const next = pick(s);
-    return old.playing === next.playing && old.speed === next.speed && old.follow === next.follow ? old : next;
-  })), [player]);
+  useEffect(() => {
+    let shown = pick(player.state);
+    // Compared here, not in a state updater: a frame that changes only the time then asks React for nothing.
+    return player.subscribe((s) => {
+      if (s.playing === shown.playing && s.speed === shown.speed && s.follow === shown.follow) return;
+      shown = pick(s);
+      setState(shown);
+    });
+  }, [player]);
   return state;
 }
 const pick = ({ playing, speed, follow }: PlayerState) => ({ playing, speed, follow });
 
 function _TimeSlider({ player, track, events }: { player: ReplayPlayer; track: ReplayTrack; events: FleetRecord[] }) {
   const { time } = usePlayerState(player);
-  const span = track.end - track.start;
-  const share = (t: number) => `${(Math.min(Math.max(t - track.start, 0), span) / span) * 100}%`;
   return (
     <div className="zv-replay-slider">
       <div className="zv-replay-clock" data-testid="replay-clock">{clockText(time)}</div>
       <div className="zv-replay-range">
-        <div className="zv-replay-marks" aria-hidden="true">
-          {track.trips.map((trip, i) => {
-            const from = share(trip.from);
-            const to = share(trip.to ?? track.end);
-            return (
-              <span key={i} className="zv-replay-trip" title={trip.title} data-testid="replay-trip-mark"
-                style={{ insetInlineStart: from, width: `calc(${to} - ${from})` }} />
-            );
-          })}
-          {track.silences.map((s, i) => (
-            <span key={`s${i}`} className="zv-replay-gap" title={SILENCE_LABEL}
-              style={{ insetInlineStart: share(s.from), width: `calc(${share(s.to)} - ${share(s.from)})` }} />
-          ))}
-          {events.map((event, i) => {
-            const t = serverMs(event['at']);
-            const look = isEventKind(event['kind']) ? EVENT_LOOK[event['kind']] : null;
-            if (t === null || !look) return null;
-            return (
-              <span key={`e${i}`} className="zv-ev-mark" title={look.name} data-testid="replay-event-mark"
-                data-kind={event['kind'] as string} style={{ insetInlineStart: share(t), background: look.color }} />
-            );
-          })}
-        </div>
+        <_Marks track={track} events={events} />
         <input type="range" min={track.start} max={track.end} step={1000} value={time}
           aria-label="الوقت" aria-valuetext={clockText(time)} data-testid="replay-slider"
           onChange={(e) => player.seek(Number(e.currentTarget.value))} />
       </div>
+      <_Ends track={track} />
+    </div>
+  );
+}
+
+/** The trips, silent spells and events on the time line: drawn once, not with every move of the clock. */
+const _Marks = memo(function _Marks({ track, events }: { track: ReplayTrack; events: FleetRecord[] }) {
+  const span = track.end - track.start;
+  const share = (t: number) => `${(Math.min(Math.max(t - track.start, 0), span) / span) * 100}%`;
+  return (
+    <div className="zv-replay-marks" aria-hidden="true">
+      {track.trips.map((trip, i) => {
+        const from = share(trip.from);
+        const to = share(trip.to ?? track.end);
+        return (
+          <span key={i} className="zv-replay-trip" title={trip.title} data-testid="replay-trip-mark"
+            style={{ insetInlineStart: from, width: `calc(${to} - ${from})` }} />
+        );
+      })}
+      {track.silences.map((s, i) => (
+        <span key={`s${i}`} className="zv-replay-gap" title={SILENCE_LABEL}
+          style={{ insetInlineStart: share(s.from), width: `calc(${share(s.to)} - ${share(s.from)})` }} />
+      ))}
+      {events.map((event, i) => {
+        const t = serverMs(event['at']);
+        const look = isEventKind(event['kind']) ? EVENT_LOOK[event['kind']] : null;
+        if (t === null || !look) return null;
+        return (
+          <span key={`e${i}`} className="zv-ev-mark" title={look.name} data-testid="replay-event-mark"
+            data-kind={event['kind'] as string} style={{ insetInlineStart: share(t), background: look.color }} />
+        );
+      })}
+    </div>
+  );
+});
+
+const _Ends = memo(function _Ends({ track }: { track: ReplayTrack }) {
+  return (
+    <>
       <div className="zv-replay-ends zv-replay-muted">
         <span>{clockText(track.start)}</span>
         <span>{clockText(track.end)}</span>
@@ -282,7 +302,7 @@ function _TimeSlider({ player, track, events }: { player: ReplayPlayer; track: R
           {track.trips.map((t) => `${t.title} (${clockText(t.from)}–${t.to === null ? '…' : clockText(t.to)})`).join(' • ')}
         </div>
       )}
-    </div>
+    </>
   );
-}
+});
 

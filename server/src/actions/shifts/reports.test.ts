@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as backfill from '../../db/migrations/2026_12_21_0600_point_steps_backfill.js';
 import { arabicError, createTestApp, type TestApp, type TestUser } from '../../testing/test-app.js';
@@ -134,4 +135,77 @@ describe('reports over a period', () => {
     const res = await t.call('reports', { token: admin, query: query as Record<string, string> });
     expect(arabicError(res, 400)).toContain(words);
   });
+});
+
+// A month whose both edges cut shifts, with points delivered late and out of order (so each point's running distance
+// is the server's own bookkeeping): April 2026 in Cairo runs from 31 Mar 22:00 UTC (UTC+2) to 30 Apr 21:00 UTC
+// (UTC+3 from 24 April). The figures are checked against the stored points themselves: the counted points recorded
+// inside the month of the shifts on its edges, and the whole distance of the shift inside it.
+describe('reports for a month with shifts across both edges', () => {
+  let t: TestApp;
+  let admin: string;
+  let hala: TestUser;
+  const lo = new Date('2026-03-31T22:00:00Z');
+  const hi = new Date('2026-04-30T21:00:00Z');
+
+  beforeAll(async () => {
+    t = await createTestApp({ now: () => clock, config: { shiftSilenceMinutes: 1440 } });
+    hala = await t.createUser({ name: 'هالة' });
+    await t.db.insertInto('vehicles').values({ brand: 'ج', model: 'موديل', plate: '٣', employee_id: hala.id }).execute();
+    const shifts: [string, number][] = [['2026-03-31T19:00:00Z', 8], ['2026-04-15T08:00:00Z', 4], ['2026-04-30T17:00:00Z', 8]];
+    for (const [start, hours] of shifts) {
+      const from = new Date(start);
+      setClock(from.toISOString());
+      const token = await t.login(hala.email, hala.password);
+      expect((await t.call('shift_start', { token, body: {} })).status).toBe(200);
+      const points = [];
+      for (let m = 5; m < hours * 60; m += 15) {
+        const at = new Date(from.getTime() + m * 60_000);
+        points.push({
+          point_id: crypto.randomUUID(), lat: 30 + ((m * 7) % 23) * 0.002, lng: 31 + (m % 11) * 0.001,
+          accuracy: m % 6 === 0 ? 400 : 6, recorded_at: at.toISOString().slice(0, 19).replace('T', ' '),
+        });
+      }
+      // The second half first: the first half then arrives late and the shift is counted again around it.
+      const half = Math.floor(points.length / 2);
+      setClock(new Date(from.getTime() + hours * 3_600_000 - 60_000).toISOString());
+      for (const part of [points.slice(half), points.slice(0, half)]) {
+        expect((await t.call('location_batch', { token, body: { points: part } })).status).toBe(200);
+      }
+      setClock(new Date(from.getTime() + hours * 3_600_000).toISOString());
+      expect((await t.call('shift_end', { token, body: {} })).status).toBe(200);
+    }
+    setClock('2026-05-10T12:00:00Z');
+    admin = (await t.signIn('admin')).token;
+  });
+  afterAll(() => t.close());
+
+  /** The month's kilometres from the stored points, as the report promises to count them. */
+  async function expected(): Promise<number> {
+    const shifts = await t.db.selectFrom('shifts').select(['id', 'started_at', 'ended_at', 'distance_km']).execute();
+    let sum = 0;
+    for (const s of shifts) {
+      if (s.started_at >= lo && s.ended_at! <= hi) {
+        sum += s.distance_km;
+        continue;
+      }
+      const points = await t.db.selectFrom('location_points').select(['recorded_at', 'km']).where('shift_id', '=', s.id)
+        .where('counted', '=', true).execute();
+      for (const p of points) if (p.recorded_at >= lo && p.recorded_at < hi) sum += p.km;
+    }
+    return Math.round(sum * 1000) / 1000;
+  }
+
+  it.each([['kept with each point'], ['summed for points stored before each kept its running distance']])(
+    'counts what was driven inside the month (running distance %s)', async (how) => {
+      if (how.startsWith('summed')) await t.db.updateTable('location_points').set({ total_km: null }).execute();
+      const km = await expected();
+      const whole = (await t.db.selectFrom('shifts').select(sql<number>`sum(distance_km)`.as('km')).executeTakeFirstOrThrow()).km;
+      // Both edges cut something off: the month holds less than the three shifts, more than the one inside.
+      expect(km).toBeLessThan(Math.round(Number(whole) * 1000) / 1000);
+      const res = await t.call('reports', { token: admin, query: { from: '2026-04-01', to: '2026-04-30' } });
+      expect(res.status, res.text).toBe(200);
+      expect(res.body.employees).toEqual([{ employee_id: hala.id, name: 'هالة', hours: 5 + 4 + 4, kilometers: km }]);
+      expect(res.body.vehicles.map((v: Record<string, unknown>) => [v.tracked_km, v.work_hours])).toEqual([[km, 13]]);
+    });
 });

@@ -1,4 +1,4 @@
-import { employeeReport, vehicleReport } from '../../db/queries/reports.js';
+import { workReport } from '../../db/queries/reports.js';
 import { ApiError } from '../../api-error.js';
 import { defineAction } from '../../http/action.js';
 import { optionalDate } from '../../http/input.js';
@@ -30,9 +30,7 @@ export const reports = defineAction({
       throw new ApiError(400, 'تاريخ البداية بعد تاريخ النهاية، اختر فترة صحيحة');
     }
     const period = { from: input.from, to, timeZone };
-    const [employees, vehicles] = [
-      await employeeReport(ctx.db, clock, period), await vehicleReport(ctx.db, clock, period),
-    ];
+    const { employees, vehicles } = await workReport(ctx.db, clock, period);
     return {
       employees: employees.map((e) => ({ employee_id: e.employee_id, name: e.name, hours: hours(e.hours), kilometers: km(e.kilometers) })),
       vehicles: vehicles.map((v) => ({

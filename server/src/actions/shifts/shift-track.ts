@@ -5,6 +5,7 @@ import { optionalId, requiredId } from '../../http/input.js';
 import { SHIFT_MSG } from './messages.js';
 import { hoursClock, stopRule } from './records.js';
 import { shiftTrackRecord } from './track.js';
+import type { TrackSummary } from '../../ops/retention.js';
 
 /**
  * "shift_track": one shift's replay: every point in recorded order, its stops, silent spells, trips and totals.
@@ -29,6 +30,9 @@ export const shiftTrack = defineAction({
       await shiftSilences(ctx.db, shiftId),
       await tripsBetween(ctx.db, head.employee_id, head.started_at, head.effective_end),
     ];
-    return shiftTrackRecord(head, points, silences, trips, clock.now, stopRule(ctx));
+    const record = shiftTrackRecord(head, points, silences, trips, clock.now, stopRule(ctx));
+    // Its points removed, a shift keeps the stops and the totals its replay had read from them.
+    const kept = head.track_summary as TrackSummary | null;
+    return kept === null ? record : { ...record, stops: kept.stops, totals: { ...record.totals, ...kept.totals } };
   },
 });

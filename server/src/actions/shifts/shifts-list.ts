@@ -48,7 +48,8 @@ async function stopCounts(db: Kysely<Database>, rows: readonly ShiftListRow[], r
     const silent = [...(spells.get(r.id) ?? [])];
     // The silence going on now is not stored yet, but is no stop either.
     if (r.ended_at === null && end < now.getTime()) silent.push({ from: end, to: now.getTime() });
-    counts.set(r.id, findStops(points.get(r.id) ?? [], silent, end, rule).length);
+    // A shift whose points were removed keeps the count its replay had.
+    counts.set(r.id, r.removed_stops ?? findStops(points.get(r.id) ?? [], silent, end, rule).length);
   }
   return counts;
 }

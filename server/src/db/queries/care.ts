@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { kmBeforeSql } from './shift-km.js';
 import type {
   Database, NewVehicleService, ServiceKind, VehicleSchedule, VehicleService, VehicleServiceUpdate,
 } from '../database.js';
@@ -96,6 +97,13 @@ export async function kmSince(db: Kysely<Database>, pairs: { vehicleId: number; 
     }
   }
   if (edges.length === 0) return result;
+  // A shift whose points were removed reads the distance from its kept marks (a quarter hour at or before the moment).
+  const { rows: kept } = await sql<{ n: number; km: number }>`
+    select e.n, (${kmBeforeSql('s', null)} - ${kmBeforeSql('s', sql`e.since`)})::float8 as km
+    from unnest(${sql.val(edges.map((e) => e.n))}::int[], ${sql.val(edges.map((e) => e.shiftId))}::int[],
+      ${sql.val(edges.map((e) => e.since.toISOString()))}::timestamptz[]) as e(n, shift_id, since)
+    join shifts s on s.id = e.shift_id and s.km_marks is not null`.execute(db);
+  for (const row of kept) result[Number(row.n)]! += Number(row.km);
   const r = sql`${earthRadiusKm}::float8`;
   // lag() over a shift's counted points gives each point the one before it (a first point has none, so no step).
   const { rows: parts } = await sql<{ n: number; km: number }>`
@@ -108,8 +116,9 @@ export async function kmSince(db: Kysely<Database>, pairs: { vehicleId: number; 
           power(sin(radians(p.lat - lag(p.lat) over w) / 2), 2)
           + cos(radians(lag(p.lat) over w)) * cos(radians(p.lat))
             * power(sin(radians(p.lng - lag(p.lng) over w) / 2), 2)))) end) as km
-      from location_points p
+      from track_points p
       where p.shift_id = any(${sql.val([...new Set(edges.map((e) => e.shiftId))])}::int[]) and p.counted
+        and not exists (select 1 from shifts k where k.id = p.shift_id and k.km_marks is not null)
       window w as (partition by p.shift_id order by p.recorded_at, p.id)
     )
     select e.n, coalesce(sum(step.km), 0)::float8 as km

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../database.js';
+import { kmBeforeSql } from './shift-km.js';
 import { type HoursClock, lastSignSql, type LiveRow, shiftEffectiveEndSql, shiftHoursSql, silentSql } from './shifts.js';
 
 /** A vehicle alias named as the trips list names it: brand and model, else its plate, else its number. */
@@ -23,6 +24,8 @@ export interface ShiftHead {
   last_sign: Date;
   hours: number;
   distance_km: number;
+  /** Once its points are removed: what its replay summed up from them (see `TrackSummary`). */
+  track_summary: unknown | null;
 }
 
 /** One shift with what its replay heads with; undefined when there is no such shift. */
@@ -31,7 +34,7 @@ export async function findShiftHead(db: Kysely<Database>, shiftId: number, clock
   const { rows } = await sql<ShiftHead>`
     select s.id, s.employee_id, u.name, ${vehicleLabel('v')} as vehicle, s.started_at, s.ended_at,
       ${shiftEffectiveEndSql('s', clock)} as effective_end, ${silentSql('s', clock)} as silent_now,
-      ${lastSignSql('s')} as last_sign, ${shiftHoursSql('s', clock)}::float8 as hours, s.distance_km
+      ${lastSignSql('s')} as last_sign, ${shiftHoursSql('s', clock)}::float8 as hours, s.distance_km, s.track_summary
     from shifts s join users u on u.id = s.employee_id
     left join vehicles v on v.id = coalesce(s.vehicle_id, (select id from vehicles where employee_id = s.employee_id))
     where s.id = ${shiftId}`.execute(db);
@@ -59,7 +62,7 @@ export interface TrackRow {
 
 /** Every stored point of a shift in recorded order (however late each arrived). */
 export async function shiftPoints(db: Kysely<Database>, shiftId: number): Promise<TrackRow[]> {
-  return db.selectFrom('location_points').select(['recorded_at', 'lat', 'lng', 'accuracy', 'counted', 'km'])
+  return db.selectFrom('track_points').select(['recorded_at', 'lat', 'lng', 'accuracy', 'counted', 'km'])
     .where('shift_id', '=', shiftId).orderBy('recorded_at').orderBy('id').execute();
 }
 
@@ -117,6 +120,8 @@ export interface ShiftListRow {
   silence_seconds: number;
   effective_end: Date;
   list_started: string;
+  /** Once its points are removed: the stops its replay had. */
+  removed_stops: number | null;
 }
 
 /**
@@ -143,7 +148,8 @@ export async function listShiftsPage(db: Kysely<Database>, q: ShiftListQuery, cl
         then extract(epoch from (${clock.now.toISOString()}::timestamptz - ${lastSignSql('s')}))::float8 else 0 end
         as silence_seconds,
       ${shiftEffectiveEndSql('s', clock)} as effective_end,
-      to_char(s.started_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS.US') as list_started
+      to_char(s.started_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS.US') as list_started,
+      jsonb_array_length(s.track_summary -> 'stops') as removed_stops
     from shifts s join users u on u.id = s.employee_id
     left join vehicles v on v.id = coalesce(s.vehicle_id, (select id from vehicles where employee_id = s.employee_id))
     where ${sql.join(where, sql` and `)}
@@ -166,8 +172,9 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
     select s.id as shift_id, u.name,
       coalesce(sv.brand, lv.brand) as brand, coalesce(sv.model, lv.model) as model,
       p.lat, p.lng, p.recorded_at as last_at,
-      case when p.recorded_at is null then 0 else coalesce(p.total_km, (select coalesce(sum(q.km), 0)::float8
-        from location_points q where q.shift_id = s.id and q.recorded_at <= ${moment})) end as distance_km,
+      case when s.km_marks is not null then ${kmBeforeSql('s', moment)}
+        when p.recorded_at is null then 0 else coalesce(p.total_km, (select coalesce(sum(q.km), 0)::float8
+        from track_points q where q.shift_id = s.id and q.recorded_at <= ${moment})) end as distance_km,
       ${shiftHoursSql('s', clock, { hi: moment })}::float8 as work_hours,
       coalesce(x.silent_from, p.recorded_at, s.started_at) as last_seen_at,
       x.silent_from is not null as silent
@@ -176,9 +183,20 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
     left join vehicles sv on sv.id = s.vehicle_id
     left join vehicles lv on lv.employee_id = s.employee_id
     left join lateral (
-      select lat, lng, recorded_at, total_km from location_points
-      where shift_id = s.id and recorded_at <= ${moment}
-      order by recorded_at desc, id desc limit 1
+      select * from (
+        (select lat, lng, recorded_at, id, total_km from location_points
+          where shift_id = s.id and recorded_at <= ${moment} order by recorded_at desc, id desc limit 1)
+        union all
+        -- A compacted track: its times are in order, so the last one up to the moment is found by bisection
+        -- (width_bucket); its running distance, when not kept, is the sum of the steps up to it.
+        (select t.lat[a.o], t.lng[a.o], coalesce(t.recorded_at[a.o], t.base_at + t.at_ms[a.o] * interval '1 millisecond'),
+            a.o, coalesce(t.total_km[a.o], (select sum(k) from unnest(t.km[1:a.o]) k))
+          from shift_tracks t
+          cross join lateral (select case when t.at_ms is null then width_bucket(${moment}, t.recorded_at)
+            else width_bucket(least(greatest(floor(extract(epoch from (${moment} - t.base_at)) * 1000),
+              -2147483648), 2147483647)::int4, t.at_ms) end as o) a
+          where t.shift_id = s.id and a.o > 0)
+      ) q order by recorded_at desc, id desc limit 1
     ) p on true
     left join lateral (
       select silent_from from shift_silences
@@ -194,7 +212,7 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
 export async function countedPointsOf(db: Kysely<Database>, shiftIds: readonly number[])
   : Promise<{ shift_id: number; lat: number; lng: number; recorded_at: Date }[]> {
   if (shiftIds.length === 0) return [];
-  return db.selectFrom('location_points').select(['shift_id', 'lat', 'lng', 'recorded_at'])
+  return db.selectFrom('track_points').select(['shift_id', 'lat', 'lng', 'recorded_at'])
     .where('shift_id', 'in', [...shiftIds]).where('counted', '=', true)
     .orderBy('shift_id').orderBy('recorded_at').orderBy('id').execute();
 }

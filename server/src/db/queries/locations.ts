@@ -5,6 +5,7 @@ import type { Database, LocationPoint } from '../database.js';
 import type { CheckedSession } from './sessions.js';
 import { preparedStatement } from '../prepared.js';
 import { PING_COLUMNS, type PingColumn, pingStatementSql } from './ping-statement.js';
+import { compactedOf, expandTrack } from './tracks.js';
 
 export interface Ping {
   /** The sessions table's key of the caller's token. */
@@ -94,6 +95,8 @@ interface LockedShift {
   counted_lat: number | null;
   counted_lng: number | null;
   counted_at: Date | null;
+  /** Its track was removed: its totals are final, and a point for it is taken as delivered and dropped. */
+  track_removed: boolean;
 }
 
 /** Where a point's shift and time are found: its span, or the grace just before its start (time clamped). */
@@ -126,7 +129,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   // Locked in id order, so two requests of one employee never wait for each other crosswise.
   const shifts: LockedShift[] = (await sql<LockedShift>`
     select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign, silent_until, distance_km,
-      last_at, counted_lat, counted_lng, counted_at
+      last_at, counted_lat, counted_lng, counted_at, track_removed_at is not null as track_removed
     from shifts
     where employee_id = ${employeeId} and (ended_at is null
       or (${from}::timestamptz is not null and started_at <= ${to}::timestamptz and ended_at >= ${from}::timestamptz))
@@ -140,6 +143,9 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   const ids = [...new Set(points.flatMap((p) => (p.pointId ? [p.pointId] : [])))];
   const known = new Set(ids.length === 0 ? [] : (await db.selectFrom('location_points').select('point_id')
     .where('employee_id', '=', employeeId).where('point_id', 'in', ids).execute()).map((r) => r.point_id));
+  // Old closed shifts keep their points as compact tracks, with their ids (see tracks.ts).
+  const tracks = await compactedOf(db, shifts.flatMap((s) => (s.ended_at === null ? [] : [s.id])), ids);
+  for (const id of tracks.known) known.add(id);
 
   const duplicate: boolean[] = [];
   const fresh: FreshEntry[] = [];
@@ -156,6 +162,8 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
     duplicate.push(false);
     const found = p.recordedAt ? shiftFor(byStart, p.recordedAt) : open && { shift: open, at: now };
     if (!found) outside.push(index);
+    // A retry of a point removed with its old track, or one as old: the shift is not counted again from nothing.
+    else if (found.shift.track_removed) duplicate[index] = true;
     else fresh.push({ index, shiftId: found.shift.id, at: found.at, p });
   });
   if (outside.length) return { ok: false, outside };
@@ -165,6 +173,9 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   const signs = new Map<number, number[]>();
   let seenNow = false;
   if (fresh.length) {
+    for (const shiftId of new Set(fresh.map((f) => f.shiftId))) {
+      if (tracks.shifts.has(shiftId)) await expandTrack(db, shiftId);
+    }
     // Points that all come after their shift's newest (a phone sending what it kept, in the order it kept it) are
     // counted before they are written, from the counted point and distance on the locked shift row, as the ping
     // statement counts one: nothing of the shift is read again or rewritten. Only points among stored ones recount.
@@ -525,16 +536,27 @@ export const HISTORY_MAX_POINTS = 5000;
  */
 export async function shiftTrack(db: Kysely<Database>, shiftId: number, max = HISTORY_MAX_POINTS)
   : Promise<{ lat: number; lng: number }[]> {
+  // A shift's points are in one form at a time: an open or recent one reads its points by their index alone. One
+  // compacted between the two statements reads as none (one snapshot), and is read again in its new form.
+  const compacted = await db.selectFrom('shift_tracks').select('shift_id').where('shift_id', '=', shiftId)
+    .executeTakeFirst();
+  const rows = await thinnedTrack(db, compacted ? 'track_points' : 'location_points', shiftId, max);
+  return rows.length === 0 && !compacted ? thinnedTrack(db, 'track_points', shiftId, max) : rows;
+}
+
+async function thinnedTrack(db: Kysely<Database>, table: 'track_points' | 'location_points', shiftId: number,
+  max: number): Promise<{ lat: number; lng: number }[]> {
+  const points = sql.table(table);
   const { rows } = await sql<{ lat: number; lng: number }>`
     with total as (
-      select count(*)::bigint as n from location_points where shift_id = ${shiftId}
+      select count(*)::bigint as n from ${points} where shift_id = ${shiftId}
     ), picks as (
       select distinct (j * (total.n - 1)) / (${max}::bigint - 1) as rn
       from total, generate_series(0::bigint, ${max}::bigint - 1) as j
       where total.n > ${max}::bigint
     ), numbered as (
       select lat, lng, recorded_at, id, row_number() over (order by recorded_at, id) - 1 as rn
-      from location_points where shift_id = ${shiftId}
+      from ${points} where shift_id = ${shiftId}
     )
     select lat, lng from numbered
     where (select n from total) <= ${max}::bigint or rn in (select rn from picks)

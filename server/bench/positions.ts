@@ -1,0 +1,245 @@
+// Positions as they pile up: a fleet of 100 vehicles, each on a ten-hour shift a day with a point every 20 s (1,800
+// a shift), the points of a day inserted in time order across vehicles as live pings arrive, generated inside the
+// database (not through the API). For each size (a fresh schema each): the bytes per point of the points' tables
+// and indexes as written, then the in-place compaction of the closed shifts older than three days (its time, and
+// the pings three drivers got answered meanwhile), the bytes per point after it, and each read's median through
+// the real endpoint in process, as ratios to the first size. With BENCH_BASELINE (a git ref, unpacked into a
+// temporary folder) that build is seeded and measured the same way beside this one.
+//
+//   npm run bench -- positions   (BENCH_POINTS=1000000,10000000 on PostgreSQL; BENCH_PGLITE_POINTS=1000000;
+//                                 BENCH_ONLY=pglite|postgres, BENCH_RUNS=7, BENCH_BASELINE=<ref>)
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
+import { benchConfig } from './_seed.js';
+import { median, medianMs } from './_timing.js';
+
+const VEHICLES = 100;
+const SHIFT_POINTS = 1800;
+const DAY_POINTS = VEHICLES * SHIFT_POINTS;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const ONLY = process.env.BENCH_ONLY;
+const BASELINE = process.env.BENCH_BASELINE;
+/** Ten hours into the newest day's shifts, which are still open. */
+const NOW = new Date('2027-03-20T17:00:00Z');
+const DAY0 = new Date('2027-03-20T07:00:00Z');
+const STEP_KM = 0.125; // a power of two: the running sums are exact, as the live pings' are
+
+const here = import.meta.dirname;
+const serverDir = path.resolve(here, '..');
+const repoDir = path.resolve(serverDir, '..');
+
+interface Target {
+  label: string;
+  dir: string;
+}
+
+function unpack(ref: string): Target {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-baseline-'));
+  const archive = execFileSync('git', ['-C', repoDir, 'archive', ref, 'server', 'package.json'], { maxBuffer: 1 << 28 });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(path.join(repoDir, 'node_modules'), path.join(dir, 'node_modules'));
+  return { label: `landed (${ref})`, dir: path.join(dir, 'server') };
+}
+
+const QUERIES = ['reports all', 'reports month', 'dashboard', 'live', 'location_history open',
+  'location_history old', 'shift', 'shift_track', 'live_at'] as const;
+type QueryName = (typeof QUERIES)[number];
+
+interface Result {
+  target: string;
+  database: string;
+  points: number;
+  /** Bytes per point as written; after the compaction; after the live table's freed space is given back. */
+  bytes: number;
+  compacted: number | null;
+  settled: number | null;
+  compactSeconds: number | null;
+  compactedPoints: number;
+  pings: { answered: number; p50: number; max: number } | null;
+  ms: Record<QueryName, number>;
+}
+
+/** Seeds `days` days of the fleet into a fresh schema of the target, through its own migrations. */
+async function seed(db: any, days: number, passwordHash: string): Promise<void> {
+  await sql`
+    insert into users (name, email, password_hash, role)
+    select case when g = 0 then 'مدير القياس' else 'سائق ' || g end, 'bench-' || g || '@example.test',
+      ${passwordHash}, case when g = 0 then 'admin' else 'employee' end
+    from generate_series(0, ${VEHICLES}::int) g`.execute(db);
+  await sql`
+    insert into vehicles (brand, model, plate, employee_id, initial_odometer)
+    select 'تويوتا', 'كورولا', 'ق ' || id, id, '1000' from users where role = 'employee'`.execute(db);
+  for (let day = 0; day < days; day++) {
+    const start = new Date(DAY0.getTime() - day * 86_400_000);
+    const end = new Date(start.getTime() + 10 * 3_600_000);
+    // The newest day's shifts are open: the live page and the pings need them.
+    await sql`
+      insert into shifts (employee_id, vehicle_id, started_at, ended_at, last_seen_at, distance_km, last_lat, last_lng,
+        last_accuracy, last_at, counted_lat, counted_lng, counted_at)
+      select u.id, v.id, ${start}::timestamptz, ${day === 0 ? null : end}::timestamptz, ${end}::timestamptz,
+        ${(SHIFT_POINTS - 1) * STEP_KM}::float8, 30 + u.id * 0.001 + ${SHIFT_POINTS - 1} * 0.00011, 31.2, 5,
+        ${end}::timestamptz - interval '20 seconds', 30 + u.id * 0.001 + ${SHIFT_POINTS - 1} * 0.00011, 31.2,
+        ${end}::timestamptz - interval '20 seconds'
+      from users u join vehicles v on v.employee_id = u.id where u.role = 'employee'`.execute(db);
+    await sql`
+      insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km,
+        total_km)
+      select s.id, s.employee_id, gen_random_uuid(), 30 + s.employee_id * 0.001 + i * 0.00011,
+        31.2 + sin(i / 50.0) * 0.01, 5 + i % 7, s.started_at + i * interval '20 seconds', true,
+        case when i = 0 then 0 else ${STEP_KM}::float8 end, i * ${STEP_KM}::float8
+      from shifts s cross join generate_series(0, ${SHIFT_POINTS - 1}::int) i
+      where s.started_at = ${start}::timestamptz
+      order by i, s.id`.execute(db);
+  }
+  for (const table of ['users', 'vehicles', 'shifts', 'location_points']) await sql`analyze ${sql.table(table)}`.execute(db);
+}
+
+/** Bytes of the points' tables with their indexes and TOAST, per stored point. */
+async function bytesPerPoint(db: any, points: number): Promise<number> {
+  const { rows } = await sql<{ b: string }>`
+    select (pg_total_relation_size('location_points')
+      + coalesce(pg_total_relation_size(to_regclass('shift_tracks')), 0))::text as b`.execute(db);
+  return Number(rows[0]!.b) / points;
+}
+
+async function measure(target: Target, kind: 'pglite' | 'postgres', points: number): Promise<Result> {
+  const { buildApp } = await import(path.join(target.dir, 'src', 'app.ts'));
+  const { connectDatabase } = await import(path.join(target.dir, 'src', 'db', 'connect.ts'));
+  const { hashPassword } = await import(path.join(target.dir, 'src', 'auth', 'password.ts'));
+  const schema = `bench_positions_${randomBytes(4).toString('hex')}`;
+  const database = await connectDatabase(kind === 'postgres'
+    ? { kind: 'postgres', url: process.env.DATABASE_URL!, schema, dropSchemaOnClose: true } : { kind: 'memory' });
+  const built = await buildApp(benchConfig({ compactSweepSeconds: 0, positionRequestsPerMinute: 1_000_000, databaseUrl: kind === 'postgres' ? process.env.DATABASE_URL! : null }),
+    { database, logLevel: 'silent', now: () => NOW });
+  const label = `${target.label} · ${kind === 'postgres' ? 'PostgreSQL' : 'embedded'} · ${points.toLocaleString('en')}`;
+  try {
+    const { db, app } = built;
+    const password = randomBytes(12).toString('hex');
+    const days = Math.ceil(points / DAY_POINTS);
+    const began = performance.now();
+    await seed(db, days, await hashPassword(password));
+    const stored = days * DAY_POINTS;
+    console.log(`${label}: ${stored.toLocaleString('en')} points seeded in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+    const login = async (n: number) => {
+      const res = await app.inject({ method: 'POST', url: '/api/api.php?action=login',
+        payload: { email: `bench-${n}@example.test`, password } });
+      return (JSON.parse(res.body) as { token: string }).token;
+    };
+    const admin = await login(0);
+    const drivers = [await login(1), await login(2), await login(3)];
+    const call = async (action: string, token: string, query: Record<string, string> = {}) => {
+      const res = await app.inject({ method: 'GET', url: `/api/api.php?${new URLSearchParams({ action, ...query })}`,
+        headers: { authorization: `Bearer ${token}` } });
+      if (res.statusCode !== 200) throw new Error(`${action}: ${res.statusCode} ${res.body}`);
+      return res.body;
+    };
+    const bytes = await bytesPerPoint(db, stored);
+
+    let compacted: number | null = null;
+    let settled: number | null = null;
+    let compactSeconds: number | null = null;
+    let compactedPoints = 0;
+    let pings: Result['pings'] = null;
+    if (built.compactor) {
+      // Pings of three drivers one after the other while the whole table is compacted in place.
+      let done = false;
+      const latencies: number[] = [];
+      const pinging = drivers.map(async (token, n) => {
+        for (let i = 0; !done; i++) {
+          const t0 = performance.now();
+          const res = await app.inject({ method: 'POST', url: '/api/api.php?action=location_ping',
+            headers: { authorization: `Bearer ${token}` }, payload: { lat: 30.5 + n * 0.01 + i * 0.00001, lng: 31.2, accuracy: 5 } });
+          if (res.statusCode !== 200) throw new Error(`ping: ${res.statusCode} ${res.body}`);
+          latencies.push(performance.now() - t0);
+        }
+      });
+      const t0 = performance.now();
+      const round = await built.compactor.round();
+      compactSeconds = (performance.now() - t0) / 1000;
+      compactedPoints = round.points;
+      done = true;
+      await Promise.all(pinging);
+      pings = { answered: latencies.length, p50: median(latencies), max: latencies.reduce((a, b) => Math.max(a, b), 0) };
+      console.log(`${label}: ${round.points.toLocaleString('en')} points of ${round.shifts} shifts compacted in `
+        + `${compactSeconds.toFixed(1)} s; meanwhile ${latencies.length} pings answered (p50 ${pings.p50.toFixed(1)} ms, `
+        + `max ${pings.max.toFixed(1)} ms)`);
+      await sql`vacuum analyze location_points`.execute(db);
+      await sql`analyze shift_tracks`.execute(db);
+      compacted = await bytesPerPoint(db, stored);
+      // What the live table settles to once its freed pages are reused by new points (here given back at once).
+      await sql`vacuum full location_points`.execute(db);
+      settled = await bytesPerPoint(db, stored);
+    }
+
+    const old = (await db.selectFrom('shifts').select('id').where('started_at', '=', new Date(DAY0.getTime() - 4 * 86_400_000))
+      .orderBy('id').executeTakeFirst())?.id ?? (await db.selectFrom('shifts').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    const open = (await db.selectFrom('shifts').select('id').where('ended_at', 'is', null).orderBy('id').executeTakeFirstOrThrow()).id;
+    const calls: Record<QueryName, () => Promise<unknown>> = {
+      'reports all': () => call('reports', admin),
+      'reports month': () => call('reports', admin, { from: '2027-03-01', to: '2027-03-31' }),
+      dashboard: () => call('dashboard', admin),
+      live: () => call('live', admin),
+      'location_history open': () => call('location_history', admin, { shift_id: String(open) }),
+      'location_history old': () => call('location_history', admin, { shift_id: String(old) }),
+      shift: () => call('shift', drivers[0]!),
+      shift_track: () => call('shift_track', admin, { shift_id: String(old) }),
+      live_at: () => call('live_at', admin, { at: '2027-03-16 12:00:00' }),
+    };
+    const ms = {} as Record<QueryName, number>;
+    for (const q of QUERIES) ms[q] = await medianMs(calls[q], RUNS, 2);
+    return { target: target.label, database: kind === 'postgres' ? 'PostgreSQL' : 'embedded', points: stored, bytes,
+      compacted, settled, compactSeconds, compactedPoints, pings, ms };
+  } finally {
+    await built.close();
+  }
+}
+
+const targets: Target[] = [{ label: 'this build', dir: serverDir }];
+if (BASELINE) targets.push(unpack(BASELINE));
+const sizes = (text: string) => text.split(',').map(Number).filter((n) => n > 0);
+const kinds = ([['pglite', sizes(process.env.BENCH_PGLITE_POINTS ?? '1000000')],
+  ['postgres', sizes(process.env.BENCH_POINTS ?? '1000000,10000000')]] as const)
+  .filter(([k]) => (k === 'postgres' ? !!process.env.DATABASE_URL : true) && (!ONLY || ONLY === k));
+const results: Result[] = [];
+const f1 = (n: number | null) => (n === null ? '—' : n.toFixed(1));
+try {
+  console.log(`\n== Positions: ${VEHICLES} vehicles, ${SHIFT_POINTS} points a ten-hour shift; medians of ${RUNS} calls, in process`);
+  for (const [kind, list] of kinds) {
+    for (const points of list) {
+      for (const target of targets) results.push(await measure(target, kind, points));
+    }
+  }
+} finally {
+  for (const database of new Set(results.map((r) => r.database))) {
+    for (const target of targets) {
+      const rows = results.filter((r) => r.database === database && r.target === target.label);
+      if (rows.length === 0) continue;
+      const base = rows[0]!;
+      console.log(`\n${target.label}, ${database} (ratios to ${base.points.toLocaleString('en')} points):`);
+      for (const r of rows) {
+        console.log(`  ${r.points.toLocaleString('en').padStart(11)} points: ${f1(r.bytes)} B/pt as written`
+          + (r.compacted === null ? '' : `, ${f1(r.compacted)} compacted, ${f1(r.settled)} settled; compaction `
+            + `${f1(r.compactSeconds)} s for ${r.compactedPoints.toLocaleString('en')} points (${Math.round(r.compactedPoints / r.compactSeconds!).toLocaleString('en')} points/s), `
+            + `${r.pings!.answered} pings answered meanwhile, max ${f1(r.pings!.max)} ms`));
+        console.log('    ' + QUERIES.map((q) => `${q} ${r.ms[q].toFixed(1)} ms (${(r.ms[q] / base.ms[q]).toFixed(2)} ×)`).join(', '));
+      }
+    }
+    if (targets.length > 1) {
+      for (const points of new Set(results.filter((r) => r.database === database).map((r) => r.points))) {
+        const mine = results.find((r) => r.database === database && r.points === points && r.target === targets[0]!.label);
+        const landed = results.find((r) => r.database === database && r.points === points && r.target === targets[1]!.label);
+        if (!mine || !landed) continue;
+        console.log(`  ${database}, ${points.toLocaleString('en')} points, this build against ${targets[1]!.label}: bytes per point `
+          + `${(mine.settled! / landed.bytes).toFixed(2)} × settled (${(mine.compacted! / landed.bytes).toFixed(2)} × before the live table `
+          + `gives its space back); ` + QUERIES.map((q) => `${q} ${(mine.ms[q] / landed.ms[q]).toFixed(2)} ×`).join(', '));
+      }
+    }
+  }
+  if (BASELINE) rmSync(path.dirname(targets[1]!.dir), { recursive: true, force: true });
+}
+process.exit(0);
