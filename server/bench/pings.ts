@@ -9,8 +9,12 @@
 // one process with the embedded database; the servers and the bare route take turns repetition by repetition.
 //
 // Settings: BENCH_SECONDS (per phase, default 5), BENCH_REPS (3), BENCH_PROCESSES ("1,4,8"), BENCH_RATE (10000),
-// BENCH_ONLY (pglite or postgres), BENCH_BASELINE (a git ref: its server is measured beside this one, for
-// before/after ratios; it is unpacked into a temporary folder and nothing in the repository changes).
+// BENCH_ONLY (pglite or postgres), BENCH_BASELINE (git refs, comma-separated: each one's server is measured beside
+// this one, for before/after ratios; it is unpacked into a temporary folder and nothing in the repository changes),
+// BENCH_BUILD (a git ref measured as this build, unpacked the same way, so the checkout may change during the run),
+// BENCH_EVENTS ("on", "off" or "both": this build with its event detector sweeping, with it turned off, or both
+// side by side, which gives what detection costs the intake), BENCH_PHASES (some of "ping", "me", "read",
+// "offered", "batch"; all by default).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -25,7 +29,11 @@ const DRIVERS = 200;
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4,8').split(',').map(Number);
 const RATE = Number(process.env.BENCH_RATE ?? 10_000);
 const ONLY = process.env.BENCH_ONLY;
-const BASELINE = process.env.BENCH_BASELINE;
+const BASELINES = (process.env.BENCH_BASELINE ?? '').split(',').map((r) => r.trim()).filter(Boolean);
+const BUILD = process.env.BENCH_BUILD;
+const EVENTS = process.env.BENCH_EVENTS ?? 'on';
+if (!['on', 'off', 'both'].includes(EVENTS)) throw new Error(`BENCH_EVENTS must be on, off or both (got "${EVENTS}")`);
+const PHASES = new Set((process.env.BENCH_PHASES ?? 'ping,me,read,offered,batch').split(',').map((p) => p.trim()));
 const GOAL_PINGS = 10_000;
 const GOAL_P99_MS = 50;
 const GOAL_BATCH_POINTS = 50_000;
@@ -48,7 +56,12 @@ const READ: RequestKind = { method: 'GET', path: `${API}?action=shift` };
 interface Target {
   label: string;
   dir: string;
+  /** Settings of this target's server beside the database's. */
+  env?: NodeJS.ProcessEnv;
 }
+
+/** The detector's setting that turns it off (a build without it has no detector or ignores it). */
+const WITHOUT_EVENTS = { ZORVAN_EVENT_SWEEP_SECONDS: '0' };
 
 /** One measured figure: a name and its repetitions. */
 interface Row {
@@ -81,7 +94,7 @@ function record(row: Row, m: Measured) {
 }
 
 /** Unpacks the server of a git ref into a temporary folder that uses this checkout's installed packages. */
-function unpackBaseline(ref: string): Target {
+function unpackBaseline(ref: string, label = `before (${ref})`): Target {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-baseline-'));
   const archive = execFileSync('git', ['-C', repoDir, 'archive', ref, 'server', 'package.json'], { maxBuffer: 1 << 28 });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
@@ -91,7 +104,7 @@ function unpackBaseline(ref: string): Target {
   } catch {
     // the server has no packages of its own
   }
-  return { label: `before (${ref})`, dir: path.join(dir, 'server') };
+  return { label, dir: path.join(dir, 'server') };
 }
 
 /** A log file of its own in the run's folder for each process: a pipe nobody reads would stall its log writes. */
@@ -153,14 +166,16 @@ async function prepare(target: Target, kind: 'postgres' | 'pglite', workDir: str
     ZORVAN_WEB_DIR: path.join(dataDir, 'no-web-app') };
   // Each driver here sends as fast as the server answers, far beyond a phone's allowance.
   env.ZORVAN_POSITION_REQUESTS_PER_MINUTE = '1000000';
-  delete env.ZORVAN_LOG_LEVEL;
-  delete env.ZORVAN_WORKERS;
+  // Unset rather than deleted: the server inherits this process's environment under these settings, and a
+  // DATABASE_URL left there would take the embedded runs to PostgreSQL.
+  env.ZORVAN_LOG_LEVEL = undefined;
+  env.ZORVAN_WORKERS = undefined;
   if (kind === 'postgres') {
     const withSchema = new URL(url);
     withSchema.searchParams.set('options', `-c search_path=${schema}`);
     env.DATABASE_URL = withSchema.toString();
   } else {
-    delete env.DATABASE_URL;
+    env.DATABASE_URL = undefined;
   }
   return {
     label: kind === 'postgres' ? 'PostgreSQL' : 'embedded',
@@ -187,7 +202,7 @@ async function prepare(target: Target, kind: 'postgres' | 'pglite', workDir: str
 }
 
 async function startTarget(target: Target, db: Database, processes: number, workDir: string): Promise<ServerProcess> {
-  const env = { ...db.env, ...(processes > 1 ? { ZORVAN_WORKERS: String(processes) } : {}) };
+  const env = { ...db.env, ...target.env, ...(processes > 1 ? { ZORVAN_WORKERS: String(processes) } : {}) };
   return startServer(env, { serverDir: target.dir, inheritEnv: true, logFile: logFileIn(workDir), timeoutMs: START_MS });
 }
 
@@ -235,14 +250,20 @@ async function measureServer(wrk: string, target: Target, db: Database, processe
     // Warm-up: JIT, connection pools, plans.
     intake.ok += (await closedLoop(wrk, server.port, db.tokens, PING, 2)).ok;
     const settled = <T>(m: T) => settle(server.port, db.tokens[0]!).then(() => m);
-    const ping = await settled(await closedLoop(wrk, server.port, db.tokens, PING, SECONDS));
-    intake.ok += ping.ok;
-    record({ ...base, phase: 'location_ping, closed loop', unit: 'pings/s' } as Row, ping);
-    record({ ...base, phase: '"me", closed loop', unit: 'req/s' } as Row,
-      await settled(await closedLoop(wrk, server.port, db.tokens, ME, SECONDS)));
-    record({ ...base, phase: '"shift" read, closed loop', unit: 'req/s' } as Row,
-      await settled(await closedLoop(wrk, server.port, db.tokens, READ, SECONDS)));
-    if (db.label === 'PostgreSQL') {
+    if (PHASES.has('ping')) {
+      const ping = await settled(await closedLoop(wrk, server.port, db.tokens, PING, SECONDS));
+      intake.ok += ping.ok;
+      record({ ...base, phase: 'location_ping, closed loop', unit: 'pings/s' } as Row, ping);
+    }
+    if (PHASES.has('me')) {
+      record({ ...base, phase: '"me", closed loop', unit: 'req/s' } as Row,
+        await settled(await closedLoop(wrk, server.port, db.tokens, ME, SECONDS)));
+    }
+    if (PHASES.has('read')) {
+      record({ ...base, phase: '"shift" read, closed loop', unit: 'req/s' } as Row,
+        await settled(await closedLoop(wrk, server.port, db.tokens, READ, SECONDS)));
+    }
+    if (db.label === 'PostgreSQL' && PHASES.has('offered')) {
       const offered = await settled(await paced(server.port, db.tokens, PING, RATE, SECONDS));
       intake.ok += offered.ok;
       record({ ...base, phase: `location_ping at ${fmt(RATE)}/s offered`, unit: 'pings/s' } as Row, offered);
@@ -251,7 +272,7 @@ async function measureServer(wrk: string, target: Target, db: Database, processe
     // Their fixes start a second ahead of the clock (the server takes up to two minutes), or after the newest fix
     // of the phase before: newer than every ping and point so far, so each build appends its batches instead of
     // recounting however many points the shift holds.
-    for (const points of hasBatch ? BATCH_SIZES : []) {
+    for (const points of hasBatch && PHASES.has('batch') ? BATCH_SIZES : []) {
       const kind = batchOf(points, Math.max(Date.now() + 1_000, intake.lastFix + 1));
       const batch = await settled(await closedLoop(wrk, server.port, db.tokens, kind, SECONDS));
       intake.lastFix = Math.max(intake.lastFix, batch.lastFix ?? 0);
@@ -329,13 +350,15 @@ function printRatios(targets: Target[]): void {
   if (Number.isFinite(ping)) {
     console.log(`${now}, ${most} processes: ${fmt(ping)} pings/s = ${fmt(ping / GOAL_PINGS, 2)} × the ${fmt(GOAL_PINGS)} goal`);
     const tail = p99(now, 'PostgreSQL', most, 'location_ping at');
-    console.log(`${now}, ${most} processes: p99 at ${fmt(RATE)}/s offered ${fmt(tail, 1)} ms ` +
-      `(goal < ${GOAL_P99_MS} ms: ${fmt(tail / GOAL_P99_MS, 2)} × the limit)`);
-    for (const points of BATCH_SIZES) {
-      const batch = rate(now, 'PostgreSQL', most, `location_batch (${points} `);
-      if (Number.isFinite(batch)) console.log(`${now}, ${most} processes: location_batch of ${points} points ` +
-        `${fmt(batch)} points/s = ${fmt(batch / GOAL_BATCH_POINTS, 2)} × the ${fmt(GOAL_BATCH_POINTS)} goal`);
+    if (Number.isFinite(tail)) {
+      console.log(`${now}, ${most} processes: p99 at ${fmt(RATE)}/s offered ${fmt(tail, 1)} ms ` +
+        `(goal < ${GOAL_P99_MS} ms: ${fmt(tail / GOAL_P99_MS, 2)} × the limit)`);
     }
+  }
+  for (const points of BATCH_SIZES) {
+    const batch = rate(now, 'PostgreSQL', most, `location_batch (${points} `);
+    if (Number.isFinite(batch)) console.log(`${now}, ${most} processes: location_batch of ${points} points ` +
+      `${fmt(batch)} points/s = ${fmt(batch / GOAL_BATCH_POINTS, 2)} × the ${fmt(GOAL_BATCH_POINTS)} goal`);
   }
   const check = rows.find((r) => r.phase.startsWith('paced client check'));
   if (check) {
@@ -346,8 +369,8 @@ function printRatios(targets: Target[]): void {
   }
   const bareMost = rate('bare Fastify route', '—', most, 'location_ping');
   if (Number.isFinite(ping)) console.log(`wrk on the bare route, ${most} processes: ${fmt(bareMost / ping, 2)} × the server's pings/s`);
-  if (targets.length > 1) {
-    const before = targets[1]!.label;
+  for (const other of targets.slice(1)) {
+    const before = other.label;
     console.log(`\n${now} against ${before}:`);
     for (const r of rows.filter((x) => x.target === now)) {
       const old = rate(before, r.database, r.processes, r.phase);
@@ -356,12 +379,33 @@ function printRatios(targets: Target[]): void {
       }
     }
   }
+  const without = targets.find((t) => t.env === WITHOUT_EVENTS && t !== targets[0]);
+  if (without) {
+    console.log(`\nwhat event detection costs the intake (${without.label} = 1; goal: no more than 10 % slower):`);
+    for (const r of rows.filter((x) => x.target === now && (x.phase.startsWith('location_ping, closed') || x.phase.startsWith('location_batch')))) {
+      const off = rate(without.label, r.database, r.processes, r.phase);
+      const on = rate(now, r.database, r.processes, r.phase);
+      if (Number.isFinite(off)) {
+        console.log(`  ${r.database}, ${r.processes}p, ${r.phase}: ${fmt(on / off, 2)} × (${fmt(100 * (1 - on / off), 1)} % slower)`);
+      }
+    }
+  }
 }
 
 const wrk = ensureWrk();
 const workDir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-pings-'));
-const targets: Target[] = [{ label: 'this build', dir: serverDir }];
-if (BASELINE) targets.push(unpackBaseline(BASELINE));
+const unpacked: Target[] = [];
+const buildDir = BUILD ? unpackBaseline(BUILD, `this build (${BUILD})`).dir : serverDir;
+if (BUILD) unpacked.push({ label: BUILD, dir: buildDir });
+const targets: Target[] = [EVENTS === 'off'
+  ? { label: 'this build without events', dir: buildDir, env: WITHOUT_EVENTS }
+  : { label: 'this build', dir: buildDir }];
+if (EVENTS === 'both') targets.push({ label: 'this build without events', dir: buildDir, env: WITHOUT_EVENTS });
+for (const ref of BASELINES) {
+  const baseline = unpackBaseline(ref);
+  unpacked.push(baseline);
+  targets.push(baseline);
+}
 const url = process.env.DATABASE_URL;
 try {
   console.log(`\n== Position intake: ${DRIVERS} drivers, each its own token and connection; ${SECONDS} s per phase, ` +
@@ -421,5 +465,5 @@ try {
   printRatios(targets);
   for (const f of failures) console.log(`not measured: ${f}`);
   rmSync(workDir, { recursive: true, force: true });
-  if (BASELINE) rmSync(path.dirname(targets[1]!.dir), { recursive: true, force: true });
+  for (const u of unpacked) rmSync(path.dirname(u.dir), { recursive: true, force: true });
 }

@@ -21,7 +21,8 @@ import type { ActionTable, AppServices } from './http/action.js';
 import { BODY_LIMIT } from './limits.js';
 import { Admission, type AdmissionOptions } from './queues/admission.js';
 import { registerEndpoint } from './http/endpoint.js';
-import { DEFAULT_EVENT_SWEEP_SECONDS, detectorOptions, EventDetector } from './events/detector.js';
+import { detectorOptions, EventDetector } from './events/detector.js';
+import { DEFAULT_EVENT_SWEEP_SECONDS } from './events/rules.js';
 import { DEFAULT_COMPACT_AFTER_DAYS, DEFAULT_COMPACT_SWEEP_SECONDS, TrackCompactor } from './db/track-compactor.js';
 import {
   connectionOptions, DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts, httpsConnectionOptions, registerUrlLimit,

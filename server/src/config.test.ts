@@ -37,7 +37,7 @@ describe('settings', () => {
       dbWaitSeconds: 60,
       shutdownGraceSeconds: 10,
       shiftSilenceMinutes: 15, stopRadiusM: 100, stopMinutes: 5,
-      speedLimitKmh: 120, arrivalRadiusM: 150, longStopMinutes: 15,
+      speedLimitKmh: 120, arrivalRadiusM: 150, longStopMinutes: 15, eventSweepSeconds: 5,
       maps: mapDefaults('/srv/fleet/data'),
       careSoonKm: 500,
       careSoonDays: 14,
@@ -79,7 +79,7 @@ describe('settings', () => {
       ZORVAN_TLS_KEY: key, ZORVAN_WEB_DIR: 'web', ZORVAN_TRUST_PROXY: '10.0.0.1', ZORVAN_LOG_LEVEL: 'WARN',
       ZORVAN_WORKERS: '4', ZORVAN_DB_WAIT_SECONDS: '5', ZORVAN_SHUTDOWN_GRACE_SECONDS: '3',
       ZORVAN_SHIFT_SILENCE_MINUTES: '30', ZORVAN_STOP_RADIUS_M: '150', ZORVAN_STOP_MINUTES: '3',
-      ZORVAN_SPEED_LIMIT_KMH: '90', ZORVAN_ARRIVAL_RADIUS_M: '200', ZORVAN_LONG_STOP_MINUTES: '20', ZORVAN_TILE_UPSTREAM: 'https://tiles.example.com/osm/{z}/{x}/{y}.png',
+      ZORVAN_SPEED_LIMIT_KMH: '90', ZORVAN_ARRIVAL_RADIUS_M: '200', ZORVAN_LONG_STOP_MINUTES: '20', ZORVAN_EVENT_SWEEP_SECONDS: '0', ZORVAN_TILE_UPSTREAM: 'https://tiles.example.com/osm/{z}/{x}/{y}.png',
       ZORVAN_TILE_CACHE_DIR: 'cache/tiles', ZORVAN_TILE_CACHE_MB: '512', ZORVAN_MAP_CONTACT: 'fleet@example.com',
       ZORVAN_GEOCODER_UPSTREAM: 'https://geo.example.com/nominatim/', ZORVAN_MAP_KEY_SECRET: 'k'.repeat(40),
       ZORVAN_CARE_SOON_KM: '800', ZORVAN_CARE_SOON_DAYS: '30', ZORVAN_CARE_SWEEP_MINUTES: '10',
@@ -92,7 +92,7 @@ describe('settings', () => {
       corsOrigins: ['https://fleet.example.com', 'http://10.0.0.5:8080'], tls: { certFile: cert, keyFile: key },
       webDir: '/srv/fleet/web', trustProxy: ['10.0.0.1'], logLevel: 'warn', workers: 4,
       dbWaitSeconds: 5, shutdownGraceSeconds: 3, shiftSilenceMinutes: 30, stopRadiusM: 150, stopMinutes: 3,
-      speedLimitKmh: 90, arrivalRadiusM: 200, longStopMinutes: 20,
+      speedLimitKmh: 90, arrivalRadiusM: 200, longStopMinutes: 20, eventSweepSeconds: 0,
       maps: {
         tileUpstream: 'https://tiles.example.com/osm/{z}/{x}/{y}.png', tileCacheDir: '/srv/fleet/cache/tiles',
         tileCacheMb: 512, contact: 'fleet@example.com', geocoderUpstream: 'https://geo.example.com/nominatim',
@@ -128,7 +128,8 @@ describe('settings', () => {
         .toEqual([expect.stringContaining('ZORVAN_SHIFT_SILENCE_MINUTES')]);
     }
     for (const [name, value] of [['ZORVAN_STOP_RADIUS_M', '5'], ['ZORVAN_STOP_RADIUS_M', '80.5'],
-      ['ZORVAN_STOP_MINUTES', '0'], ['ZORVAN_STOP_MINUTES', 'long']]) {
+      ['ZORVAN_STOP_MINUTES', '0'], ['ZORVAN_STOP_MINUTES', 'long'], ['ZORVAN_EVENT_SWEEP_SECONDS', '61'],
+      ['ZORVAN_EVENT_SWEEP_SECONDS', '2.5'], ['ZORVAN_EVENT_SWEEP_SECONDS', 'off']]) {
       expect(problems({ [name!]: value }), `${name}=${value}`).toEqual([expect.stringContaining(name!)]);
     }
   });

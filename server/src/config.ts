@@ -2,7 +2,9 @@ import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_ARRIVAL_RADIUS_M, DEFAULT_LONG_STOP_MINUTES, DEFAULT_SPEED_LIMIT_KMH } from './events/rules.js';
+import {
+  DEFAULT_ARRIVAL_RADIUS_M, DEFAULT_EVENT_SWEEP_SECONDS, DEFAULT_LONG_STOP_MINUTES, DEFAULT_SPEED_LIMIT_KMH,
+} from './events/rules.js';
 import { DEFAULT_COMPACT_AFTER_DAYS } from './db/track-compactor.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M } from './positions/stops.js';
 
@@ -65,7 +67,10 @@ export interface Config {
   speedLimitKmh?: number;
   arrivalRadiusM?: number;
   longStopMinutes?: number;
-  /** Seconds between two sweeps of the event detector; 0 runs none (tests sweep themselves). Absent means 5. */
+  /**
+   * Seconds between two sweeps of the event detector; 0 runs none (tests sweep themselves, and an operator may
+   * turn detection off). Absent means DEFAULT_EVENT_SWEEP_SECONDS.
+   */
   eventSweepSeconds?: number;
   /** Map tiles and place search through this server. Absent means mapDefaults(dataDir). */
   maps?: MapSettings;
@@ -354,6 +359,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const speedLimitKmh = whole('ZORVAN_SPEED_LIMIT_KMH', DEFAULT_SPEED_LIMIT_KMH, 20, 300, 'km/h');
   const arrivalRadiusM = whole('ZORVAN_ARRIVAL_RADIUS_M', DEFAULT_ARRIVAL_RADIUS_M, 10, 5000, 'metres');
   const longStopMinutes = whole('ZORVAN_LONG_STOP_MINUTES', DEFAULT_LONG_STOP_MINUTES, 1, 1440, 'minutes');
+  // At most a minute: an administrator hears of a silent phone or a speeding driver within a minute.
+  const eventSweepSeconds = whole('ZORVAN_EVENT_SWEEP_SECONDS', DEFAULT_EVENT_SWEEP_SECONDS, 0, 60, 'seconds');
   const maps = readMapSettings(setting, cwd, dataDir, problems);
   // At least a day: phones deliver what they kept offline after the shift's end, and each such point would move a
   // compacted track back.
@@ -363,8 +370,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   return {
     port, host, databaseUrl, dataDir, adminEmail, adminPassword, adminPasswordHint, timeZone, corsOrigins, tls, webDir,
     trustProxy, logLevel, workers, dbWaitSeconds, shutdownGraceSeconds, shiftSilenceMinutes, stopRadiusM, stopMinutes,
-    speedLimitKmh, arrivalRadiusM, longStopMinutes, maps, careSoonKm, careSoonDays, careSweepMinutes, compactAfterDays,
-    positionsKeepMonths, ...(rateText !== null ? { positionRequestsPerMinute } : {}),
+    speedLimitKmh, arrivalRadiusM, longStopMinutes, eventSweepSeconds, maps, careSoonKm, careSoonDays, careSweepMinutes,
+    compactAfterDays, positionsKeepMonths, ...(rateText !== null ? { positionRequestsPerMinute } : {}),
   };
 }
 

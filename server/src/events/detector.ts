@@ -15,7 +15,10 @@ import {
  * location problems read the shift's reports whole, so neither depends on it.
  */
 export const LOOKBACK_MS = 3_600_000;
-/** And at most this many counted points before it: a flood of points per minute must not make every sweep long. */
+/**
+ * And at most this many points before it: a flood of points per minute must not make every sweep long. Points of
+ * any kind, counted or not, so that a phone sending mostly vague fixes costs a sweep no more than any other.
+ */
 export const CONTEXT_POINTS = 50;
 /** Most rows of each source read by one sweep; the rest waits for the next. */
 const SWEEP_ROWS = 2_000;
@@ -39,6 +42,13 @@ export interface SweepResult {
 }
 
 type Tx = Kysely<Database>;
+
+/** A shift with new rows since the last sweep: its earliest new time, whether reports came, new points. */
+interface Touched {
+  from: number;
+  reports: boolean;
+  count: number;
+}
 
 interface StoredEvent extends FoundEvent {
   shiftId: number;
@@ -72,6 +82,11 @@ export class EventDetector {
     this.timer.unref();
   }
 
+  /** Whether it sweeps by itself (started and not stopped). */
+  get sweeping(): boolean {
+    return this.timer !== null;
+  }
+
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
@@ -91,9 +106,12 @@ export class EventDetector {
         from event_sweeps where id = 1 for update`.execute(trx);
       const cursor = place ?? { point_id: 0, silence_id: 0, report_id: 0 };
 
-      const { rows: points } = await sql<{ id: number; shift_id: number; recorded_at: Date }>`
-        select id::float8 as id, shift_id, recorded_at from location_points where id > ${cursor.point_id}
-        order by id limit ${SWEEP_ROWS}`.execute(trx);
+      // Per shift rather than per point: a sweep behind a flood of points reads a row per shift.
+      const { rows: points } = await sql<{ shift_id: number; recorded_at: Date; count: number; last_id: number }>`
+        select shift_id, min(recorded_at) as recorded_at, count(*)::int as count, max(id)::float8 as last_id
+        from (select id, shift_id, recorded_at from location_points where id > ${cursor.point_id}
+          order by id limit ${SWEEP_ROWS}) p
+        group by shift_id`.execute(trx);
       const { rows: reports } = await sql<{ id: number; shift_id: number; reported_at: Date }>`
         select id::float8 as id, shift_id, reported_at from location_reports where id > ${cursor.report_id}
         order by id limit ${SWEEP_ROWS}`.execute(trx);
@@ -109,21 +127,18 @@ export class EventDetector {
           and exists (select 1 from trips t where t.employee_id = s.employee_id and t.status = 'active')`.execute(trx);
 
       const touched = new Map<number, { from: number; reports: boolean; count: number }>();
-      const touch = (shiftId: number, at: Date, isReport: boolean, isPoint: boolean) => {
+      const touch = (shiftId: number, at: Date, isReport: boolean, points: number) => {
         let t = touched.get(shiftId);
         if (!t) touched.set(shiftId, (t = { from: at.getTime(), reports: false, count: 0 }));
         t.from = Math.min(t.from, at.getTime());
         t.reports ||= isReport;
-        if (isPoint) t.count += 1;
+        t.count += points;
       };
-      for (const p of points) touch(p.shift_id, p.recorded_at, false, true);
-      for (const r of reports) touch(r.shift_id, r.reported_at, true, false);
-      for (const s of standing) touch(s.id, s.counted_at, false, false);
+      for (const p of points) touch(p.shift_id, p.recorded_at, false, p.count);
+      for (const r of reports) touch(r.shift_id, r.reported_at, true, 0);
+      for (const s of standing) touch(s.id, s.counted_at, false, 0);
 
-      const found: StoredEvent[] = [];
-      for (const [shiftId, t] of touched) {
-        found.push(...(await this.deriveShift(trx, shiftId, t.from, t.count, t.reports, clock)));
-      }
+      const found: StoredEvent[] = await this.deriveShifts(trx, touched, clock);
       found.push(...(await this.silenceEvents(trx, spells, clock)));
 
       const created = await storeEvents(trx, found);
@@ -131,56 +146,99 @@ export class EventDetector {
       for (const e of created) if (TOLD.has(e.kind) && e.tell !== false) notices += await this.notify(trx, e, now);
 
       await sql`update event_sweeps set
-          point_id = greatest(point_id, ${points.at(-1)?.id ?? 0}),
+          point_id = greatest(point_id, ${Math.max(0, ...points.map((p) => p.last_id))}),
           report_id = greatest(report_id, ${reports.at(-1)?.id ?? 0}),
           silence_id = greatest(silence_id, ${spells.at(-1)?.id ?? 0}),
           swept_at = ${now.toISOString()}::timestamptz
         where id = 1`.execute(trx);
-      return { shifts: touched.size, points: points.length, created: created.length, notices };
+      return { shifts: touched.size, points: points.reduce((n, p) => n + p.count, 0), created: created.length, notices };
     });
   }
 
-  /** The point-borne events of one shift over the stretch from `fromMs` (less the look-back) to its end. */
-  private async deriveShift(trx: Tx, shiftId: number, fromMs: number, fresh: number, withReports: boolean,
-    clock: HoursClock): Promise<StoredEvent[]> {
-    const { rows: [head] } = await sql<{ employee_id: number; started_at: Date; effective_end: Date; has_reports: boolean }>`
-      select s.employee_id, s.started_at, ${shiftEffectiveEndSql('s', clock)} as effective_end,
-        exists (select 1 from location_reports r where r.shift_id = s.id) as has_reports
-      from shifts s where s.id = ${shiftId}`.execute(trx);
-    if (!head) return [];
-    const { rows: [edge] } = await sql<{ recorded_at: Date }>`
-      select recorded_at from track_points
-      where shift_id = ${shiftId} and counted and recorded_at < ${new Date(fromMs).toISOString()}::timestamptz
-      order by recorded_at desc, id desc offset ${CONTEXT_POINTS - 1} limit 1`.execute(trx);
-    const windowStart = new Date(Math.max(head.started_at.getTime(), fromMs - LOOKBACK_MS, edge?.recorded_at.getTime() ?? 0));
-    // The stretch read ends a few points past the new ones: what lies beyond, a later sweep reads as new (a
-    // backlog then costs each sweep its own share, not everything after it).
-    const limit = 2 * CONTEXT_POINTS + fresh;
-    const rows = await trx.selectFrom('track_points').select(['recorded_at', 'lat', 'lng', 'km'])
-      .where('shift_id', '=', shiftId).where('counted', '=', true).where('recorded_at', '>=', windowStart)
-      .orderBy('recorded_at').orderBy('id').limit(limit).execute();
-    const cut = rows.length === limit;
-    const end = cut ? rows.at(-1)!.recorded_at.getTime() : head.effective_end.getTime();
-    const points: RulePoint[] = rows.map((r) => ({
-      lat: Number(r.lat), lng: Number(r.lng), at: r.recorded_at.getTime(), km: r.km === null ? null : Number(r.km),
-    }));
-    const silences: Silence[] = (await trx.selectFrom('shift_silences').select(['silent_from', 'silent_to'])
-      .where('shift_id', '=', shiftId).where('silent_to', '>=', windowStart).execute())
-      .map((s) => ({ from: s.silent_from.getTime(), to: s.silent_to.getTime() }));
-    // The silence going on now is no stop either.
-    if (!cut && end < clock.now.getTime()) silences.push({ from: end, to: clock.now.getTime() });
-    const trips = await tripsOf(trx, head.employee_id, windowStart, new Date(end));
+  /**
+   * The point-borne events of the touched shifts, each over the stretch from its earliest new row (less the
+   * look-back) to its end. A few statements for all of them: a sweep is one transaction, which on the embedded
+   * database holds its only connection.
+   */
+  private async deriveShifts(trx: Tx, touched: ReadonlyMap<number, Touched>, clock: HoursClock)
+    : Promise<StoredEvent[]> {
+    if (touched.size === 0) return [];
+    const ids = [...touched.keys()];
+    const froms = ids.map((id) => new Date(touched.get(id)!.from));
+    // The edge is looked for only within the look-back: a window never starts before it anyway.
+    const { rows: heads } = await sql<{ id: number; employee_id: number; started_at: Date; effective_end: Date;
+      has_reports: boolean; edge: Date | null }>`
+      select s.id, s.employee_id, s.started_at, ${shiftEffectiveEndSql('s', clock)} as effective_end,
+        exists (select 1 from location_reports r where r.shift_id = s.id) as has_reports, e.recorded_at as edge
+      from unnest(${intArray(ids)}::int[], ${timeArray(froms)}::timestamptz[]) as x(id, from_at)
+      join shifts s on s.id = x.id
+      left join lateral (
+        select recorded_at from track_points
+        where shift_id = x.id and recorded_at < x.from_at
+          and recorded_at >= x.from_at - ${LOOKBACK_MS}::float8 * interval '1 millisecond'
+        order by recorded_at desc, id desc offset ${CONTEXT_POINTS - 1} limit 1
+      ) e on true
+      order by s.id`.execute(trx);
+    if (heads.length === 0) return [];
+    const windows = heads.map((h) => {
+      const t = touched.get(h.id)!;
+      // The stretch read ends a few points past the new ones: what lies beyond, a later sweep reads as new (a
+      // backlog then costs each sweep its own share, not everything after it).
+      return {
+        head: h, reports: t.reports, limit: 2 * CONTEXT_POINTS + t.count,
+        start: new Date(Math.max(h.started_at.getTime(), t.from - LOOKBACK_MS, h.edge?.getTime() ?? 0)),
+      };
+    });
+    // Every point of the stretch, up to its limit; the rules read the counted ones.
+    const { rows: stretch } = await sql<{ shift_id: number; recorded_at: Date; lat: number; lng: number;
+      km: number | null; counted: boolean }>`
+      select x.id as shift_id, p.recorded_at, p.lat, p.lng, p.km, p.counted
+      from unnest(${intArray(windows.map((w) => w.head.id))}::int[], ${timeArray(windows.map((w) => w.start))}::timestamptz[],
+        ${intArray(windows.map((w) => w.limit))}::int[]) as x(id, start_at, lim)
+      cross join lateral (
+        select recorded_at, lat, lng, km, counted, id from track_points
+        where shift_id = x.id and recorded_at >= x.start_at
+        order by recorded_at, id limit x.lim
+      ) p
+      order by x.id, p.recorded_at, p.id`.execute(trx);
+    const pointsOf = groupBy(stretch, (r) => r.shift_id);
+    const ends = windows.map((w) => {
+      const rows = pointsOf.get(w.head.id) ?? [];
+      const cut = rows.length === w.limit;
+      return { ...w, rows, cut, end: cut ? rows.at(-1)!.recorded_at : w.head.effective_end };
+    });
+    const { rows: spellRows } = await sql<{ shift_id: number; silent_from: Date; silent_to: Date }>`
+      select q.shift_id, q.silent_from, q.silent_to
+      from unnest(${intArray(ends.map((w) => w.head.id))}::int[], ${timeArray(ends.map((w) => w.start))}::timestamptz[])
+        as x(id, start_at)
+      join shift_silences q on q.shift_id = x.id and q.silent_to >= x.start_at`.execute(trx);
+    const spellsOf = groupBy(spellRows, (r) => r.shift_id);
+    const tripsOf = await tripsOfShifts(trx, ends.map((w) => ({ shiftId: w.head.id, employeeId: w.head.employee_id,
+      from: w.start, to: w.end })));
 
-    // A run that begins with the stretch's first point may be the tail of one that began before it (found by the
-    // sweep that read its start): only a stretch from the shift's start can say so of its first point.
-    const clipped = windowStart.getTime() > head.started_at.getTime() && points.length > 0 ? points[0]!.at : null;
-    const found: FoundEvent[] = [
-      ...speedingEpisodes(points, trips, this.opts.rules.speedLimitKmh),
-      ...arrivals(points, trips, this.opts.rules.arrivalRadiusM),
-      ...longStops(points, silences, end, trips, this.opts.rules),
-    ].filter((e) => e.kind === 'arrival' || e.at !== clipped);
-    if (withReports || head.has_reports) found.push(...locationEpisodes(await locationSigns(trx, shiftId), trips));
-    return found.map((e) => ({ ...e, shiftId, employeeId: head.employee_id }));
+    const found: StoredEvent[] = [];
+    for (const w of ends) {
+      const points: RulePoint[] = w.rows.filter((r) => r.counted).map((r) => ({
+        lat: Number(r.lat), lng: Number(r.lng), at: r.recorded_at.getTime(), km: r.km === null ? null : Number(r.km),
+      }));
+      const end = w.end.getTime();
+      const silences: Silence[] = (spellsOf.get(w.head.id) ?? [])
+        .map((q) => ({ from: q.silent_from.getTime(), to: q.silent_to.getTime() }));
+      // The silence going on now is no stop either.
+      if (!w.cut && end < clock.now.getTime()) silences.push({ from: end, to: clock.now.getTime() });
+      const trips = tripsOf.get(w.head.id) ?? [];
+      // A run that begins with the stretch's first point may be the tail of one that began before it (found by the
+      // sweep that read its start): only a stretch from the shift's start can say so of its first point.
+      const clipped = w.start.getTime() > w.head.started_at.getTime() && points.length > 0 ? points[0]!.at : null;
+      const events: FoundEvent[] = [
+        ...speedingEpisodes(points, trips, this.opts.rules.speedLimitKmh),
+        ...arrivals(points, trips, this.opts.rules.arrivalRadiusM),
+        ...longStops(points, silences, end, trips, this.opts.rules),
+      ].filter((e) => e.kind === 'arrival' || e.at !== clipped);
+      if (w.reports || w.head.has_reports) events.push(...locationEpisodes(await locationSigns(trx, w.head.id), trips));
+      found.push(...events.map((e) => ({ ...e, shiftId: w.head.id, employeeId: w.head.employee_id })));
+    }
+    return found;
   }
 
   /** Tracking lost for shifts silent now and for stored spells; tracking back at each stored spell's end. */
@@ -236,20 +294,45 @@ export class EventDetector {
   }
 }
 
-/** The employee's trips active at some time between `from` and `to`, with their places. */
-async function tripsOf(trx: Tx, employeeId: number, from: Date, to: Date): Promise<RuleTrip[]> {
-  const rows = await trx.selectFrom('trips')
-    .select(['id', 'started_at', 'finished_at', 'start_lat', 'start_lng', 'end_lat', 'end_lng'])
-    .where('employee_id', '=', employeeId).where('status', 'in', ['active', 'completed'])
-    .where('started_at', 'is not', null).where('started_at', '<=', to)
-    .where((eb) => eb.or([eb('finished_at', 'is', null), eb('finished_at', '>=', from)]))
-    .orderBy('started_at').orderBy('id').execute();
+/** For each shift, its employee's trips active at some time between `from` and `to`, with their places. */
+async function tripsOfShifts(trx: Tx, spans: readonly { shiftId: number; employeeId: number; from: Date; to: Date }[])
+  : Promise<Map<number, RuleTrip[]>> {
+  const { rows } = await sql<{ shift_id: number; id: number; started_at: Date; finished_at: Date | null;
+    start_lat: number | null; start_lng: number | null; end_lat: number | null; end_lng: number | null }>`
+    select x.shift_id, t.id, t.started_at, t.finished_at, t.start_lat, t.start_lng, t.end_lat, t.end_lng
+    from unnest(${intArray(spans.map((s) => s.shiftId))}::int[], ${intArray(spans.map((s) => s.employeeId))}::int[],
+      ${timeArray(spans.map((s) => s.from))}::timestamptz[], ${timeArray(spans.map((s) => s.to))}::timestamptz[])
+      as x(shift_id, employee_id, from_at, to_at)
+    join trips t on t.employee_id = x.employee_id and t.status in ('active', 'completed')
+      and t.started_at is not null and t.started_at <= x.to_at and (t.finished_at is null or t.finished_at >= x.from_at)
+    order by x.shift_id, t.started_at, t.id`.execute(trx);
   const place = (lat: number | null, lng: number | null) =>
     lat === null || lng === null ? null : { lat: Number(lat), lng: Number(lng) };
-  return rows.map((t) => ({
-    id: t.id, startedAt: t.started_at!.getTime(), finishedAt: t.finished_at?.getTime() ?? null,
-    start: place(t.start_lat, t.start_lng), end: place(t.end_lat, t.end_lng),
-  }));
+  const out = new Map<number, RuleTrip[]>();
+  for (const t of rows) {
+    let list = out.get(t.shift_id);
+    if (!list) out.set(t.shift_id, (list = []));
+    list.push({
+      id: t.id, startedAt: t.started_at.getTime(), finishedAt: t.finished_at?.getTime() ?? null,
+      start: place(t.start_lat, t.start_lng), end: place(t.end_lat, t.end_lng),
+    });
+  }
+  return out;
+}
+
+/** Whole numbers as a PostgreSQL array literal. */
+const intArray = (xs: readonly number[]) => `{${xs.map((x) => String(Math.trunc(x))).join(',')}}`;
+/** Instants as a PostgreSQL array literal of UTC texts. */
+const timeArray = (xs: readonly Date[]) => `{${xs.map((x) => `"${x.toISOString()}"`).join(',')}}`;
+
+function groupBy<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  for (const r of rows) {
+    let list = out.get(key(r));
+    if (!list) out.set(key(r), (list = []));
+    list.push(r);
+  }
+  return out;
 }
 
 /** A shift's location reports, each problem followed by the first point after it (which shows the GPS works). */
@@ -280,6 +363,9 @@ async function locationSigns(trx: Tx, shiftId: number): Promise<LocationSign[]> 
  */
 async function storeEvents(trx: Tx, found: readonly StoredEvent[]): Promise<StoredEvent[]> {
   const created: StoredEvent[] = [];
+  // One episode read twice in a sweep is one row: the later reading's details, the earlier's telling.
+  const byKey = new Map<string, StoredEvent>();
+  const arrivalOf = new Map<number, StoredEvent>();
   for (const e of found) {
     if (e.kind === 'arrival' && e.tripId !== null) {
       const known = await trx.selectFrom('events').select(['id', 'at']).where('kind', '=', 'arrival')
@@ -292,22 +378,43 @@ async function storeEvents(trx: Tx, found: readonly StoredEvent[]): Promise<Stor
         continue;
       }
     }
-    const { rows } = await sql<{ inserted: boolean }>`
-      insert into events as ev (kind, employee_id, shift_id, trip_id, at, lat, lng, details)
-      values (${e.kind}, ${e.employeeId}, ${e.shiftId}, ${e.tripId}, ${new Date(e.at).toISOString()}::timestamptz,
-        ${e.lat}, ${e.lng}, ${JSON.stringify(e.details)})
-      on conflict (shift_id, kind, at) do update set details = excluded.details,
-        trip_id = coalesce(excluded.trip_id, ev.trip_id), lat = coalesce(excluded.lat, ev.lat),
-        lng = coalesce(excluded.lng, ev.lng)
-        where ev.details is distinct from excluded.details
-      returning (xmax::text = '0') as inserted`.execute(trx);
-    if (rows[0]?.inserted) created.push(e);
+    if (e.kind === 'arrival' && e.tripId !== null) {
+      // A trip arrives once: the earliest first point of its readings.
+      const first = arrivalOf.get(e.tripId);
+      if (first && first.at <= e.at) continue;
+      if (first) byKey.delete(`${first.shiftId}|${first.kind}|${first.at}`);
+      arrivalOf.set(e.tripId, e);
+    }
+    const key = `${e.shiftId}|${e.kind}|${e.at}`;
+    const earlier = byKey.get(key);
+    if (!earlier) {
+      byKey.set(key, e);
+      continue;
+    }
+    const merged: StoredEvent = { ...e, tripId: e.tripId ?? earlier.tripId, lat: e.lat ?? earlier.lat, lng: e.lng ?? earlier.lng };
+    delete merged.tell;
+    if (earlier.tell !== undefined) merged.tell = earlier.tell;
+    byKey.set(key, merged);
+  }
+  if (byKey.size === 0) return created;
+  const rows = [...byKey.values()].map((e) => ({ kind: e.kind, employee_id: e.employeeId, shift_id: e.shiftId,
+    trip_id: e.tripId, at: new Date(e.at).toISOString(), lat: e.lat, lng: e.lng, details: JSON.stringify(e.details) }));
+  // One statement for the sweep's episodes: a new one is inserted, a known one takes the latest details.
+  const { rows: stored } = await sql<{ shift_id: number; kind: string; at: Date; inserted: boolean }>`
+    insert into events as ev (kind, employee_id, shift_id, trip_id, at, lat, lng, details)
+    select kind, employee_id, shift_id, trip_id, at, lat, lng, details
+    from jsonb_to_recordset(${JSON.stringify(rows)}::jsonb) as x(kind text, employee_id int, shift_id int,
+      trip_id int, at timestamptz, lat float8, lng float8, details text)
+    on conflict (shift_id, kind, at) do update set details = excluded.details,
+      trip_id = coalesce(excluded.trip_id, ev.trip_id), lat = coalesce(excluded.lat, ev.lat),
+      lng = coalesce(excluded.lng, ev.lng)
+      where ev.details is distinct from excluded.details
+    returning shift_id, kind, at, (xmax::text = '0') as inserted`.execute(trx);
+  for (const r of stored) {
+    if (r.inserted) created.push(byKey.get(`${r.shift_id}|${r.kind}|${r.at.getTime()}`)!);
   }
   return created;
 }
-
-/** Seconds between two sweeps: an administrator hears of a silent phone or a speeding driver within a minute. */
-export const DEFAULT_EVENT_SWEEP_SECONDS = 5;
 
 /** The detector's settings from the server's. */
 export function detectorOptions(config: Config, now: () => Date, log: DetectorOptions['log']): DetectorOptions {

@@ -36,6 +36,18 @@ function drive(legs: readonly Leg[]): Fix[] {
 
 const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
+describe('the detector of a server', () => {
+  it.each([[5, true], [0, false]])('sweeps by itself every %i s: %s', async (seconds, sweeping) => {
+    const app = await createTestApp({ config: { eventSweepSeconds: seconds } });
+    try {
+      expect(app.built.detector.sweeping).toBe(sweeping);
+    } finally {
+      await app.close();
+    }
+    expect(app.built.detector.sweeping).toBe(false);
+  });
+});
+
 describe('events found by the detector', () => {
   let t: TestApp;
   let clock = new Date(T0);

@@ -13,6 +13,8 @@ export interface EventRules {
 export const DEFAULT_SPEED_LIMIT_KMH = 120;
 export const DEFAULT_ARRIVAL_RADIUS_M = 150;
 export const DEFAULT_LONG_STOP_MINUTES = 15;
+/** Seconds between two sweeps: an administrator hears of a silent phone or a speeding driver within a minute. */
+export const DEFAULT_EVENT_SWEEP_SECONDS = 5;
 
 /** A counted point as the rules read it; `at` in milliseconds; `km` the stored step length, when kept. */
 export interface RulePoint extends StopPoint {

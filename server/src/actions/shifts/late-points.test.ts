@@ -102,7 +102,8 @@ describe('a late point in a long shift', () => {
     const before = await figures();
     const after = pointAt(POINTS - 1).at;
     const outcome = await store([late(plus(after, 2), 30.3, 500), late(plus(after, 1), 30.2, 500)]);
-    expect(outcome).toMatchObject({ ok: true, stored: 2, recounted: 2 });
+    // Points after the newest are counted from the shift's row before they are written: no stored point is read.
+    expect(outcome).toMatchObject({ ok: true, stored: 2, recounted: 0 });
     const now = await figures();
     expect(now.shift).toEqual({ ...before.shift, last_at: plus(after, 2) });
     const shift = await t.db.selectFrom('shifts').select(['last_lat', 'last_accuracy']).where('id', '=', shiftId)

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fix, fixBody, plus, wire } from '../../testing/fixes.js';
 import { arabicError, createTestApp, type TestApp } from '../../testing/test-app.js';
 import * as backfill from '../../db/migrations/2026_12_21_0600_point_steps_backfill.js';
 import { MAX_BATCH_POINTS } from '../../limits.js';
-import { haversineKm } from '../../positions/counting-rule.js';
+import { countTrack, haversineKm } from '../../positions/counting-rule.js';
 import { SHIFT_MSG } from './messages.js';
 
 // One settable clock for the whole file: counting and the clock rules are judged by it.
@@ -334,6 +335,106 @@ describe('positions from the field', () => {
       const tripRow = await t.db.selectFrom('trips').select('distance_km').where('id', '=', trip.id)
         .executeTakeFirstOrThrow();
       expect(tripRow.distance_km).toBeCloseTo(expected, 9);
+    });
+
+  /** Every point of the shift counted, with its step and distance so far, as counting all of it again gives. */
+  const expectCountedAsWhole = async (shiftId: number, tripId: number) => {
+    const rows = await t.db.selectFrom('location_points').select(['lat', 'lng', 'accuracy', 'recorded_at', 'counted', 'km', 'total_km'])
+      .where('shift_id', '=', shiftId).orderBy('recorded_at').orderBy('id').execute();
+    const { decisions, last } = countTrack(null, rows.map((r) => ({ lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: r.recorded_at })));
+    let total = 0;
+    const expected = decisions.map((d) => ({ counted: d.counted, km: d.km, total: (total += d.km) }));
+    const got = rows.map((r) => ({ counted: r.counted, km: r.km, total: r.total_km }));
+    expect(got.map((g) => g.counted)).toEqual(expected.map((e) => e.counted));
+    got.forEach((g, i) => {
+      expect(g.km, `point ${i + 1}`).toBeCloseTo(expected[i]!.km, 9);
+      expect(g.total, `point ${i + 1}`).toBeCloseTo(expected[i]!.total, 9);
+    });
+    const shift = await t.db.selectFrom('shifts').selectAll().where('id', '=', shiftId).executeTakeFirstOrThrow();
+    expect(shift.distance_km).toBeCloseTo(total, 9);
+    expect(shift.counted_at).toEqual(last!.at);
+    expect([shift.last_lat, shift.last_at]).toEqual([rows.at(-1)!.lat, rows.at(-1)!.recorded_at]);
+    const trip = await t.db.selectFrom('trips').select(['started_at', 'distance_km']).where('id', '=', tripId)
+      .executeTakeFirstOrThrow();
+    const tripKm = rows.reduce((sum, r, i) => (r.recorded_at >= trip.started_at! ? sum + decisions[i]!.km : sum), 0);
+    expect(tripKm).toBeGreaterThan(0.5);
+    expect(trip.distance_km).toBeCloseTo(tripKm, 9);
+  };
+
+  /** A drive north at about 25 km/h, a fix every 20 s from `from` on, with a vague fix, a jump and a standstill. */
+  const driveFrom = (from: Date, count: number): Fix[] => {
+    const route = Array.from({ length: count }, (_, i) => ({
+      at: plus(from, 20 * i), lat: 30 + 0.0015 * i, lng: 31 + 0.0004 * (i % 3), accuracy: 8, point_id: randomUUID(),
+    }));
+    route[4]!.accuracy = 150;
+    route[9]!.lat += 0.4;
+    route[13] = { ...route[12]!, point_id: randomUUID(), at: route[13]!.at };
+    // Two fixes at one instant: the one delivered later sorts after the other.
+    route[17] = { ...route[17]!, at: route[16]!.at };
+    return route;
+  };
+
+  it('counts a batch after the shift\'s newest point as it writes it, exactly as counting the whole shift again',
+    async () => {
+      const start = at('2027-05-06T08:00:00Z');
+      setClock(start);
+      const { user, token } = await t.signIn('employee');
+      await post('shift_start', token);
+      const trip = await t.db.insertInto('trips').values({ title: 'مشوار', employee_id: user.id, status: 'active',
+        started_at: plus(start, 150) }).returning('id').executeTakeFirstOrThrow();
+      setClock(plus(start, 120));
+      for (const lat of [29.99, 29.995]) expect((await post('location_ping', token, { lat, lng: 31, accuracy: 5 })).status).toBe(200);
+      const route = driveFrom(plus(start, 130), 24);
+      setClock(plus(route.at(-1)!.at, 30));
+      // Kept on the phone and sent in two batches, each shuffled, after everything the server has.
+      for (const [from, to, seed] of [[0, 14, 3], [14, 24, 5]] as const) {
+        const res = await post('location_batch', token, { points: shuffled(route.slice(from, to), seed).map(body) });
+        expect(res.body).toEqual({ ok: true, stored: to - from, duplicates: 0 });
+      }
+      // A live ping after them goes on from where the batches left the shift.
+      expect((await post('location_ping', token, { lat: 30.04, lng: 31, accuracy: 5 })).status).toBe(200);
+      const shift = await shiftOf(user.id);
+      await expectCountedAsWhole(shift.id, trip.id);
+      expect(shift.last_seen_at).toEqual(clock);
+    });
+
+  it.skipIf(!process.env.DATABASE_URL)('recounts a batch after the newest point whose copy was committed meanwhile',
+    async () => {
+      const start = at('2027-05-07T08:00:00Z');
+      setClock(plus(start, -86_400));
+      const { user, token } = await t.signIn('employee');
+      // Yesterday's shift, which a batch of today does not lock: another request may store a point there meanwhile.
+      await post('shift_start', token);
+      setClock(plus(start, -86_000));
+      await post('shift_end', token);
+      const yesterday = await shiftOf(user.id);
+      setClock(start);
+      await post('shift_start', token);
+      const trip = await t.db.insertInto('trips').values({ title: 'مشوار', employee_id: user.id, status: 'active',
+        started_at: plus(start, 60) }).returning('id').executeTakeFirstOrThrow();
+      const route = driveFrom(plus(start, 30), 24);
+      setClock(plus(route.at(-1)!.at, 30));
+      const taken = route[6]!;
+      const res = await t.db.connection().execute(async (other) => {
+        await sql`begin`.execute(other);
+        await other.insertInto('location_points').values({ shift_id: yesterday.id, employee_id: user.id,
+          point_id: taken.point_id, lat: 1, lng: 1, accuracy: 5, recorded_at: plus(start, -86_200) }).execute();
+        const batch = post('location_batch', token, { points: shuffled(route, 11).map(body) });
+        // Committed once the batch waits on that copy's id, after it looked for known ids.
+        for (let i = 0; i < 200; i++) {
+          // The activity view is read once per transaction unless its snapshot is dropped.
+          await sql`select pg_stat_clear_snapshot()`.execute(other);
+          const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_locks l
+            join pg_stat_activity a on a.pid = l.pid
+            where not l.granted and l.locktype = 'transactionid' and a.query like '%insert into "location_points"%'`.execute(other);
+          if (rows[0]!.n > 0) break;
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        await sql`commit`.execute(other);
+        return batch;
+      });
+      expect(res.body).toEqual({ ok: true, stored: route.length - 1, duplicates: 1 });
+      await expectCountedAsWhole((await shiftOf(user.id)).id, trip.id);
     });
 
   it('refuses a whole batch for one bad point and writes nothing', async () => {

@@ -90,6 +90,11 @@ interface LockedShift {
   last_sign: Date;
   silent_until: Date | null;
   distance_km: number;
+  /** The shift's newest point, and its newest counted one (what the next point is measured from). */
+  last_at: Date | null;
+  counted_lat: number | null;
+  counted_lng: number | null;
+  counted_at: Date | null;
   /** Its track was removed: its totals are final, and a point for it is taken as delivered and dropped. */
   track_removed: boolean;
 }
@@ -124,7 +129,8 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   // Locked in id order, so two requests of one employee never wait for each other crosswise.
   const shifts: LockedShift[] = (await sql<LockedShift>`
     select id, started_at, ended_at, coalesce(last_seen_at, started_at) as last_sign, silent_until, distance_km,
-      track_removed_at is not null as track_removed from shifts
+      last_at, counted_lat, counted_lng, counted_at, track_removed_at is not null as track_removed
+    from shifts
     where employee_id = ${employeeId} and (ended_at is null
       or (${from}::timestamptz is not null and started_at <= ${to}::timestamptz and ended_at >= ${from}::timestamptz))
     order by id
@@ -142,7 +148,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   for (const id of tracks.known) known.add(id);
 
   const duplicate: boolean[] = [];
-  const fresh: { index: number; shiftId: number; at: Date; p: NewPosition }[] = [];
+  const fresh: FreshEntry[] = [];
   const outside: number[] = [];
   const seen = new Set<string>();
   // Latest start first: at the instant one shift ends and the next begins, the point is the new shift's.
@@ -165,15 +171,42 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
   let stored = 0;
   let recounted = 0;
   const signs = new Map<number, number[]>();
+  let seenNow = false;
   if (fresh.length) {
     for (const shiftId of new Set(fresh.map((f) => f.shiftId))) {
       if (tracks.shifts.has(shiftId)) await expandTrack(db, shiftId);
     }
+    // Points that all come after their shift's newest (a phone sending what it kept, in the order it kept it) are
+    // counted before they are written, from the counted point and distance on the locked shift row, as the ping
+    // statement counts one: nothing of the shift is read again or rewritten. Only points among stored ones recount.
+    const appended = new Map<number, Appended>();
+    for (const f of fresh) {
+      let a = appended.get(f.shiftId);
+      if (!a) appended.set(f.shiftId, (a = { shift: shifts.find((s) => s.id === f.shiftId)!, entries: [] }));
+      a.entries.push(f);
+    }
+    for (const [shiftId, a] of appended) {
+      const last = a.shift.last_at?.getTime() ?? -Infinity;
+      // Without its own id a point cannot be told apart in what the insert returns.
+      if (a.entries.some((f) => f.at.getTime() < last || f.p.pointId === null)) appended.delete(shiftId);
+      else countAppended(a);
+    }
+    const rows = fresh.map(({ shiftId, at, p }) => ({
+      shift_id: shiftId, employee_id: employeeId, point_id: p.pointId, lat: p.lat, lng: p.lng,
+      accuracy: p.accuracy, recorded_at: at, counted: false, km: 0, total_km: null as number | null,
+    }));
+    // In recorded order within each appended shift: a point stored at the same instant as another sorts after it by id.
+    const ordered = [...fresh.keys()].sort((x, y) => (fresh[x]!.shiftId - fresh[y]!.shiftId)
+      || (appended.has(fresh[x]!.shiftId) ? fresh[x]!.at.getTime() - fresh[y]!.at.getTime() : 0) || x - y);
+    fresh.forEach((e, i) => {
+      if (e.counted === undefined) return;
+      const row = rows[i]!;
+      row.counted = e.counted;
+      row.km = e.km!;
+      row.total_km = e.total!;
+    });
     const inserted = await db.insertInto('location_points')
-      .values(fresh.map(({ shiftId, at, p }) => ({
-        shift_id: shiftId, employee_id: employeeId, point_id: p.pointId, lat: p.lat, lng: p.lng,
-        accuracy: p.accuracy, recorded_at: at, counted: false, km: 0,
-      })))
+      .values(ordered.map((i) => rows[i]!))
       .onConflict((oc) => oc.columns(['employee_id', 'point_id']).where('point_id', 'is not', null).doNothing())
       .returning(['id', 'shift_id', 'recorded_at', 'point_id', 'lat', 'lng', 'accuracy'])
       .execute();
@@ -183,6 +216,7 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
       const got = new Set(inserted.map((r) => r.point_id));
       for (const f of fresh) if (f.p.pointId && !got.has(f.p.pointId)) duplicate[f.index] = true;
     }
+    const idOf = new Map(inserted.flatMap((r) => (r.point_id ? [[r.point_id, r.id] as const] : [])));
     const byShift = new Map<number, FreshPoint[]>();
     for (const r of inserted) {
       let list = signs.get(r.shift_id);
@@ -191,6 +225,22 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
       const keys = byShift.get(r.shift_id) ?? [];
       keys.push({ at: r.recorded_at, id: r.id, lat: r.lat, lng: r.lng, accuracy: r.accuracy });
       byShift.set(r.shift_id, keys);
+    }
+    for (const [shiftId, a] of appended) {
+      if (!storedAsCounted(a, idOf)) {
+        // A copy committed in between took a point's place, or the ids came out of the counted order: the
+        // points are made new again and recounted among the stored ones.
+        appended.delete(shiftId);
+        const ids = (byShift.get(shiftId) ?? []).map((k) => k.id);
+        if (ids.length) {
+          await db.updateTable('location_points').set({ counted: false, km: 0, total_km: null })
+            .where('id', 'in', ids).execute();
+        }
+        continue;
+      }
+      await moveAppended(db, employeeId, a, a.shift === open ? now : null);
+      seenNow ||= a.shift === open;
+      byShift.delete(shiftId);
     }
     for (const [shiftId, keys] of [...byShift].sort((x, y) => x[0] - y[0])) {
       recounted += await recountShift(db, shiftId, employeeId, keys.sort((x, y) => (afterKey(x, y) ? 1 : -1)));
@@ -205,11 +255,101 @@ export async function storePoints(db: Kysely<Database>, employeeId: number, poin
     const inside = shift.silent_until !== null && times.some((t) => t < shift.silent_until!.getTime());
     await cutSpells(db, shift.id, inside ? times : [], shift === open ? opened : null, windowMs, times);
   }
-  if (open) {
+  if (open && !seenNow) {
     await db.updateTable('shifts').set({ last_seen_at: sql`greatest(last_seen_at, ${now}::timestamptz)` })
       .where('id', '=', open.id).execute();
   }
   return { ok: true, stored, duplicates: duplicate.filter(Boolean).length, duplicate, recounted };
+}
+
+interface FreshEntry {
+  index: number;
+  shiftId: number;
+  at: Date;
+  p: NewPosition;
+  /** Set for appended points: their counting, worked out before they are written. */
+  counted?: boolean;
+  km?: number;
+  total?: number;
+}
+
+/** Points of one locked shift that all come after its newest, in recorded order once counted. */
+interface Appended {
+  shift: LockedShift;
+  entries: FreshEntry[];
+  /** The shift's newest counted point after them. */
+  last?: CountedFix | null;
+}
+
+/** Counts appended points in recorded order (ties in delivery order) from the shift's newest counted point on. */
+function countAppended(a: Appended): void {
+  a.entries.sort((x, y) => x.at.getTime() - y.at.getTime() || x.index - y.index);
+  const s = a.shift;
+  let last: CountedFix | null = s.counted_at === null || s.counted_lat === null || s.counted_lng === null
+    ? null : { lat: s.counted_lat, lng: s.counted_lng, at: s.counted_at };
+  let total = s.distance_km;
+  for (const e of a.entries) {
+    const step = countPoint(last, { lat: e.p.lat, lng: e.p.lng, accuracy: e.p.accuracy, at: e.at });
+    last = step.last;
+    total += step.decision.km;
+    e.counted = step.decision.counted;
+    e.km = step.decision.km;
+    e.total = total;
+  }
+  a.last = last;
+}
+
+/** Whether every appended point was written, with ids that keep the order it was counted in. */
+function storedAsCounted(a: Appended, idOf: ReadonlyMap<string, number>): boolean {
+  let prev: { at: number; id: number } | null = null;
+  for (const e of a.entries) {
+    const id = idOf.get(e.p.pointId!);
+    if (id === undefined) return false;
+    if (prev && prev.at === e.at.getTime() && prev.id > id) return false;
+    prev = { at: e.at.getTime(), id };
+  }
+  return true;
+}
+
+/**
+ * Moves a shift on by its appended points: its distance, newest and newest counted point, its sign of life
+ * (`seen`, for the open shift) in the same statement, and the trips under way at the counted steps.
+ */
+async function moveAppended(db: Kysely<Database>, employeeId: number, a: Appended, seen: Date | null)
+  : Promise<void> {
+  const newest = a.entries.at(-1)!;
+  const km = a.entries.reduce((sum, e) => sum + e.km!, 0);
+  const counted = a.last ?? null;
+  await sql`
+    update shifts set distance_km = distance_km + ${km}::float8,
+      counted_lat = ${counted?.lat ?? null}::float8, counted_lng = ${counted?.lng ?? null}::float8,
+      counted_at = ${counted?.at ?? null}::timestamptz,
+      last_lat = ${newest.p.lat}::float8, last_lng = ${newest.p.lng}::float8,
+      last_accuracy = ${newest.p.accuracy}::float8, last_at = ${newest.at}::timestamptz
+      ${seen ? sql`, last_seen_at = greatest(last_seen_at, ${seen}::timestamptz)` : sql``}
+    where id = ${a.shift.id}`.execute(db);
+  await addToTrips(db, employeeId, a.entries.flatMap((e) => (e.km! !== 0 ? [{ at: e.at, km: e.km! }] : [])));
+}
+
+/**
+ * Adds kilometres, each at its point's time (in recorded order), to the employee's trips under way then: a trip
+ * counts the points recorded within its span, of whichever shift.
+ */
+async function addToTrips(db: Kysely<Database>, employeeId: number, deltas: readonly { at: Date; km: number }[])
+  : Promise<void> {
+  if (deltas.length === 0) return;
+  const trips = await db.selectFrom('trips').select(['id', 'started_at', 'finished_at'])
+    .where('employee_id', '=', employeeId).where('status', 'in', ['active', 'completed'])
+    .where('started_at', 'is not', null).where('started_at', '<=', deltas.at(-1)!.at)
+    .where((eb) => eb.or([eb('finished_at', 'is', null), eb('finished_at', '>', deltas[0]!.at)]))
+    .execute();
+  for (const t of trips) {
+    const delta = deltas.reduce((sum, d) => (d.at >= t.started_at! && (t.finished_at === null || d.at < t.finished_at)
+      ? sum + d.km : sum), 0);
+    if (delta !== 0) {
+      await sql`update trips set distance_km = distance_km + ${delta}::float8 where id = ${t.id}`.execute(db);
+    }
+  }
 }
 
 /**
@@ -383,19 +523,7 @@ export async function recountShift(db: Kysely<Database>, shiftId: number, employ
       last_accuracy = case when ${isNewest} then ${newest.accuracy}::float8 else last_accuracy end,
       last_at = case when ${isNewest} then ${newest.at}::timestamptz else last_at end
     where id = ${shiftId}`.execute(db);
-  if (deltas.length === 0) return read;
-  // A trip counts the points recorded within its span, of whichever shift.
-  const trips = await db.selectFrom('trips').select(['id', 'started_at', 'finished_at'])
-    .where('employee_id', '=', employeeId).where('status', 'in', ['active', 'completed'])
-    .where('started_at', 'is not', null).where('started_at', '<=', deltas.at(-1)!.at)
-    .where((eb) => eb.or([eb('finished_at', 'is', null), eb('finished_at', '>', deltas[0]!.at)]))
-    .execute();
-  for (const t of trips) {
-    const delta = change((at) => at >= t.started_at! && (t.finished_at === null || at < t.finished_at));
-    if (delta !== 0) {
-      await sql`update trips set distance_km = distance_km + ${delta}::float8 where id = ${t.id}`.execute(db);
-    }
-  }
+  await addToTrips(db, employeeId, deltas);
   return read;
 }
 
