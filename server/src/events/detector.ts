@@ -39,6 +39,8 @@ export interface SweepResult {
   points: number;
   created: number;
   notices: number;
+  /** Whether a source had more rows than one sweep reads: the next should come soon. */
+  full: boolean;
 }
 
 type Tx = Kysely<Database>;
@@ -71,15 +73,31 @@ export class EventDetector {
 
   constructor(private readonly db: Kysely<Database>, private readonly opts: DetectorOptions) {}
 
-  /** Sweeps every `everyMs` until stopped; a sweep still running is not overlapped. */
+  /**
+   * Sweeps every `everyMs` until stopped; a sweep still running is not overlapped. A sweep that read a full page
+   * of some source is followed by the next once it has rested as long as it ran: a fleet sending more than a page
+   * per period, or a backlog after an outage, is caught up instead of falling ever further behind, while requests
+   * keep at least half of the database's time.
+   */
   start(everyMs: number): void {
     if (this.timer) return;
-    this.timer = setInterval(() => {
-      if (this.running) return;
-      this.running = this.sweep().catch((err) => this.opts.log.error({ err }, 'event sweep failed'))
-        .finally(() => { this.running = null; });
-    }, everyMs);
-    this.timer.unref();
+    const next = (ms: number) => {
+      this.timer = setTimeout(() => {
+        const began = Date.now();
+        this.running = this.sweep()
+          .then((r) => (r?.full ? Math.min(everyMs, Math.max(50, Date.now() - began)) : everyMs))
+          .catch((err) => {
+            this.opts.log.error({ err }, 'event sweep failed');
+            return everyMs;
+          })
+          .then((wait) => {
+            this.running = null;
+            if (this.timer) next(wait);
+          });
+      }, ms);
+      this.timer.unref();
+    };
+    next(everyMs);
   }
 
   /** Whether it sweeps by itself (started and not stopped). */
@@ -88,7 +106,7 @@ export class EventDetector {
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running;
   }
@@ -151,7 +169,9 @@ export class EventDetector {
           silence_id = greatest(silence_id, ${spells.at(-1)?.id ?? 0}),
           swept_at = ${now.toISOString()}::timestamptz
         where id = 1`.execute(trx);
-      return { shifts: touched.size, points: points.reduce((n, p) => n + p.count, 0), created: created.length, notices };
+      const read = points.reduce((n, p) => n + p.count, 0);
+      return { shifts: touched.size, points: read, created: created.length, notices,
+        full: read >= SWEEP_ROWS || reports.length >= SWEEP_ROWS || spells.length >= SWEEP_ROWS };
     });
   }
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
 import { assign, ok } from '../testing/trip-helpers.js';
-import { detectorOptions, EventDetector } from './detector.js';
+import { detectorOptions, EventDetector, type SweepResult } from './detector.js';
 
 // One degree of latitude in kilometres, on the sphere the counting rule uses.
 const KM_PER_DEG_LAT = (6371.0088 * Math.PI) / 180;
@@ -45,6 +45,51 @@ describe('the detector of a server', () => {
       await app.close();
     }
     expect(app.built.detector.sweeping).toBe(false);
+  });
+
+  it('catches up a backlog: a sweep that read a full page is followed at once, not a period later', async () => {
+    vi.useFakeTimers();
+    try {
+      const results = [true, true, false, false].map((full) => ({ shifts: 1, points: 0, created: 0, notices: 0, full }));
+      const calls: number[] = [];
+      class Scripted extends EventDetector {
+        override async sweep(): Promise<SweepResult | null> {
+          calls.push(Date.now());
+          return results.shift() ?? null;
+        }
+      }
+      const d = new Scripted(null as never, detectorOptions({} as never, () => new Date(), { error() {} }));
+      const t0 = Date.now();
+      d.start(5_000);
+      await vi.advanceTimersByTimeAsync(5_000 + 50 + 50);
+      expect(calls.map((c) => c - t0)).toEqual([5_000, 5_050, 5_100]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(calls.map((c) => c - t0)).toEqual([5_000, 5_050, 5_100, 10_100]);
+      await d.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says a sweep was full when more points wait than one sweep reads', async () => {
+    let now = new Date(T0);
+    const t = await createTestApp({ now: () => now });
+    try {
+      const { token } = await t.signIn('employee');
+      ok(await t.call('shift_start', { token, body: {} }));
+      const base = T0 + 1000;
+      now = new Date(T0 + 3_600_000);
+      for (let b = 0; b < 5; b++) {
+        const points = Array.from({ length: 500 }, (_, k) => ({ point_id: randomUUID(), lat: 30 + (b * 500 + k) / 1e5,
+          lng: 31, accuracy: 5, recorded_at: utc(base + (b * 500 + k) * 1000) }));
+        ok(await t.call('location_batch', { token, body: { points } }));
+      }
+      const d = new EventDetector(t.db, detectorOptions(t.config, () => now, { error() {} }));
+      expect((await d.sweep())?.full).toBe(true);
+      expect(await d.sweep()).toMatchObject({ points: 500, full: false });
+    } finally {
+      await t.close();
+    }
   });
 });
 
