@@ -1,5 +1,5 @@
 /** One pending request per page: the latest request started is the one shown. */
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** A request as a page sees it. */
 export type Pending<T> =
@@ -64,7 +64,8 @@ export const OverlayClosing = createContext<{ readonly current: boolean } | null
 export function useStillShown(): () => boolean {
   const shown = useRef(false);
   const closing = useContext(OverlayClosing);
-  useEffect(() => {
+  // At commit, not after paint: an answer arriving between the two is for content already on screen.
+  useLayoutEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
