@@ -75,9 +75,9 @@ export class EventDetector {
 
   /**
    * Sweeps every `everyMs` until stopped; a sweep still running is not overlapped. A sweep that read a full page
-   * of some source is followed by the next once it has rested as long as it ran: a fleet sending more than a page
-   * per period, or a backlog after an outage, is caught up instead of falling ever further behind, while requests
-   * keep at least half of the database's time.
+   * of some source is followed by the next once it has rested nine times as long as it ran: a fleet sending more
+   * than a page per period, or a backlog after an outage, is caught up instead of falling ever further behind,
+   * while detection takes at most a tenth of the time (on the embedded database, of its one connection).
    */
   start(everyMs: number): void {
     if (this.timer) return;
@@ -85,7 +85,7 @@ export class EventDetector {
       this.timer = setTimeout(() => {
         const began = Date.now();
         this.running = this.sweep()
-          .then((r) => (r?.full ? Math.min(everyMs, Math.max(50, Date.now() - began)) : everyMs))
+          .then((r) => (r?.full ? Math.min(everyMs, Math.max(50, 9 * (Date.now() - began))) : everyMs))
           .catch((err) => {
             this.opts.log.error({ err }, 'event sweep failed');
             return everyMs;

@@ -47,7 +47,7 @@ describe('the detector of a server', () => {
     expect(app.built.detector.sweeping).toBe(false);
   });
 
-  it('catches up a backlog: a sweep that read a full page is followed at once, not a period later', async () => {
+  it('catches up a backlog: a full sweep is followed after nine times its own time, not a period later', async () => {
     vi.useFakeTimers();
     try {
       const results = [true, true, false, false].map((full) => ({ shifts: 1, points: 0, created: 0, notices: 0, full }));
@@ -55,17 +55,20 @@ describe('the detector of a server', () => {
       class Scripted extends EventDetector {
         override async sweep(): Promise<SweepResult | null> {
           calls.push(Date.now());
+          await new Promise((resolve) => setTimeout(resolve, 100));
           return results.shift() ?? null;
         }
       }
       const d = new Scripted(null as never, detectorOptions({} as never, () => new Date(), { error() {} }));
       const t0 = Date.now();
       d.start(5_000);
-      await vi.advanceTimersByTimeAsync(5_000 + 50 + 50);
-      expect(calls.map((c) => c - t0)).toEqual([5_000, 5_050, 5_100]);
-      await vi.advanceTimersByTimeAsync(5_000);
-      expect(calls.map((c) => c - t0)).toEqual([5_000, 5_050, 5_100, 10_100]);
-      await d.stop();
+      await vi.advanceTimersByTimeAsync(7_000);
+      expect(calls.map((c) => c - t0)).toEqual([5_000, 6_000, 7_000]);
+      await vi.advanceTimersByTimeAsync(5_100);
+      expect(calls.map((c) => c - t0)).toEqual([5_000, 6_000, 7_000, 12_100]);
+      const stopped = d.stop();
+      await vi.advanceTimersByTimeAsync(100);
+      await stopped;
     } finally {
       vi.useRealTimers();
     }
