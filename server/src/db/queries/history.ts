@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../database.js';
-import { kmBeforeSql } from './shift-km.js';
+import { kmMarkSql } from './shift-km.js';
 import { type HoursClock, lastSignSql, type LiveRow, shiftEffectiveEndSql, shiftHoursSql, silentSql } from './shifts.js';
 
 /** A vehicle alias named as the trips list names it: brand and model, else its plate, else its number. */
@@ -172,7 +172,7 @@ export async function liveShiftsAt(db: Kysely<Database>, at: Date, clock: HoursC
     select s.id as shift_id, u.name,
       coalesce(sv.brand, lv.brand) as brand, coalesce(sv.model, lv.model) as model,
       p.lat, p.lng, p.recorded_at as last_at,
-      case when s.km_marks is not null then ${kmBeforeSql('s', moment)}
+      case when s.km_marks is not null then ${kmMarkSql('s', moment)}
         when p.recorded_at is null then 0 else coalesce(p.total_km, (select coalesce(sum(q.km), 0)::float8
         from track_points q where q.shift_id = s.id and q.recorded_at <= ${moment})) end as distance_km,
       ${shiftHoursSql('s', clock, { hi: moment })}::float8 as work_hours,

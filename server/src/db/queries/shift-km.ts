@@ -32,6 +32,18 @@ export function kmMarks(startedMs: number, points: readonly { at: number; km: nu
 }
 
 /**
+ * The distance a shift whose points were removed kept at the quarter hour at or before `t` (null: its whole
+ * distance). No subquery, so a statement that needs only this does not pay for planning the points' look-ups.
+ */
+export function kmMarkSql(alias: string, t: RawBuilder<unknown> | null): RawBuilder<number> {
+  const s = sql.ref(alias);
+  const mark = t === null ? sql`cardinality(${s}.km_marks)`
+    : sql`least(cardinality(${s}.km_marks), greatest(0, floor((extract(epoch from ${t})
+        - (floor(extract(epoch from ${s}.started_at) / ${sql.lit(MARK_SECONDS)}) + 1) * ${sql.lit(MARK_SECONDS)}) / ${sql.lit(MARK_SECONDS)})::int + 1))`;
+  return sql<number>`coalesce(${s}.km_marks[${mark}], 0)`;
+}
+
+/**
  * A shift's distance from its counted points recorded before `t` (null: no bound, the whole distance). Each point
  * keeps its shift's distance up to it, so this is one index probe: the last point before `t`. Points stored before
  * that was kept are summed instead; a shift whose points were removed reads its marks (a quarter hour at or before
@@ -41,10 +53,7 @@ export function kmBeforeSql(alias: string, t: RawBuilder<unknown> | null): RawBu
   const s = sql.ref(alias);
   const before = t === null ? sql`true` : sql`p.recorded_at < ${t}`;
   const beforeQ = t === null ? sql`true` : sql`q.recorded_at < ${t}`;
-  const mark = t === null ? sql`cardinality(${s}.km_marks)`
-    : sql`least(cardinality(${s}.km_marks), greatest(0, floor((extract(epoch from ${t})
-        - (floor(extract(epoch from ${s}.started_at) / ${sql.lit(MARK_SECONDS)}) + 1) * ${sql.lit(MARK_SECONDS)}) / ${sql.lit(MARK_SECONDS)})::int + 1))`;
-  return sql<number>`(case when ${s}.km_marks is not null then coalesce(${s}.km_marks[${mark}], 0)
+  return sql<number>`(case when ${s}.km_marks is not null then ${kmMarkSql(alias, t)}
     else coalesce((
       select coalesce(p.total_km, (select coalesce(sum(q.km), 0)::float8 from location_points q
         where q.shift_id = ${s}.id and q.counted and ${beforeQ}))
