@@ -113,6 +113,9 @@ async function connectPostgres(
   // failure from its next statement, and the pool discards the broken connection when it comes back.
   pool.on('connect', (client) => {
     client.on('error', onPoolError);
+    // Short statements over big tables get cost estimates that start the JIT compiler, which then spends a second
+    // compiling what runs in milliseconds ("live_at" at 10 M points). Queued first, so it precedes every query.
+    client.query('set jit = off').catch(onPoolError);
     nameDeclaredStatements(client);
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
