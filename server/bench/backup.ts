@@ -15,8 +15,8 @@
 // Seeding ten million points takes a while: BENCH_DATA names a data folder to seed into and to measure (kept, and
 // grown from what it holds), and BENCH_SEED_ONLY=1 seeds it without measuring, so folders can be made beforehand.
 //   flock /work/wt/bench.lock npm run bench -- backup      (BENCH_POINTS, BENCH_RUNS, BENCH_BASELINE, BENCH_DATA)
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,6 +26,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { folderBytes } from '../src/ops/embedded-limit.js';
 import { type ServerProcess, startServer } from '../src/testing/server-process.js';
 import { medianMs } from './_timing.js';
+import { unpackServer } from './_baseline.js';
 
 const SIZES = (process.env.BENCH_POINTS ?? '1000000').split(',').map(Number).sort((a, b) => a - b);
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -37,7 +38,6 @@ const DAY_POINTS = VEHICLES * SHIFT_POINTS;
 
 const here = import.meta.dirname;
 const serverDir = path.resolve(here, '..');
-const repoDir = path.resolve(serverDir, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-backup-'));
 const dataDir = process.env.BENCH_DATA ? path.resolve(process.env.BENCH_DATA) : path.join(work, 'data');
 const SEED_ONLY = process.env.BENCH_SEED_ONLY === '1';
@@ -145,15 +145,8 @@ interface Target {
   dir: string;
 }
 
-/** Unpacks the server of a git ref into a temporary folder that uses this checkout's installed packages. */
-function unpackBaseline(ref: string): Target {
-  const dir = mkdtempSync(path.join(work, 'baseline-'));
-  const archive = execFileSync('git', ['-C', repoDir, 'archive', ref, 'server', 'package.json', 'scripts'], { maxBuffer: 1 << 28 });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  symlinkSync(path.join(repoDir, 'node_modules'), path.join(dir, 'node_modules'));
-  if (existsSync(path.join(serverDir, 'node_modules'))) symlinkSync(path.join(serverDir, 'node_modules'), path.join(dir, 'server', 'node_modules'));
-  return { label: `before (${ref})`, dir: path.join(dir, 'server') };
-}
+const unpackBaseline = (ref: string): Target =>
+  unpackServer(ref, `before (${ref})`, { parent: work, paths: ['package.json', 'scripts'] });
 
 /** Runs `node --import tsx <cli> args` with the data folder set; its time and peak memory. */
 async function runCli(target: Target, cli: string, args: string[], env: NodeJS.ProcessEnv)

@@ -7,13 +7,13 @@
 //
 // Settings: BENCH_SECONDS (per phase, default 5), BENCH_REPS (3), BENCH_ONLY (pglite or postgres),
 // BENCH_BASELINE (a git ref, unpacked into a temporary folder; nothing in the repository changes).
-import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { type Target, unpackServer } from './_baseline.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const REPS = Number(process.env.BENCH_REPS ?? 3);
@@ -27,20 +27,8 @@ const API = '/api/api.php';
 
 const here = import.meta.dirname;
 const serverDir = path.resolve(here, '..');
-const repoDir = path.resolve(serverDir, '..');
 
-interface Target {
-  label: string;
-  dir: string;
-}
-
-function unpack(ref: string): Target {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-baseline-'));
-  const archive = execFileSync('git', ['-C', repoDir, 'archive', ref, 'server', 'package.json'], { maxBuffer: 1 << 28 });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  symlinkSync(path.join(repoDir, 'node_modules'), path.join(dir, 'node_modules'));
-  return { label: `before (${ref})`, dir: path.join(dir, 'server') };
-}
+const unpack = (ref: string): Target => unpackServer(ref, `before (${ref})`);
 
 const quantile = (xs: number[], q: number) => {
   if (xs.length === 0) return NaN;

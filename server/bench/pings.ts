@@ -15,13 +15,13 @@
 // BENCH_EVENTS ("on", "off" or "both": this build with its event detector sweeping, with it turned off, or both
 // side by side, which gives what detection costs the intake), BENCH_PHASES (some of "ping", "me", "read",
 // "offered", "batch"; all by default).
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchProcess, type ServerProcess, startServer } from '../src/testing/server-process.js';
 import { closedLoop, ensureWrk, type Measured, paced, type PacedResult, type RequestKind } from './_load.js';
+import { unpackServer } from './_baseline.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const REPS = Number(process.env.BENCH_REPS ?? 3);
@@ -40,7 +40,6 @@ const GOAL_BATCH_POINTS = 50_000;
 
 const here = import.meta.dirname;
 const serverDir = path.resolve(here, '..');
-const repoDir = path.resolve(serverDir, '..');
 const API = '/api/api.php';
 const PING: RequestKind = { method: 'POST', path: `${API}?action=location_ping`, body: 'ping' };
 /**
@@ -93,19 +92,7 @@ function record(row: Row, m: Measured) {
     `p50 ${fmt(m.p50, 2)} ms, p99 ${fmt(m.p99, 2)} ms${failed}${late}`);
 }
 
-/** Unpacks the server of a git ref into a temporary folder that uses this checkout's installed packages. */
-function unpackBaseline(ref: string, label = `before (${ref})`): Target {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-baseline-'));
-  const archive = execFileSync('git', ['-C', repoDir, 'archive', ref, 'server', 'package.json'], { maxBuffer: 1 << 28 });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  symlinkSync(path.join(repoDir, 'node_modules'), path.join(dir, 'node_modules'));
-  try {
-    symlinkSync(path.join(serverDir, 'node_modules'), path.join(dir, 'server', 'node_modules'));
-  } catch {
-    // the server has no packages of its own
-  }
-  return { label, dir: path.join(dir, 'server') };
-}
+const unpackBaseline = (ref: string, label = `before (${ref})`): Target => unpackServer(ref, label);
 
 /** A log file of its own in the run's folder for each process: a pipe nobody reads would stall its log writes. */
 const logFileIn = (workDir: string) => path.join(workDir, `server-${randomBytes(3).toString('hex')}.log`);

@@ -8,15 +8,14 @@
 //
 //   npm run bench -- positions   (BENCH_POINTS=1000000,10000000 on PostgreSQL; BENCH_PGLITE_POINTS=1000000;
 //                                 BENCH_ONLY=pglite|postgres, BENCH_RUNS=7, BENCH_BASELINE=<ref>)
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { benchConfig } from './_seed.js';
 import { median, medianMs } from './_timing.js';
+import { type Target, unpackServer } from './_baseline.js';
 
 const VEHICLES = 100;
 const SHIFT_POINTS = 1800;
@@ -31,20 +30,8 @@ const STEP_KM = 0.125; // a power of two: the running sums are exact, as the liv
 
 const here = import.meta.dirname;
 const serverDir = path.resolve(here, '..');
-const repoDir = path.resolve(serverDir, '..');
 
-interface Target {
-  label: string;
-  dir: string;
-}
-
-function unpack(ref: string): Target {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-baseline-'));
-  const archive = execFileSync('git', ['-C', repoDir, 'archive', ref, 'server', 'package.json'], { maxBuffer: 1 << 28 });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  symlinkSync(path.join(repoDir, 'node_modules'), path.join(dir, 'node_modules'));
-  return { label: `landed (${ref})`, dir: path.join(dir, 'server') };
-}
+const unpack = (ref: string): Target => unpackServer(ref, `landed (${ref})`);
 
 const QUERIES = ['reports all', 'reports month', 'dashboard', 'live', 'location_history open',
   'location_history old', 'shift', 'shift_track', 'live_at'] as const;
