@@ -324,8 +324,25 @@ async function startProfile(page: Page): Promise<() => Promise<string>> {
       const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
       self.set(name, (self.get(name) ?? 0) + (dt[k] ?? 0) / 1000);
     });
-    return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)
+    const top = (m: Map<string, number>, n: number) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, n)
       .map(([name, ms]) => `    ${ms.toFixed(0).padStart(6)}  ${name}`).join('\n');
+    if (process.env.BENCH_PROFILE_TOTAL !== '1') return top(self, 25);
+    // With the time of everything each function called (each sample counted once per function on its stack):
+    // readable with an unminified build (BENCH_WEB_DIR).
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const total = new Map<string, number>();
+    (profile.samples ?? []).forEach((id, k) => {
+      const seen = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const f = byId.get(at)!.callFrame;
+        const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        if (seen.has(name) || name.startsWith('(root)') || name.startsWith('(program)')) continue;
+        seen.add(name);
+        total.set(name, (total.get(name) ?? 0) + (dt[k] ?? 0) / 1000);
+      }
+    });
+    return top(self, 25) + '\n      total ms:\n' + top(total, 70);
   };
 }
 
@@ -858,11 +875,26 @@ async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise
     const get = (name: string) => m.find((x) => x.name === name)?.value ?? 0;
     return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
   };
+  // BENCH_PROFILE: Chromium's own account of each long frame, to say what a refresh frame spent.
+  if (process.env.BENCH_PROFILE === '1') await watchFrames(page);
   await page.waitForTimeout(60_000);
   const first = await metrics();
   const firstMinuteEnds = await page.evaluate(() => performance.now());
-  await page.waitForTimeout(Math.max(0, LIVE_MINUTES - 1) * 60_000);
+  // BENCH_PROFILE: the main thread's profile over the next 45 s (two refreshes at least).
+  const profile = process.env.BENCH_PROFILE === '1' ? await startProfile(page) : null;
+  if (profile) {
+    await page.waitForTimeout(45_000);
+    console.log(`  ${target.label}: 45 s on the live page, self ms:\n${await profile()}`);
+  }
+  await page.waitForTimeout(Math.max(0, LIVE_MINUTES * 60_000 - 60_000 - (profile ? 45_000 : 0)));
+  // The frames up to here: the collection of garbage asked for below holds the page's thread itself.
+  const measuredUntil = await page.evaluate(() => performance.now());
   const last = await metrics();
+  if (process.env.BENCH_PROFILE === '1') {
+    (await page.evaluate(() => { (window as unknown as { __tapAt: number }).__tapAt = 0; }));
+    const frames = (await framesSinceTap(page)).split('\n');
+    console.log(`  ${target.label}: long frames on the live page (ms since it opened):\n${frames.join('\n')}`);
+  }
   const { long, reads } = await page.evaluate(() => ({
     long: (window as unknown as { __long: [number, number][] }).__long,
     reads: (window as unknown as { __reads: [number, number][] }).__reads,
@@ -876,7 +908,7 @@ async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise
   console.log(`  ${target.label}: ${LIVE_MINUTES} min on the live page (${OPEN_SHIFTS} open shifts, pins moving every 20 s): heap after the first minute ` +
     `${kb(first.heap)} kB, at the end ${kb(last.heap)} kB (${pct(first.heap, last.heap).toFixed(1)} %) ${judged(heapMet, '<= 10 %')}; DOM nodes ` +
     `${first.nodes} -> ${last.nodes} (${pct(first.nodes, last.nodes).toFixed(1)} %) ${judged(nodesMet, '<= 10 %')}; listeners ${first.listeners} -> ${last.listeners}`);
-  const later = long.filter(([t]) => t > firstMinuteEnds);
+  const later = long.filter(([t]) => t > firstMinuteEnds && t <= measuredUntil);
   const byRefresh = later.filter(([t, d]) => reads.some(([from, to]) => t - d < to + 1000 && t > from));
   const longest = (xs: [number, number][]) => (xs.length ? ` (longest ${Math.max(...xs.map(([, d]) => d)).toFixed(0)} ms)` : '');
   console.log(`  ${target.label}: frames over 100 ms after the first minute: ${later.length}${longest(later)}, ` +

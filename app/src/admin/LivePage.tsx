@@ -1,6 +1,6 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { location, refresh, trailSignOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
@@ -12,6 +12,7 @@ import { LazyFleetMap } from '@/maps/LazyFleetMap';
 import { DEFAULT_CENTER, type FleetPin, type MapPoint } from '@/maps/map-types';
 import { parsePoint, valueText } from '@/maps/parse-point';
 import { EmptyState } from '@/theme/EmptyState';
+import { FlatIcon } from '@/theme/FlatIcon';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
 import { Panel } from '@/theme/Panel';
@@ -348,17 +349,32 @@ function sameCard(a: _LiveCardProps, b: _LiveCardProps): boolean {
     CARD_FIELDS.every((key) => a.row[key] === b.row[key]) && silenceText(a.row, a.nowMs) === silenceText(b.row, b.nowMs);
 }
 
+/** Enter or Space on a focused element that acts as a button. */
+function pressed(e: KeyboardEvent<HTMLElement>, act: () => void) {
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    act();
+  }
+}
+
+/**
+ * A card of plain elements styled as a card with a list entry and two text buttons: a hundred shifts scroll by
+ * as these, and Ionic's elements (a shadow root and a ripple each) made the page slow to open and to refresh.
+ */
 const _LiveCard = memo(function _LiveCard({ row, nowMs, shown, ending = false, actions }: _LiveCardProps) {
   const onTrack = () => actions.track(row);
   const onReplay = () => actions.replay(row);
   const onEnd = actions.end ? () => actions.end!(row) : undefined;
   const silence = silenceText(row, nowMs);
+  const pinColorNow = shown ? palette.successGreen : palette.accent;
   return (
-    <IonCard className="zv-trk-card" data-testid="live-card">
-      <IonItem button detail={false} lines="none" onClick={onTrack}>
-        <IonIcon slot="start" icon={location} aria-hidden="true" data-testid="live-card-pin"
-          style={{ color: shown ? palette.successGreen : palette.accent }} />
-        <IonLabel>
+    <div className="zv-card zv-trk-card" data-testid="live-card">
+      <div className="zv-trk-item zv-card-tap" role="button" tabIndex={0} onClick={onTrack} onKeyDown={(e) => pressed(e, onTrack)}
+        data-testid="live-card-track">
+        <span className="zv-trk-item-start" data-testid="live-card-pin" style={{ color: pinColorNow }}>
+          <FlatIcon icon={location} color={pinColorNow} />
+        </span>
+        <div className="zv-trk-item-label">
           <h2>{str(row['name'])}</h2>
           <p>
             {str(row['brand']) + ' ' + str(row['model']) + ' • ' + fmtKm(row['distance_km']) + ' • ' +
@@ -369,19 +385,22 @@ const _LiveCard = memo(function _LiveCard({ row, nowMs, shown, ending = false, a
               {silence}
             </p>
           )}
-        </IonLabel>
-        <IonIcon slot="end" icon={trailSignOutline} aria-hidden="true" style={{ color: palette.mutedGrey }} />
-      </IonItem>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', paddingInline: 8 }}>
-        <IonButton fill="clear" size="small" onClick={onReplay} data-testid="live-replay">
+        </div>
+        <span className="zv-trk-item-end">
+          <FlatIcon icon={trailSignOutline} color={palette.mutedGrey} />
+        </span>
+      </div>
+      <div className="zv-trk-card-buttons">
+        <button type="button" className="zv-text-button" onClick={onReplay} data-testid="live-replay">
           إعادة تشغيل المسار
-        </IonButton>
+        </button>
         {onEnd && (
-          <IonButton fill="clear" size="small" color="danger" disabled={ending} onClick={onEnd} data-testid="live-end-shift">
+          <button type="button" className="zv-text-button zv-text-button-danger" disabled={ending} onClick={onEnd}
+            data-testid="live-end-shift">
             إنهاء الوردية
-          </IonButton>
+          </button>
         )}
       </div>
-    </IonCard>
+    </div>
   );
 }, sameCard);
