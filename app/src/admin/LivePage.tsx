@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { location, refresh, trailSignOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
@@ -121,6 +121,9 @@ export function LivePage() {
   }
 
   // A refresh keeps what is on screen until its answer arrives; a failed one changes nothing but the spinner.
+  // The first answer is drawn at once; later ones as a transition, which React draws in short slices between
+  // frames, so a refresh never holds the map still while it is panned.
+  const answered = useRef(false);
   const load = useCallback(() => {
     FleetApi.instance.get('live').then(
       (reply) => {
@@ -132,7 +135,9 @@ export function LivePage() {
           setLoading(false);
           return;
         }
-        setList(next);
+        if (answered.current) startTransition(() => setList(next));
+        else setList(next);
+        answered.current = true;
         setLoading(false);
       },
       () => {
@@ -146,7 +151,7 @@ export function LivePage() {
         if (!stillShown()) return;
         // Most refreshes bring the same events: the feed is then left as it is, not drawn again.
         const next = rows(reply);
-        setEvents((old) => (JSON.stringify(old) === JSON.stringify(next) ? old : next));
+        startTransition(() => setEvents((old) => (JSON.stringify(old) === JSON.stringify(next) ? old : next)));
       },
       () => {},
     );
@@ -199,8 +204,12 @@ export function LivePage() {
 
   // The cards' handlers stay the same objects from draw to draw, so a refresh redraws only the cards whose rows
   // changed; they reach this draw's functions through a ref.
-  const handlers = useRef({ historyFor, endShift });
-  handlers.current = { historyFor, endShift };
+  const handlers = useRef({ historyFor, endShift, showPast, backToLive });
+  handlers.current = { historyFor, endShift, showPast, backToLive };
+  const [pastHandlers] = useState(() => ({
+    show: (at: number) => void handlers.current.showPast(at),
+    back: () => handlers.current.backToLive(),
+  }));
   const [liveActions] = useState<_CardActions>(() => ({
     track: (row) => void handlers.current.historyFor(shiftIdOf(row)),
     end: (row) => void handlers.current.endShift(row),
@@ -248,16 +257,8 @@ export function LivePage() {
     <IonPage id="live-page">
       <IonContent>
         <div className="zv-trk-list">
-          <SectionTitle
-            text="الموقع المباشر"
-            trailing={
-              <IonButton fill="clear" onClick={load} aria-label="تحديث" data-testid="live-refresh">
-                <IonIcon slot="icon-only" icon={refresh} style={{ color: palette.accent }} aria-hidden="true" />
-              </IonButton>
-            }
-          />
-          <p className="zv-trk-note">مواقع الموظفين أثناء الوردية فقط. يتجدد العرض كل 20 ثانية.</p>
-          <_PastMoment past={past} onShow={(at) => void showPast(at)} onBack={backToLive} />
+          <_LiveHeading onRefresh={load} />
+          <_PastMoment past={past} onShow={pastHandlers.show} onBack={pastHandlers.back} />
           <LazyFleetMap center={center} pins={pins} track={track} className="zv-trk-live-map" />
           {past === null && list.length === 0 && <EmptyState text="لا توجد ورديات نشطة الآن" icon={LOCATION_OFF} />}
           {past !== null && past.rows.length === 0 && (
@@ -273,11 +274,28 @@ export function LivePage() {
   );
 }
 
+/** The title with the refresh button, and the note. */
+function _LiveHeading({ onRefresh }: { onRefresh(): void }) {
+  return (
+    <>
+      <SectionTitle
+        text="الموقع المباشر"
+        trailing={
+          <IonButton fill="clear" onClick={onRefresh} aria-label="تحديث" data-testid="live-refresh">
+            <IonIcon slot="icon-only" icon={refresh} style={{ color: palette.accent }} aria-hidden="true" />
+          </IonButton>
+        }
+      />
+      <p className="zv-trk-note">مواقع الموظفين أثناء الوردية فقط. يتجدد العرض كل 20 ثانية.</p>
+    </>
+  );
+}
+
 /**
  * The moment to look back at (local date and time) and, while one is shown, the label that this is not live and
- * the way back.
+ * the way back. Drawn again only when the moment shown changes, not by the live refreshes.
  */
-function _PastMoment({ past, onShow, onBack }: { past: PastView | null; onShow(at: number): void; onBack(): void }) {
+const _PastMoment = memo(function _PastMoment({ past, onShow, onBack }: { past: PastView | null; onShow(at: number): void; onBack(): void }) {
   const [day, setDay] = useState(() => localDay(new Date()));
   const [time, setTime] = useState('');
   const moment = () => {
@@ -312,7 +330,7 @@ function _PastMoment({ past, onShow, onBack }: { past: PastView | null; onShow(a
       </div>
     </Panel>
   );
-}
+});
 
 function _CardList({ cards }: { cards: _LiveCardProps[] }) {
   if (cards.length === 0) return null;
