@@ -1,6 +1,6 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
-import { onIdle } from './idle-work';
+import { onIdle } from './idle';
 import './virtual-list.css';
 
 export interface VirtualListProps<T> {

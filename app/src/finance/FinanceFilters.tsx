@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarClearOutline, calendarOutline } from 'ionicons/icons';
 import type { FleetRecord } from '@/api/fleet-api';
-import { useIdleValue } from '@/common/idle-work';
+import { useIdleValue } from '@/common/idle';
 import { Panel } from '@/theme/Panel';
 import { COLLECTION_CHOICES, METHOD_CHOICES, type Filters } from './finance-report';
 import { localDay, wholeNumber } from '@/common/form-values';
