@@ -784,6 +784,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
     const sizes = await fleet.built.db.selectFrom('trips').select(sql<number>`count(*)::int`.as('n')).executeTakeFirst();
     const entries = ['الموظفون', 'السيارات', 'المشاوير', 'المالية والتحصيل', 'الموقع المباشر', 'التقارير', 'الإشعارات', 'مطور التطبيق', 'لوحة التحكم'];
     console.log(`  page switches: ${sizes?.n ?? '?'} trips, ${OPEN_SHIFTS} open shifts on the live page, 1280 x 800 (side menu)`);
+    await serverReads(fleet);
     const byTarget = new Map<string, Map<string, number[]>>(fleet.targets.map((t) => [t.label, new Map()]));
     for (let i = 0; i < PHONE_RUNS; i++) {
       for (const target of i % 2 ? [...fleet.targets].reverse() : fleet.targets) {
@@ -838,6 +839,38 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
     }
   }
   return ok;
+}
+
+/**
+ * The server's own answer to the reads the slow pages wait for, as the pages send them, each alone (median of
+ * 15 over loopback, not throttled): what part of a page switch is the server's rather than the app's.
+ */
+async function serverReads(fleet: Fleet) {
+  const local = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const today = new Date();
+  const monthStart = local(new Date(today.getFullYear(), today.getMonth(), 1));
+  const reads: [string, string][] = [
+    ['dashboard', ''],
+    ['employees', ''],
+    ['live', ''],
+    ['events', `&from=${local(today)}&to=${local(today)}&limit=50`],
+    ['finance_report', `&from=${monthStart}&to=${local(today)}&method=all&collection_status=all`],
+    ['reports', ''],
+    ['vehicle_service_report', ''],
+  ];
+  const out: string[] = [];
+  for (const [action, query] of reads) {
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const started = performance.now();
+      const res = await fetch(`${fleet.api}?action=${action}${query}`, { headers: { authorization: `Bearer ${fleet.token}` } });
+      await res.arrayBuffer();
+      times.push(performance.now() - started);
+      if (res.status >= 400) throw new Error(`${action} ${res.status}`);
+    }
+    out.push(`${action} ${median(times).toFixed(1)}`);
+  }
+  console.log(`  the server's answers to the pages' reads, median ms: ${out.join(', ')}`);
 }
 
 /**
