@@ -88,6 +88,19 @@ interface PastView {
   rows: FleetRecord[];
 }
 
+const readLive = () => FleetApi.instance.get('live');
+
+function readEvents() {
+  const today = localDay(new Date());
+  return FleetApi.instance.get('events', { from: today, to: today, limit: String(FEED_LIMIT) });
+}
+
+/** A request whose outcome is read later: marked handled meanwhile. */
+function handled<T>(request: Promise<T>): Promise<T> {
+  request.catch(() => {});
+  return request;
+}
+
 /** Every employee on shift with their last position, refreshed every 20 seconds, and one shift's track. */
 export function LivePage() {
   const stillShown = useStillShown();
@@ -124,8 +137,8 @@ export function LivePage() {
   // The first answer is drawn at once; later ones as a transition, which React draws in short slices between
   // frames, so a refresh never holds the map still while it is panned.
   const answered = useRef(false);
-  const load = useCallback(() => {
-    FleetApi.instance.get('live').then(
+  const show = useCallback((live: Promise<FleetRecord>, events: Promise<FleetRecord>) => {
+    live.then(
       (reply) => {
         if (!stillShown()) return;
         let next: FleetRecord[];
@@ -145,8 +158,7 @@ export function LivePage() {
       },
     );
     // Today's events come with every refresh; a failed read keeps the feed as it was.
-    const today = localDay(new Date());
-    FleetApi.instance.get('events', { from: today, to: today, limit: String(FEED_LIMIT) }).then(
+    events.then(
       (reply) => {
         if (!stillShown()) return;
         // Most refreshes bring the same events: the feed is then left as it is, not drawn again.
@@ -156,6 +168,10 @@ export function LivePage() {
       () => {},
     );
   }, [stillShown]);
+  const load = useCallback(() => show(readLive(), readEvents()), [show]);
+  // The first reads leave with the page's first draw, not after its commit (which first takes down the page before).
+  const firstReads = useRef<{ live: Promise<FleetRecord>; events: Promise<FleetRecord> } | null>(null);
+  if (firstReads.current === null) firstReads.current = { live: handled(readLive()), events: handled(readEvents()) };
 
   useEffect(() => {
     // Events name the employee by id: the names are read once, with the page.
@@ -168,10 +184,11 @@ export function LivePage() {
   }, [stillShown]);
 
   useEffect(() => {
-    load();
+    const first = firstReads.current!;
+    show(first.live, first.events);
     const timer = setInterval(load, LIVE_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [load]);
+  }, [show, load]);
 
   async function historyFor(shiftId: number) {
     try {
