@@ -346,6 +346,47 @@ async function startProfile(page: Page): Promise<() => Promise<string>> {
   };
 }
 
+/**
+ * BENCH_TRACE=1: Chromium's trace of the page's main thread; the returned function stops it and lists every task
+ * from the tap on (the first click dispatched) for `ms`, longer than 4 ms, with what it spent its time on.
+ */
+async function startTrace(page: Page): Promise<(ms: number) => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: Record<string, any>[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as Record<string, any>[])));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing', transferMode: 'ReportEvents',
+  });
+  return async (ms: number) => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    const main = events.find((e) => e['name'] === 'thread_name' && e['args']?.name === 'CrRendererMain' &&
+      events.some((x) => x['tid'] === e['tid'] && x['name'] === 'EventDispatch' && x['args']?.data?.type === 'click'));
+    if (!main) return '      (no main thread in the trace)';
+    const mine = events.filter((e) => e['tid'] === main['tid'] && e['ph'] === 'X').sort((a, b) => a['ts'] - b['ts']);
+    const tap = mine.find((e) => e['name'] === 'EventDispatch' && e['args']?.data?.type === 'click')!['ts'] as number;
+    const lines: string[] = [];
+    for (const task of mine.filter((e) => e['name'] === 'RunTask' && e['ts'] >= tap - 50_000 && e['ts'] <= tap + ms * 1000)) {
+      if (task['dur'] < 4000) continue;
+      const end = task['ts'] + task['dur'];
+      const parts = new Map<string, number>();
+      for (const e of mine) {
+        if (e['ts'] < task['ts'] || e['ts'] + (e['dur'] ?? 0) > end || e === task || e['name'] === 'RunTask') continue;
+        const d = e['args']?.data ?? {};
+        const what = e['name'] === 'FunctionCall' ? `js ${String(d.functionName || '?')}@${String(d.url ?? '').split('/').pop()}`
+          : e['name'] === 'TimerFire' || e['name'] === 'FireAnimationFrame' || e['name'] === 'FireIdleCallback' || e['name'] === 'EventDispatch'
+            ? `${e['name']}${d.type ? ' ' + d.type : ''}` : e['name'];
+        if (!/^(js |TimerFire|FireAnimationFrame|FireIdleCallback|EventDispatch|Layout|UpdateLayoutTree|Paint|PrePaint|MajorGC|MinorGC|V8.GC_MC|ParseHTML|EvaluateScript|v8.compile|ResourceReceivedData|ResourceFinish|ParseAuthorStyleSheet|Decode)/.test(what)) continue;
+        parts.set(what, (parts.get(what) ?? 0) + (e['dur'] ?? 0) / 1000);
+      }
+      const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+      lines.push(`      task +${((task['ts'] - tap) / 1000).toFixed(0)} ms, ${(task['dur'] / 1000).toFixed(0)} ms: ${top}`);
+    }
+    return lines.join('\n');
+  };
+}
+
 /** BENCH_PROFILE: keeps the page's long animation frames (Chromium's own account of each: scripts, style and layout). */
 async function watchFrames(page: Page) {
   await page.evaluate(() => {
@@ -800,7 +841,9 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
         if (process.env.BENCH_PROFILE === '1' && i === 0) await watchFrames(page);
         for (const entry of entries) {
           const profile = process.env.BENCH_PROFILE === '1' && i === 0 ? await startProfile(page) : null;
+          const trace = process.env.BENCH_TRACE === '1' && i === 0 && target === fleet.targets[0] ? await startTrace(page) : null;
           const ms = await switchTo(page, entry);
+          if (trace) console.log(`    ${target.label}, ${entry} (${ms.toFixed(0)} ms), tasks from the tap:\n${await trace(ms)}`);
           if (profile) {
             console.log(`    ${target.label}, ${entry} (${ms.toFixed(0)} ms; requests: ${await tapRequests(page)})`);
             console.log(await framesSinceTap(page));
@@ -819,6 +862,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
       const worst = Math.max(...[...switches.values()].map(median));
       console.log(`  ${target.label}: page switches, menu tap to content shown, median ms: ` +
         `${[...switches].map(([e, v]) => `${e} ${median(v).toFixed(0)}`).join(', ')}`);
+      console.log(`    (fastest / median / slowest: ${[...switches].map(([e, v]) => `${e} ${trio(v)}`).join('; ')})`);
       const text = `  ${target.label}: slowest page switch: ${worst.toFixed(0)} ms`;
       console.log(target === mine ? `${text}  ${goal(worst < 300, '< 300 ms')}` : text);
     }
