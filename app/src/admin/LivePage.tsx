@@ -177,7 +177,8 @@ export function LivePage() {
     // Events name the employee by id: the names are read once, with the page.
     FleetApi.instance.get('employees').then(
       (reply) => {
-        if (stillShown()) setNames(new Map(rows(reply).map((e) => [Number(e['id']), str(e['name'])])));
+        // Only the feed shows them: drawn when the phone has time, not ahead of the list and the map.
+        if (stillShown()) startTransition(() => setNames(new Map(rows(reply).map((e) => [Number(e['id']), str(e['name'])]))));
       },
       () => {},
     );
