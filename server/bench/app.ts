@@ -945,6 +945,21 @@ async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    // Chromium's own account of each frame over 100 ms (few, each one short line): whether the page's scripts,
+    // its style and layout, or neither (a thread held by something else: garbage collection, a busy machine).
+    const ww = window as unknown as { __loafLines: [number, string][] };
+    ww.__loafLines = [];
+    new PerformanceObserver((list) => {
+      for (const f of list.getEntries() as (PerformanceEntry & Record<string, unknown>)[]) {
+        if (f.duration <= 100) continue;
+        const scripts = (f['scripts'] as Record<string, unknown>[]).map((x) => x['duration'] as number).reduce((a, b) => a + b, 0);
+        const styleAt = f['styleAndLayoutStart'] as number;
+        const layout = styleAt ? f.startTime + f.duration - styleAt : 0;
+        const top = [...(f['scripts'] as Record<string, unknown>[])].sort((a, b) => (b['duration'] as number) - (a['duration'] as number))[0];
+        ww.__loafLines.push([f.startTime + f.duration, `${f.duration.toFixed(0)} ms: scripts ${scripts.toFixed(0)}, style and layout ${layout.toFixed(0)}` +
+          (top ? ` (longest ${String(top['invokerType'])} ${String(top['sourceFunctionName'])}@${String(top['sourceURL']).split('/').pop()} ${(top['duration'] as number).toFixed(0)})` : '')]);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
   });
   const metrics = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -972,9 +987,10 @@ async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise
     const frames = (await framesSinceTap(page)).split('\n');
     console.log(`  ${target.label}: long frames on the live page (ms since it opened):\n${frames.join('\n')}`);
   }
-  const { long, reads } = await page.evaluate(() => ({
+  const { long, reads, loaf } = await page.evaluate(() => ({
     long: (window as unknown as { __long: [number, number][] }).__long,
     reads: (window as unknown as { __reads: [number, number][] }).__reads,
+    loaf: (window as unknown as { __loafLines: [number, string][] }).__loafLines,
   }));
   await page.context().close();
   const pct = (a: number, b: number) => (100 * (b - a)) / a;
@@ -986,6 +1002,12 @@ async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise
     `${kb(first.heap)} kB, at the end ${kb(last.heap)} kB (${pct(first.heap, last.heap).toFixed(1)} %) ${judged(heapMet, '<= 10 %')}; DOM nodes ` +
     `${first.nodes} -> ${last.nodes} (${pct(first.nodes, last.nodes).toFixed(1)} %) ${judged(nodesMet, '<= 10 %')}; listeners ${first.listeners} -> ${last.listeners}`);
   const later = long.filter(([t]) => t > firstMinuteEnds && t <= measuredUntil);
+  const inRead = (end: number, d: number) => reads.some(([from, to]) => end - d < to + 1000 && end > from);
+  const frames = loaf.filter(([end]) => end > firstMinuteEnds && end <= measuredUntil);
+  if (frames.length) {
+    console.log(`  ${target.label}: Chromium's frames over 100 ms after the first minute (during a refresh marked *):\n` +
+      frames.map(([end, text]) => `    ${inRead(end, Number(text.split(' ')[0])) ? '*' : ' '} ${text}`).join('\n'));
+  }
   const byRefresh = later.filter(([t, d]) => reads.some(([from, to]) => t - d < to + 1000 && t > from));
   const longest = (xs: [number, number][]) => (xs.length ? ` (longest ${Math.max(...xs.map(([, d]) => d)).toFixed(0)} ms)` : '');
   console.log(`  ${target.label}: frames over 100 ms after the first minute: ${later.length}${longest(later)}, ` +
