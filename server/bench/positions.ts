@@ -49,7 +49,7 @@ interface Result {
   settled: number | null;
   compactSeconds: number | null;
   compactedPoints: number;
-  pings: { answered: number; p50: number; max: number } | null;
+  pings: { answered: number; p50: number; p99: number; max: number } | null;
   ms: Record<QueryName, number>;
 }
 
@@ -192,10 +192,13 @@ async function measure(target: Target, kind: 'pglite' | 'postgres', points: numb
       compactedPoints = round.points;
       done = true;
       await Promise.all(pinging);
-      pings = { answered: latencies.length, p50: median(latencies), max: latencies.reduce((a, b) => Math.max(a, b), 0) };
+      const sorted = [...latencies].sort((a, b) => a - b);
+      pings = { answered: latencies.length, p50: median(latencies), p99: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
+        max: sorted.at(-1) ?? 0 };
+      const slow = latencies.filter((ms) => ms > 100).length;
       console.log(`${label}: ${round.points.toLocaleString('en')} points of ${round.shifts} shifts compacted in `
         + `${compactSeconds.toFixed(1)} s; meanwhile ${latencies.length} pings answered (p50 ${pings.p50.toFixed(1)} ms, `
-        + `max ${pings.max.toFixed(1)} ms)`);
+        + `p99 ${pings.p99.toFixed(1)} ms, max ${pings.max.toFixed(1)} ms; ${slow} over 100 ms)`);
       await sql`vacuum analyze location_points`.execute(db);
       await sql`analyze shift_tracks`.execute(db);
       compacted = await bytesPerPoint(db, stored);
