@@ -3,6 +3,7 @@ import type { Database, EventKind } from '../db/database.js';
 import { type HoursClock, lastSignSql, shiftEffectiveEndSql, silentSql } from '../db/queries/shifts.js';
 import { type Config, DEFAULT_SHIFT_SILENCE_MINUTES } from '../config.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M, type Silence } from '../positions/stops.js';
+import { countEventSweep } from '../ops/metrics.js';
 import { noticeFor } from './notices.js';
 import {
   arrivals, DEFAULT_ARRIVAL_RADIUS_M, DEFAULT_LONG_STOP_MINUTES, DEFAULT_SPEED_LIMIT_KMH, type EventRules, type FoundEvent, type LocationSign, locationEpisodes, longStops, type RulePoint,
@@ -85,8 +86,13 @@ export class EventDetector {
       this.timer = setTimeout(() => {
         const began = Date.now();
         this.running = this.sweep()
-          .then((r) => (r?.full ? Math.min(everyMs, Math.max(50, 9 * (Date.now() - began))) : everyMs))
+          .then((r) => {
+            const ms = Date.now() - began;
+            countEventSweep(r === null ? 'skipped' : r.full ? 'caught_up' : 'swept', ms / 1000, r?.points);
+            return r?.full ? Math.min(everyMs, Math.max(50, 9 * ms)) : everyMs;
+          })
           .catch((err) => {
+            countEventSweep('failed', (Date.now() - began) / 1000);
             this.opts.log.error({ err }, 'event sweep failed');
             return everyMs;
           })

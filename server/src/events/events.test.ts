@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
 import { assign, ok } from '../testing/trip-helpers.js';
+import { metricsRegistry } from '../ops/metrics.js';
 import { detectorOptions, EventDetector, type SweepResult } from './detector.js';
 
 // One degree of latitude in kilometres, on the sphere the counting rule uses.
@@ -60,6 +61,9 @@ describe('the detector of a server', () => {
         }
       }
       const d = new Scripted(null as never, detectorOptions({} as never, () => new Date(), { error() {} }));
+      const counted = async () => Object.fromEntries(((await metricsRegistry.getSingleMetric('zorvan_event_sweeps_total')
+        ?.get())?.values ?? []).map((v) => [v.labels.outcome, v.value]));
+      const before = await counted();
       const t0 = Date.now();
       d.start(5_000);
       await vi.advanceTimersByTimeAsync(7_000);
@@ -69,6 +73,10 @@ describe('the detector of a server', () => {
       const stopped = d.stop();
       await vi.advanceTimersByTimeAsync(100);
       await stopped;
+      // Each sweep is counted by how it ended, for an operator to see a detector that cannot keep up.
+      const after = await counted();
+      expect((after.caught_up ?? 0) - (before.caught_up ?? 0)).toBe(2);
+      expect((after.swept ?? 0) - (before.swept ?? 0)).toBe(2);
     } finally {
       vi.useRealTimers();
     }
