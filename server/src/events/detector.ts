@@ -166,8 +166,7 @@ export class EventDetector {
       found.push(...(await this.silenceEvents(trx, spells, clock)));
 
       const created = await storeEvents(trx, found);
-      let notices = 0;
-      for (const e of created) if (TOLD.has(e.kind) && e.tell !== false) notices += await this.notify(trx, e, now);
+      const notices = await this.notify(trx, created.filter((e) => TOLD.has(e.kind) && e.tell !== false), now);
 
       await sql`update event_sweeps set
           point_id = greatest(point_id, ${Math.max(0, ...points.map((p) => p.last_id))}),
@@ -215,10 +214,16 @@ export class EventDetector {
         start: new Date(Math.max(h.started_at.getTime(), t.from - LOOKBACK_MS, h.edge?.getTime() ?? 0)),
       };
     });
-    // Every point of the stretch, up to its limit; the rules read the counted ones.
-    const { rows: stretch } = await sql<{ shift_id: number; recorded_at: Date; lat: number; lng: number;
-      km: number | null; counted: boolean }>`
-      select x.id as shift_id, p.recorded_at, p.lat, p.lng, p.km, p.counted
+    // Every point of the stretch, up to its limit; the rules read the counted ones. One row of arrays per shift
+    // rather than a row per point: on the embedded database handing rows over costs more than finding them (a sweep
+    // behind a fleet's pings reads some fifty points of each of its shifts), and the arrays take a third as long.
+    // Times as whole milliseconds, as a time read into a Date would be.
+    const { rows: stretch } = await sql<{ shift_id: number; at: number[]; lat: number[]; lng: number[];
+      km: (number | null)[]; counted: boolean[] }>`
+      select x.id as shift_id,
+        array_agg(floor(extract(epoch from p.recorded_at) * 1000)::float8 order by p.recorded_at, p.id) as at,
+        array_agg(p.lat order by p.recorded_at, p.id) as lat, array_agg(p.lng order by p.recorded_at, p.id) as lng,
+        array_agg(p.km order by p.recorded_at, p.id) as km, array_agg(p.counted order by p.recorded_at, p.id) as counted
       from unnest(${intArray(windows.map((w) => w.head.id))}::int[], ${timeArray(windows.map((w) => w.start))}::timestamptz[],
         ${intArray(windows.map((w) => w.limit))}::int[]) as x(id, start_at, lim)
       cross join lateral (
@@ -226,12 +231,13 @@ export class EventDetector {
         where shift_id = x.id and recorded_at >= x.start_at
         order by recorded_at, id limit x.lim
       ) p
-      order by x.id, p.recorded_at, p.id`.execute(trx);
-    const pointsOf = groupBy(stretch, (r) => r.shift_id);
+      group by x.id`.execute(trx);
+    const pointsOf = new Map(stretch.map((r) => [r.shift_id, r]));
     const ends = windows.map((w) => {
-      const rows = pointsOf.get(w.head.id) ?? [];
-      const cut = rows.length === w.limit;
-      return { ...w, rows, cut, end: cut ? rows.at(-1)!.recorded_at : w.head.effective_end };
+      const found = pointsOf.get(w.head.id);
+      const at = found?.at ?? [];
+      const cut = at.length === w.limit;
+      return { ...w, found, cut, end: cut ? new Date(at.at(-1)!) : w.head.effective_end };
     });
     const { rows: spellRows } = await sql<{ shift_id: number; silent_from: Date; silent_to: Date }>`
       select q.shift_id, q.silent_from, q.silent_to
@@ -244,9 +250,13 @@ export class EventDetector {
 
     const found: StoredEvent[] = [];
     for (const w of ends) {
-      const points: RulePoint[] = w.rows.filter((r) => r.counted).map((r) => ({
-        lat: Number(r.lat), lng: Number(r.lng), at: r.recorded_at.getTime(), km: r.km === null ? null : Number(r.km),
-      }));
+      const points: RulePoint[] = [];
+      const f = w.found;
+      for (let i = 0; f && i < f.at.length; i++) {
+        if (!f.counted[i]) continue;
+        const km = f.km[i];
+        points.push({ lat: Number(f.lat[i]), lng: Number(f.lng[i]), at: Number(f.at[i]), km: km === null || km === undefined ? null : Number(km) });
+      }
       const end = w.end.getTime();
       const silences: Silence[] = (spellsOf.get(w.head.id) ?? [])
         .map((q) => ({ from: q.silent_from.getTime(), to: q.silent_to.getTime() }));
@@ -300,23 +310,39 @@ export class EventDetector {
     return found;
   }
 
-  /** Tells every administrator, unless this shift and kind was told of in the last half hour. */
-  private async notify(trx: Tx, e: StoredEvent, now: Date): Promise<number> {
-    // One statement decides: of two processes, or two events of one sweep, only one moves the mark.
-    const { rows: won } = await sql<{ shift_id: number }>`
-      insert into event_notices as n (shift_id, kind, sent_at) values (${e.shiftId}, ${e.kind}, ${now.toISOString()}::timestamptz)
+  /**
+   * Tells every administrator of each event, unless its shift and kind was told of in the last half hour; returns
+   * the notifications made. A few statements for all of a sweep's events, whatever their number.
+   */
+  private async notify(trx: Tx, events: readonly StoredEvent[], now: Date): Promise<number> {
+    // Of one shift and kind in one sweep only the first can be told: the others fall in its half hour.
+    const first = new Map<string, StoredEvent>();
+    for (const e of events) if (!first.has(`${e.shiftId}|${e.kind}`)) first.set(`${e.shiftId}|${e.kind}`, e);
+    if (first.size === 0) return 0;
+    const told = [...first.values()];
+    // One statement decides: of two processes only one moves each mark.
+    const { rows: won } = await sql<{ shift_id: number; kind: string }>`
+      insert into event_notices as n (shift_id, kind, sent_at)
+      select x.shift_id, x.kind, ${now.toISOString()}::timestamptz
+      from unnest(${intArray(told.map((e) => e.shiftId))}::int[], ${textArray(told.map((e) => e.kind))}::text[])
+        as x(shift_id, kind)
       on conflict (shift_id, kind) do update set sent_at = excluded.sent_at
         where n.sent_at <= excluded.sent_at - interval '30 minutes'
-      returning n.shift_id`.execute(trx);
+      returning n.shift_id, n.kind`.execute(trx);
     if (won.length === 0) return 0;
-    const who = await trx.selectFrom('users').select('name').where('id', '=', e.employeeId).executeTakeFirst();
     const admins = await trx.selectFrom('users').select('id').where('role', '=', 'admin').where('enabled', '=', true)
       .execute();
     if (admins.length === 0) return 0;
-    const { title, body } = noticeFor(e, who?.name ?? '—', this.opts.timeZone);
-    await trx.insertInto('notifications')
-      .values(admins.map((a) => ({ user_id: a.id, title, body, created_at: now }))).execute();
-    return admins.length;
+    const order = new Map(told.map((e, i) => [e, i]));
+    const winners = won.map((w) => first.get(`${w.shift_id}|${w.kind}`)!).sort((a, b) => order.get(a)! - order.get(b)!);
+    const names = new Map((await trx.selectFrom('users').select(['id', 'name'])
+      .where('id', 'in', [...new Set(winners.map((e) => e.employeeId))]).execute()).map((u) => [u.id, u.name]));
+    const rows = winners.flatMap((e) => {
+      const { title, body } = noticeFor(e, names.get(e.employeeId) ?? '—', this.opts.timeZone);
+      return admins.map((a) => ({ user_id: a.id, title, body, created_at: now }));
+    });
+    await trx.insertInto('notifications').values(rows).execute();
+    return rows.length;
   }
 }
 
@@ -348,6 +374,8 @@ async function tripsOfShifts(trx: Tx, spans: readonly { shiftId: number; employe
 
 /** Whole numbers as a PostgreSQL array literal. */
 const intArray = (xs: readonly number[]) => `{${xs.map((x) => String(Math.trunc(x))).join(',')}}`;
+/** Names of a fixed set (no quote, comma or brace in them) as a PostgreSQL array literal. */
+const textArray = (xs: readonly string[]) => `{${xs.map((x) => `"${x}"`).join(',')}}`;
 /** Instants as a PostgreSQL array literal of UTC texts. */
 const timeArray = (xs: readonly Date[]) => `{${xs.map((x) => `"${x.toISOString()}"`).join(',')}}`;
 
