@@ -22,8 +22,9 @@
 // chance. A real embedded fleet (a hundred phones, each waiting for its answer) never queues that deep, so its
 // closed loop is sized to keep the database busy without being refused: the same 200 drivers, each request from
 // the next of them, over a few connections. Its phases last several of the event sweep's periods, so that each
-// holds about as many sweeps as its time allows; the detector's share of each phase is read from the server's
-// metrics and shown beside the figures.
+// holds about as many sweeps as its time allows. Each starts once the detector has caught up with the phases
+// before it, so none does another's detection; the detector's share of each phase, and how much of the phase's
+// points it swept within it, are read from the server's metrics and shown beside the figures.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -249,6 +250,25 @@ async function scrape(port: number): Promise<Map<string, number> | null> {
   return out;
 }
 
+/**
+ * Waits until the detector has swept all but less than a page of what earlier phases stored (a sweep that was not
+ * full): else one phase would do another's detection and the next start behind. Returns at once when the server
+ * does not sweep (or its build does not count its sweeps). The embedded database is kept between repetitions, so
+ * this also covers what the last repetition left.
+ */
+async function caughtUp(port: number, sweeping: boolean): Promise<void> {
+  const done = (m: Map<string, number> | null) => m?.get('zorvan_event_sweeps_total{outcome="swept"}') ?? 0;
+  const first = await scrape(port);
+  if (!sweeping || !first?.has('zorvan_event_sweep_seconds_total')) return;
+  const from = done(first);
+  const until = Date.now() + 300_000;
+  while (Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    if (done(await scrape(port)) > from) return;
+  }
+  throw new Error('the event detector did not catch up within five minutes');
+}
+
 /** What the detector did during one measured phase (one process only: /metrics is its own). */
 interface Sweeping {
   target: string;
@@ -289,6 +309,7 @@ async function measureServer(wrk: string, target: Target, db: Database, processe
     const settled = <T>(m: T) => settle(server.port, db.tokens[0]!).then(() => m);
     // The detector's share of a phase, from the counters before and after it.
     const watched = async (phase: string, points: number, measure: () => Promise<Measured>): Promise<Measured> => {
+      if (processes === 1) await caughtUp(server.port, target.env !== WITHOUT_EVENTS);
       const before = processes === 1 ? await scrape(server.port) : null;
       const began = performance.now();
       const m = await measure();

@@ -21,8 +21,12 @@ export const LOOKBACK_MS = 3_600_000;
  * any kind, counted or not, so that a phone sending mostly vague fixes costs a sweep no more than any other.
  */
 export const CONTEXT_POINTS = 50;
-/** Most rows of each source read by one sweep; the rest waits for the next. */
-const SWEEP_ROWS = 2_000;
+/**
+ * Most rows of each source read by one sweep; the rest waits for the next. Each sweep costs a few statements and
+ * the context of every shift it touches, whatever its page: on the embedded database 5,000 new points take about
+ * 30 ms (a page of 2,000 took 20), and one behind a whole fleet's pings a little over 100 ms.
+ */
+export const SWEEP_ROWS = 5_000;
 /** Kinds an administrator is told of. */
 const TOLD: ReadonlySet<EventKind> = new Set(['tracking_lost', 'speeding', 'location_problem']);
 
