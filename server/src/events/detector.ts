@@ -4,6 +4,7 @@ import { type HoursClock, lastSignSql, shiftEffectiveEndSql, silentSql } from '.
 import { type Config, DEFAULT_SHIFT_SILENCE_MINUTES } from '../config.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M, type Silence } from '../positions/stops.js';
 import { countEventSweep } from '../ops/metrics.js';
+import { Repeating } from '../queues/repeating.js';
 import { noticeFor } from './notices.js';
 import {
   arrivals, DEFAULT_ARRIVAL_RADIUS_M, DEFAULT_LONG_STOP_MINUTES, DEFAULT_SPEED_LIMIT_KMH, type EventRules, type FoundEvent, type LocationSign, locationEpisodes, longStops, type RulePoint,
@@ -73,8 +74,7 @@ interface StoredEvent extends FoundEvent {
  * that stops mid-way leaves its place unmoved for the next.
  */
 export class EventDetector {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<unknown> | null = null;
+  private loop: Repeating<SweepResult | null> | null = null;
 
   constructor(private readonly db: Kysely<Database>, private readonly opts: DetectorOptions) {}
 
@@ -85,40 +85,29 @@ export class EventDetector {
    * while detection takes at most a tenth of the time (on the embedded database, of its one connection).
    */
   start(everyMs: number): void {
-    if (this.timer) return;
-    const next = (ms: number) => {
-      this.timer = setTimeout(() => {
-        const began = Date.now();
-        this.running = this.sweep()
-          .then((r) => {
-            const ms = Date.now() - began;
-            countEventSweep(r === null ? 'skipped' : r.full ? 'caught_up' : 'swept', ms / 1000, r?.points);
-            return r?.full ? Math.min(everyMs, Math.max(50, 9 * ms)) : everyMs;
-          })
-          .catch((err) => {
-            countEventSweep('failed', (Date.now() - began) / 1000);
-            this.opts.log.error({ err }, 'event sweep failed');
-            return everyMs;
-          })
-          .then((wait) => {
-            this.running = null;
-            if (this.timer) next(wait);
-          });
-      }, ms);
-      this.timer.unref();
-    };
-    next(everyMs);
+    if (this.loop?.active) return;
+    this.loop = new Repeating({
+      run: () => this.sweep(),
+      after: (r, ms) => {
+        countEventSweep(r === null ? 'skipped' : r.full ? 'caught_up' : 'swept', ms / 1000, r?.points);
+        return r?.full ? Math.min(everyMs, Math.max(50, 9 * ms)) : everyMs;
+      },
+      failed: (err, ms) => {
+        countEventSweep('failed', ms / 1000);
+        this.opts.log.error({ err }, 'event sweep failed');
+        return everyMs;
+      },
+    });
+    this.loop.start(everyMs);
   }
 
   /** Whether it sweeps by itself (started and not stopped). */
   get sweeping(): boolean {
-    return this.timer !== null;
+    return this.loop?.active ?? false;
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
+    await this.loop?.stop();
   }
 
   /** One sweep; null when another process is sweeping. */
