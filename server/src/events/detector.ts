@@ -183,7 +183,9 @@ export class EventDetector {
     if (touched.size === 0) return [];
     const ids = [...touched.keys()];
     const froms = ids.map((id) => new Date(touched.get(id)!.from));
-    // The edge is looked for only within the look-back: a window never starts before it anyway.
+    // The edge is the look-back's point count: whether it lies within the look-back's time or before it, the window
+    // starts at the later of the two. Bounded by time too, the look-up read (and sorted) every point of the hour
+    // instead of walking back the index by fifty.
     const { rows: heads } = await sql<{ id: number; employee_id: number; started_at: Date; effective_end: Date;
       has_reports: boolean; edge: Date | null }>`
       select s.id, s.employee_id, s.started_at, ${shiftEffectiveEndSql('s', clock)} as effective_end,
@@ -193,7 +195,6 @@ export class EventDetector {
       left join lateral (
         select recorded_at from track_points
         where shift_id = x.id and recorded_at < x.from_at
-          and recorded_at >= x.from_at - ${LOOKBACK_MS}::float8 * interval '1 millisecond'
         order by recorded_at desc, id desc offset ${CONTEXT_POINTS - 1} limit 1
       ) e on true
       order by s.id`.execute(trx);
