@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './database.js';
 import { compactShift, nextShiftToCompact } from './queries/tracks.js';
-import { onGrid, Repeating } from '../queues/repeating.js';
+import { onGrid, Repeating } from '../repeating.js';
 
 /** Days after its end a shift's points become a compact track. */
 export const DEFAULT_COMPACT_AFTER_DAYS = 3;

@@ -4,7 +4,7 @@ import { type HoursClock, lastSignSql, shiftEffectiveEndSql, silentSql } from '.
 import { type Config, DEFAULT_SHIFT_SILENCE_MINUTES } from '../config.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M, type Silence } from '../positions/stops.js';
 import { countEventSweep } from '../ops/metrics.js';
-import { Repeating } from '../queues/repeating.js';
+import { Repeating } from '../repeating.js';
 import { noticeFor } from './notices.js';
 import {
   arrivals, DEFAULT_ARRIVAL_RADIUS_M, DEFAULT_LONG_STOP_MINUTES, DEFAULT_SPEED_LIMIT_KMH, type EventRules, type FoundEvent, type LocationSign, locationEpisodes, longStops, type RulePoint,

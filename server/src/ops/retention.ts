@@ -12,7 +12,7 @@ import type { Database } from '../db/database.js';
 import { findShiftHead, shiftSilences, tripsBetween } from '../db/queries/history.js';
 import { kmMarks } from '../db/queries/shift-km.js';
 import type { StopRule } from '../positions/stops.js';
-import { Repeating } from '../queues/repeating.js';
+import { Repeating } from '../repeating.js';
 
 /** Points removed per statement: a few milliseconds of work, so neither pings nor reports wait behind it. */
 export const DELETE_BATCH = 2_000;

@@ -1,5 +1,5 @@
 import type { EmbeddedFolder } from '../db/connect.js';
-import { Repeating } from '../queues/repeating.js';
+import { Repeating } from '../repeating.js';
 
 /**
  * PGlite runs PostgreSQL without its background processes, so what they would do is done here, between requests:

@@ -6,7 +6,7 @@ import { adminIds, claimNotice } from '../../db/queries/care.js';
 import { insertNotifications } from '../../db/queries/notifications.js';
 import { loadCare, type NamedCare } from './care.js';
 import { dueItems } from './due.js';
-import { onGrid, Repeating } from '../../queues/repeating.js';
+import { onGrid, Repeating } from '../../repeating.js';
 
 /** The notice of one item reaching a level, as every administrator reads it in their inbox. */
 export function noticeText(care: Pick<NamedCare, 'name' | 'plate'>, level: 'due_soon' | 'overdue', itemText: string) {
