@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../database.js';
 import { TRIP_REPORT_TIME } from './finance.js';
-import { type HoursClock, shiftHoursSql } from './shifts.js';
+import { type HoursClock, totalHoursSql } from './shifts.js';
 
 /** The dashboard's figures; counts as int, sums as numeric (decimal texts or numbers by driver). */
 export interface DashboardCounts {
@@ -21,7 +21,6 @@ export interface DashboardCounts {
  * trips come from one pass over them (four subqueries scanned the table three times).
  */
 export async function dashboardCounts(db: Kysely<Database>, clock: HoursClock): Promise<DashboardCounts> {
-  const hours = shiftHoursSql('s', clock);
   const result = await sql<DashboardCounts>`
     select
       (select count(*)::int from users where role = 'employee') as employees,
@@ -29,7 +28,7 @@ export async function dashboardCounts(db: Kysely<Database>, clock: HoursClock): 
       t.active_trips,
       t.completed_trips,
       (select count(*)::int from shifts where ended_at is null) as active_shifts,
-      (select coalesce(round(sum(${hours}), 2), 0) from shifts s) as total_hours,
+      (select ${totalHoursSql('s', clock)} from shifts s) as total_hours,
       (select coalesce(round(sum(distance_km)::numeric, 2), 0) from shifts) as total_km,
       t.collected_egp,
       t.uncollected_egp
