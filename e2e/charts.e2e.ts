@@ -80,9 +80,11 @@ async function seedDriver(fleet: FleetServer, admin: string) {
   return { employee, driver };
 }
 
-/** The table beside a chart: its body cells, row by row. */
-const tableCells = (chart: Locator) =>
-  chart.locator('table tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent ?? '')));
+/** The table beside a chart (it joins the chart once the page is drawn): its body cells, row by row. */
+async function tableCells(chart: Locator) {
+  await chart.locator('table tbody tr').first().waitFor({ state: 'attached' });
+  return chart.locator('table tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent ?? '')));
+}
 
 /** Bars drawn on the canvas equal the table's cells that are not zero. */
 async function expectBarsMatchTable(chart: Locator) {

@@ -62,7 +62,7 @@ test('an open shift is watched live; sign-out waits for the running trip', async
   await expect(pin).toBeVisible();
   await expect(pin.locator('svg.zv-pin-icon')).toHaveCSS('color', SUCCESS_GREEN);
   await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(0);
-  await card.locator('ion-item').click();
+  await card.getByTestId('live-card-track').click();
   await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
   await expect(card.getByTestId('live-card-pin')).toHaveCSS('color', SUCCESS_GREEN);
 

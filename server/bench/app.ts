@@ -324,8 +324,66 @@ async function startProfile(page: Page): Promise<() => Promise<string>> {
       const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
       self.set(name, (self.get(name) ?? 0) + (dt[k] ?? 0) / 1000);
     });
-    return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)
+    const top = (m: Map<string, number>, n: number) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, n)
       .map(([name, ms]) => `    ${ms.toFixed(0).padStart(6)}  ${name}`).join('\n');
+    if (process.env.BENCH_PROFILE_TOTAL !== '1') return top(self, 25);
+    // With the time of everything each function called (each sample counted once per function on its stack):
+    // readable with an unminified build (BENCH_WEB_DIR).
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const total = new Map<string, number>();
+    (profile.samples ?? []).forEach((id, k) => {
+      const seen = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const f = byId.get(at)!.callFrame;
+        const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        if (seen.has(name) || name.startsWith('(root)') || name.startsWith('(program)')) continue;
+        seen.add(name);
+        total.set(name, (total.get(name) ?? 0) + (dt[k] ?? 0) / 1000);
+      }
+    });
+    return top(self, 25) + '\n      total ms:\n' + top(total, 70);
+  };
+}
+
+/**
+ * BENCH_TRACE=1: Chromium's trace of the page's main thread; the returned function stops it and lists every task
+ * from the tap on (the first click dispatched) for `ms`, longer than 4 ms, with what it spent its time on.
+ */
+async function startTrace(page: Page): Promise<(ms: number) => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: Record<string, any>[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as Record<string, any>[])));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing', transferMode: 'ReportEvents',
+  });
+  return async (ms: number) => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    const main = events.find((e) => e['name'] === 'thread_name' && e['args']?.name === 'CrRendererMain' &&
+      events.some((x) => x['tid'] === e['tid'] && x['name'] === 'EventDispatch' && x['args']?.data?.type === 'click'));
+    if (!main) return '      (no main thread in the trace)';
+    const mine = events.filter((e) => e['tid'] === main['tid'] && e['ph'] === 'X').sort((a, b) => a['ts'] - b['ts']);
+    const tap = mine.find((e) => e['name'] === 'EventDispatch' && e['args']?.data?.type === 'click')!['ts'] as number;
+    const lines: string[] = [];
+    for (const task of mine.filter((e) => e['name'] === 'RunTask' && e['ts'] >= tap - 50_000 && e['ts'] <= tap + ms * 1000)) {
+      if (task['dur'] < 4000) continue;
+      const end = task['ts'] + task['dur'];
+      const parts = new Map<string, number>();
+      for (const e of mine) {
+        if (e['ts'] < task['ts'] || e['ts'] + (e['dur'] ?? 0) > end || e === task || e['name'] === 'RunTask') continue;
+        const d = e['args']?.data ?? {};
+        const what = e['name'] === 'FunctionCall' ? `js ${String(d.functionName || '?')}@${String(d.url ?? '').split('/').pop()}`
+          : e['name'] === 'TimerFire' || e['name'] === 'FireAnimationFrame' || e['name'] === 'FireIdleCallback' || e['name'] === 'EventDispatch'
+            ? `${e['name']}${d.type ? ' ' + d.type : ''}` : e['name'];
+        if (!/^(js |TimerFire|FireAnimationFrame|FireIdleCallback|EventDispatch|Layout|UpdateLayoutTree|Paint|PrePaint|MajorGC|MinorGC|V8.GC_MC|ParseHTML|EvaluateScript|v8.compile|ResourceReceivedData|ResourceFinish|ParseAuthorStyleSheet|Decode)/.test(what)) continue;
+        parts.set(what, (parts.get(what) ?? 0) + (e['dur'] ?? 0) / 1000);
+      }
+      const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+      lines.push(`      task +${((task['ts'] - tap) / 1000).toFixed(0)} ms, ${(task['dur'] / 1000).toFixed(0)} ms: ${top}`);
+    }
+    return lines.join('\n');
   };
 }
 
@@ -767,6 +825,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
     const sizes = await fleet.built.db.selectFrom('trips').select(sql<number>`count(*)::int`.as('n')).executeTakeFirst();
     const entries = ['الموظفون', 'السيارات', 'المشاوير', 'المالية والتحصيل', 'الموقع المباشر', 'التقارير', 'الإشعارات', 'مطور التطبيق', 'لوحة التحكم'];
     console.log(`  page switches: ${sizes?.n ?? '?'} trips, ${OPEN_SHIFTS} open shifts on the live page, 1280 x 800 (side menu)`);
+    await serverReads(fleet);
     const byTarget = new Map<string, Map<string, number[]>>(fleet.targets.map((t) => [t.label, new Map()]));
     for (let i = 0; i < PHONE_RUNS; i++) {
       for (const target of i % 2 ? [...fleet.targets].reverse() : fleet.targets) {
@@ -782,7 +841,9 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
         if (process.env.BENCH_PROFILE === '1' && i === 0) await watchFrames(page);
         for (const entry of entries) {
           const profile = process.env.BENCH_PROFILE === '1' && i === 0 ? await startProfile(page) : null;
+          const trace = process.env.BENCH_TRACE === '1' && i === 0 && target === fleet.targets[0] ? await startTrace(page) : null;
           const ms = await switchTo(page, entry);
+          if (trace) console.log(`    ${target.label}, ${entry} (${ms.toFixed(0)} ms), tasks from the tap:\n${await trace(ms)}`);
           if (profile) {
             console.log(`    ${target.label}, ${entry} (${ms.toFixed(0)} ms; requests: ${await tapRequests(page)})`);
             console.log(await framesSinceTap(page));
@@ -801,6 +862,7 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
       const worst = Math.max(...[...switches.values()].map(median));
       console.log(`  ${target.label}: page switches, menu tap to content shown, median ms: ` +
         `${[...switches].map(([e, v]) => `${e} ${median(v).toFixed(0)}`).join(', ')}`);
+      console.log(`    (fastest / median / slowest: ${[...switches].map(([e, v]) => `${e} ${trio(v)}`).join('; ')})`);
       const text = `  ${target.label}: slowest page switch: ${worst.toFixed(0)} ms`;
       console.log(target === mine ? `${text}  ${goal(worst < 300, '< 300 ms')}` : text);
     }
@@ -821,6 +883,38 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
     }
   }
   return ok;
+}
+
+/**
+ * The server's own answer to the reads the slow pages wait for, as the pages send them, each alone (median of
+ * 15 over loopback, not throttled): what part of a page switch is the server's rather than the app's.
+ */
+async function serverReads(fleet: Fleet) {
+  const local = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const today = new Date();
+  const monthStart = local(new Date(today.getFullYear(), today.getMonth(), 1));
+  const reads: [string, string][] = [
+    ['dashboard', ''],
+    ['employees', ''],
+    ['live', ''],
+    ['events', `&from=${local(today)}&to=${local(today)}&limit=50`],
+    ['finance_report', `&from=${monthStart}&to=${local(today)}&method=all&collection_status=all`],
+    ['reports', ''],
+    ['vehicle_service_report', ''],
+  ];
+  const out: string[] = [];
+  for (const [action, query] of reads) {
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const started = performance.now();
+      const res = await fetch(`${fleet.api}?action=${action}${query}`, { headers: { authorization: `Bearer ${fleet.token}` } });
+      await res.arrayBuffer();
+      times.push(performance.now() - started);
+      if (res.status >= 400) throw new Error(`${action} ${res.status}`);
+    }
+    out.push(`${action} ${median(times).toFixed(1)}`);
+  }
+  console.log(`  the server's answers to the pages' reads, median ms: ${out.join(', ')}`);
 }
 
 /**
@@ -851,6 +945,21 @@ async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    // Chromium's own account of each frame over 100 ms (few, each one short line): whether the page's scripts,
+    // its style and layout, or neither (a thread held by something else: garbage collection, a busy machine).
+    const ww = window as unknown as { __loafLines: [number, string][] };
+    ww.__loafLines = [];
+    new PerformanceObserver((list) => {
+      for (const f of list.getEntries() as (PerformanceEntry & Record<string, unknown>)[]) {
+        if (f.duration <= 100) continue;
+        const scripts = (f['scripts'] as Record<string, unknown>[]).map((x) => x['duration'] as number).reduce((a, b) => a + b, 0);
+        const styleAt = f['styleAndLayoutStart'] as number;
+        const layout = styleAt ? f.startTime + f.duration - styleAt : 0;
+        const top = [...(f['scripts'] as Record<string, unknown>[])].sort((a, b) => (b['duration'] as number) - (a['duration'] as number))[0];
+        ww.__loafLines.push([f.startTime + f.duration, `${f.duration.toFixed(0)} ms: scripts ${scripts.toFixed(0)}, style and layout ${layout.toFixed(0)}` +
+          (top ? ` (longest ${String(top['invokerType'])} ${String(top['sourceFunctionName'])}@${String(top['sourceURL']).split('/').pop()} ${(top['duration'] as number).toFixed(0)})` : '')]);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
   });
   const metrics = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -858,14 +967,30 @@ async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise
     const get = (name: string) => m.find((x) => x.name === name)?.value ?? 0;
     return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
   };
+  // BENCH_PROFILE: Chromium's own account of each long frame, to say what a refresh frame spent.
+  if (process.env.BENCH_PROFILE === '1') await watchFrames(page);
   await page.waitForTimeout(60_000);
   const first = await metrics();
   const firstMinuteEnds = await page.evaluate(() => performance.now());
-  await page.waitForTimeout(Math.max(0, LIVE_MINUTES - 1) * 60_000);
+  // BENCH_PROFILE: the main thread's profile over the next 45 s (two refreshes at least).
+  const profile = process.env.BENCH_PROFILE === '1' ? await startProfile(page) : null;
+  if (profile) {
+    await page.waitForTimeout(45_000);
+    console.log(`  ${target.label}: 45 s on the live page, self ms:\n${await profile()}`);
+  }
+  await page.waitForTimeout(Math.max(0, LIVE_MINUTES * 60_000 - 60_000 - (profile ? 45_000 : 0)));
+  // The frames up to here: the collection of garbage asked for below holds the page's thread itself.
+  const measuredUntil = await page.evaluate(() => performance.now());
   const last = await metrics();
-  const { long, reads } = await page.evaluate(() => ({
+  if (process.env.BENCH_PROFILE === '1') {
+    (await page.evaluate(() => { (window as unknown as { __tapAt: number }).__tapAt = 0; }));
+    const frames = (await framesSinceTap(page)).split('\n');
+    console.log(`  ${target.label}: long frames on the live page (ms since it opened):\n${frames.join('\n')}`);
+  }
+  const { long, reads, loaf } = await page.evaluate(() => ({
     long: (window as unknown as { __long: [number, number][] }).__long,
     reads: (window as unknown as { __reads: [number, number][] }).__reads,
+    loaf: (window as unknown as { __loafLines: [number, string][] }).__loafLines,
   }));
   await page.context().close();
   const pct = (a: number, b: number) => (100 * (b - a)) / a;
@@ -876,7 +1001,13 @@ async function liveHour(browser: Browser, fleet: Fleet, target: Target): Promise
   console.log(`  ${target.label}: ${LIVE_MINUTES} min on the live page (${OPEN_SHIFTS} open shifts, pins moving every 20 s): heap after the first minute ` +
     `${kb(first.heap)} kB, at the end ${kb(last.heap)} kB (${pct(first.heap, last.heap).toFixed(1)} %) ${judged(heapMet, '<= 10 %')}; DOM nodes ` +
     `${first.nodes} -> ${last.nodes} (${pct(first.nodes, last.nodes).toFixed(1)} %) ${judged(nodesMet, '<= 10 %')}; listeners ${first.listeners} -> ${last.listeners}`);
-  const later = long.filter(([t]) => t > firstMinuteEnds);
+  const later = long.filter(([t]) => t > firstMinuteEnds && t <= measuredUntil);
+  const inRead = (end: number, d: number) => reads.some(([from, to]) => end - d < to + 1000 && end > from);
+  const frames = loaf.filter(([end]) => end > firstMinuteEnds && end <= measuredUntil);
+  if (frames.length) {
+    console.log(`  ${target.label}: Chromium's frames over 100 ms after the first minute (during a refresh marked *):\n` +
+      frames.map(([end, text]) => `    ${inRead(end, Number(text.split(' ')[0])) ? '*' : ' '} ${text}`).join('\n'));
+  }
   const byRefresh = later.filter(([t, d]) => reads.some(([from, to]) => t - d < to + 1000 && t > from));
   const longest = (xs: [number, number][]) => (xs.length ? ` (longest ${Math.max(...xs.map(([, d]) => d)).toFixed(0)} ms)` : '');
   console.log(`  ${target.label}: frames over 100 ms after the first minute: ${later.length}${longest(later)}, ` +

@@ -84,6 +84,8 @@ describe('AdminDashboard', () => {
     fleet.reply('dashboard', [200, { counts: { completed_trips: 3, collected_egp: 150 }, recent: [], daily }]);
     renderInApp(<AdminDashboard />);
     await screen.findByText('المشاوير يومياً (آخر 30 يوماً)');
+    // The tables join their charts once the page is drawn.
+    await screen.findByTestId('dashboard-money-chart-table');
     const table = (id: string) => within(screen.getByTestId(id)).getAllByRole('row').map((r) => r.textContent);
     expect(table('dashboard-trips-chart-table')).toEqual(['اليوممكتململغيأخرى', '2026-03-11012', '2026-03-12300']);
     expect(table('dashboard-money-chart-table')).toEqual([

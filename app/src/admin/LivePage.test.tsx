@@ -150,14 +150,14 @@ describe('LivePage', () => {
     const pinOf = (i: number) => screen.getAllByTestId('live-card-pin')[i] as HTMLElement;
     expect(pinOf(0).style.color).toBe(hexToRgb(palette.accent));
 
-    fireEvent.click(screen.getAllByTestId('live-card')[0]!.querySelector('ion-item')!);
+    fireEvent.click(screen.getAllByTestId('live-card')[0]!.querySelector('[data-testid="live-card-track"]')!);
     await waitFor(() => expect(lastMap().track).toHaveLength(3));
     expect(lastMap().track).toEqual([{ lat: 30, lng: 31 }, { lat: 30.01, lng: 31.01 }, { lat: 30.02, lng: 31.02 }]);
     expect(pinOf(0).style.color).toBe(hexToRgb(palette.successGreen));
 
     // A text id is asked for as its number but is never the highlighted one.
-    fireEvent.click(screen.getAllByTestId('live-card')[1]!.querySelector('ion-item')!);
-    fireEvent.click(screen.getAllByTestId('live-card')[2]!.querySelector('ion-item')!);
+    fireEvent.click(screen.getAllByTestId('live-card')[1]!.querySelector('[data-testid="live-card-track"]')!);
+    fireEvent.click(screen.getAllByTestId('live-card')[2]!.querySelector('[data-testid="live-card-track"]')!);
     await waitFor(() => expect(fleet.calls('location_history')).toHaveLength(3));
     const asked = fleet.calls('location_history').map((r) => [r.method, r.url.searchParams.get('shift_id'), r.body]);
     expect(asked).toEqual([['GET', '7', ''], ['GET', '12', ''], ['GET', '0', '']]);
@@ -170,10 +170,10 @@ describe('LivePage', () => {
     fleet.reply('location_history', [200, { items: [{ lat: 30, lng: 31 }, { lat: 30.01, lng: 31.01 }] }]);
     renderInApp(<LivePage />);
     await screen.findByText('أمل');
-    fireEvent.click(screen.getByTestId('live-card').querySelector('ion-item')!);
+    fireEvent.click(screen.getByTestId('live-card').querySelector('[data-testid="live-card-track"]')!);
     await waitFor(() => expect(lastMap().track).toHaveLength(2));
     fleet.reply('location_history', [403, { error: 'ليست لديك صلاحية' }]);
-    fireEvent.click(screen.getByTestId('live-card').querySelector('ion-item')!);
+    fireEvent.click(screen.getByTestId('live-card').querySelector('[data-testid="live-card-track"]')!);
     await waitFor(() => expect(toastMessages()).toContain('ليست لديك صلاحية'));
     expect(lastMap().track).toHaveLength(2);
   });
@@ -239,7 +239,7 @@ describe('LivePage', () => {
     fleet.reply('location_history', [200, { items: [{ lat: 30, lng: 31 }, { lat: 30.01, lng: 31.01 }] }]);
     const view = renderInApp(<LivePage />);
     await screen.findByText('أمل');
-    fireEvent.click(screen.getByTestId('live-card').querySelector('ion-item')!);
+    fireEvent.click(screen.getByTestId('live-card').querySelector('[data-testid="live-card-track"]')!);
     await waitFor(() => expect(lastMap().track).toHaveLength(2));
     expect(fleet.calls('live')).toHaveLength(1);
 

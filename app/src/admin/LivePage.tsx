@@ -1,6 +1,6 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { location, refresh, trailSignOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { rows, str } from '@/api/values';
 import { fmtHours, fmtKm } from '@/common/format';
@@ -12,6 +12,7 @@ import { LazyFleetMap } from '@/maps/LazyFleetMap';
 import { DEFAULT_CENTER, type FleetPin, type MapPoint } from '@/maps/map-types';
 import { parsePoint, valueText } from '@/maps/parse-point';
 import { EmptyState } from '@/theme/EmptyState';
+import { FlatIcon } from '@/theme/FlatIcon';
 import { palette } from '@/theme/palette';
 import { SectionTitle } from '@/theme/SectionTitle';
 import { Panel } from '@/theme/Panel';
@@ -87,6 +88,19 @@ interface PastView {
   rows: FleetRecord[];
 }
 
+const readLive = () => FleetApi.instance.get('live');
+
+function readEvents() {
+  const today = localDay(new Date());
+  return FleetApi.instance.get('events', { from: today, to: today, limit: String(FEED_LIMIT) });
+}
+
+/** A request whose outcome is read later: marked handled meanwhile. */
+function handled<T>(request: Promise<T>): Promise<T> {
+  request.catch(() => {});
+  return request;
+}
+
 /** Every employee on shift with their last position, refreshed every 20 seconds, and one shift's track. */
 export function LivePage() {
   const stillShown = useStillShown();
@@ -120,8 +134,11 @@ export function LivePage() {
   }
 
   // A refresh keeps what is on screen until its answer arrives; a failed one changes nothing but the spinner.
-  const load = useCallback(() => {
-    FleetApi.instance.get('live').then(
+  // The first answer is drawn at once; later ones as a transition, which React draws in short slices between
+  // frames, so a refresh never holds the map still while it is panned.
+  const answered = useRef(false);
+  const show = useCallback((live: Promise<FleetRecord>, events: Promise<FleetRecord>) => {
+    live.then(
       (reply) => {
         if (!stillShown()) return;
         let next: FleetRecord[];
@@ -131,7 +148,9 @@ export function LivePage() {
           setLoading(false);
           return;
         }
-        setList(next);
+        if (answered.current) startTransition(() => setList(next));
+        else setList(next);
+        answered.current = true;
         setLoading(false);
       },
       () => {
@@ -139,33 +158,38 @@ export function LivePage() {
       },
     );
     // Today's events come with every refresh; a failed read keeps the feed as it was.
-    const today = localDay(new Date());
-    FleetApi.instance.get('events', { from: today, to: today, limit: String(FEED_LIMIT) }).then(
+    events.then(
       (reply) => {
         if (!stillShown()) return;
         // Most refreshes bring the same events: the feed is then left as it is, not drawn again.
         const next = rows(reply);
-        setEvents((old) => (JSON.stringify(old) === JSON.stringify(next) ? old : next));
+        startTransition(() => setEvents((old) => (JSON.stringify(old) === JSON.stringify(next) ? old : next)));
       },
       () => {},
     );
   }, [stillShown]);
+  const load = useCallback(() => show(readLive(), readEvents()), [show]);
+  // The first reads leave with the page's first draw, not after its commit (which first takes down the page before).
+  const firstReads = useRef<{ live: Promise<FleetRecord>; events: Promise<FleetRecord> } | null>(null);
+  if (firstReads.current === null) firstReads.current = { live: handled(readLive()), events: handled(readEvents()) };
 
   useEffect(() => {
     // Events name the employee by id: the names are read once, with the page.
     FleetApi.instance.get('employees').then(
       (reply) => {
-        if (stillShown()) setNames(new Map(rows(reply).map((e) => [Number(e['id']), str(e['name'])])));
+        // Only the feed shows them: drawn when the phone has time, not ahead of the list and the map.
+        if (stillShown()) startTransition(() => setNames(new Map(rows(reply).map((e) => [Number(e['id']), str(e['name'])]))));
       },
       () => {},
     );
   }, [stillShown]);
 
   useEffect(() => {
-    load();
+    const first = firstReads.current!;
+    show(first.live, first.events);
     const timer = setInterval(load, LIVE_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [load]);
+  }, [show, load]);
 
   async function historyFor(shiftId: number) {
     try {
@@ -198,8 +222,12 @@ export function LivePage() {
 
   // The cards' handlers stay the same objects from draw to draw, so a refresh redraws only the cards whose rows
   // changed; they reach this draw's functions through a ref.
-  const handlers = useRef({ historyFor, endShift });
-  handlers.current = { historyFor, endShift };
+  const handlers = useRef({ historyFor, endShift, showPast, backToLive });
+  handlers.current = { historyFor, endShift, showPast, backToLive };
+  const [pastHandlers] = useState(() => ({
+    show: (at: number) => void handlers.current.showPast(at),
+    back: () => handlers.current.backToLive(),
+  }));
   const [liveActions] = useState<_CardActions>(() => ({
     track: (row) => void handlers.current.historyFor(shiftIdOf(row)),
     end: (row) => void handlers.current.endShift(row),
@@ -247,16 +275,8 @@ export function LivePage() {
     <IonPage id="live-page">
       <IonContent>
         <div className="zv-trk-list">
-          <SectionTitle
-            text="الموقع المباشر"
-            trailing={
-              <IonButton fill="clear" onClick={load} aria-label="تحديث" data-testid="live-refresh">
-                <IonIcon slot="icon-only" icon={refresh} style={{ color: palette.accent }} aria-hidden="true" />
-              </IonButton>
-            }
-          />
-          <p className="zv-trk-note">مواقع الموظفين أثناء الوردية فقط. يتجدد العرض كل 20 ثانية.</p>
-          <_PastMoment past={past} onShow={(at) => void showPast(at)} onBack={backToLive} />
+          <_LiveHeading onRefresh={load} />
+          <_PastMoment past={past} onShow={pastHandlers.show} onBack={pastHandlers.back} />
           <LazyFleetMap center={center} pins={pins} track={track} className="zv-trk-live-map" />
           {past === null && list.length === 0 && <EmptyState text="لا توجد ورديات نشطة الآن" icon={LOCATION_OFF} />}
           {past !== null && past.rows.length === 0 && (
@@ -272,11 +292,28 @@ export function LivePage() {
   );
 }
 
+/** The title with the refresh button, and the note. */
+function _LiveHeading({ onRefresh }: { onRefresh(): void }) {
+  return (
+    <>
+      <SectionTitle
+        text="الموقع المباشر"
+        trailing={
+          <IonButton fill="clear" onClick={onRefresh} aria-label="تحديث" data-testid="live-refresh">
+            <IonIcon slot="icon-only" icon={refresh} style={{ color: palette.accent }} aria-hidden="true" />
+          </IonButton>
+        }
+      />
+      <p className="zv-trk-note">مواقع الموظفين أثناء الوردية فقط. يتجدد العرض كل 20 ثانية.</p>
+    </>
+  );
+}
+
 /**
  * The moment to look back at (local date and time) and, while one is shown, the label that this is not live and
- * the way back.
+ * the way back. Drawn again only when the moment shown changes, not by the live refreshes.
  */
-function _PastMoment({ past, onShow, onBack }: { past: PastView | null; onShow(at: number): void; onBack(): void }) {
+const _PastMoment = memo(function _PastMoment({ past, onShow, onBack }: { past: PastView | null; onShow(at: number): void; onBack(): void }) {
   const [day, setDay] = useState(() => localDay(new Date()));
   const [time, setTime] = useState('');
   const moment = () => {
@@ -311,7 +348,7 @@ function _PastMoment({ past, onShow, onBack }: { past: PastView | null; onShow(a
       </div>
     </Panel>
   );
-}
+});
 
 function _CardList({ cards }: { cards: _LiveCardProps[] }) {
   if (cards.length === 0) return null;
@@ -348,17 +385,32 @@ function sameCard(a: _LiveCardProps, b: _LiveCardProps): boolean {
     CARD_FIELDS.every((key) => a.row[key] === b.row[key]) && silenceText(a.row, a.nowMs) === silenceText(b.row, b.nowMs);
 }
 
+/** Enter or Space on a focused element that acts as a button. */
+function pressed(e: KeyboardEvent<HTMLElement>, act: () => void) {
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    act();
+  }
+}
+
+/**
+ * A card of plain elements styled as a card with a list entry and two text buttons: a hundred shifts scroll by
+ * as these, and Ionic's elements (a shadow root and a ripple each) made the page slow to open and to refresh.
+ */
 const _LiveCard = memo(function _LiveCard({ row, nowMs, shown, ending = false, actions }: _LiveCardProps) {
   const onTrack = () => actions.track(row);
   const onReplay = () => actions.replay(row);
   const onEnd = actions.end ? () => actions.end!(row) : undefined;
   const silence = silenceText(row, nowMs);
+  const pinColorNow = shown ? palette.successGreen : palette.accent;
   return (
-    <IonCard className="zv-trk-card" data-testid="live-card">
-      <IonItem button detail={false} lines="none" onClick={onTrack}>
-        <IonIcon slot="start" icon={location} aria-hidden="true" data-testid="live-card-pin"
-          style={{ color: shown ? palette.successGreen : palette.accent }} />
-        <IonLabel>
+    <div className="zv-card zv-trk-card" data-testid="live-card">
+      <div className="zv-trk-item zv-card-tap" role="button" tabIndex={0} onClick={onTrack} onKeyDown={(e) => pressed(e, onTrack)}
+        data-testid="live-card-track">
+        <span className="zv-trk-item-start" data-testid="live-card-pin" style={{ color: pinColorNow }}>
+          <FlatIcon icon={location} color={pinColorNow} />
+        </span>
+        <div className="zv-trk-item-label">
           <h2>{str(row['name'])}</h2>
           <p>
             {str(row['brand']) + ' ' + str(row['model']) + ' • ' + fmtKm(row['distance_km']) + ' • ' +
@@ -369,19 +421,22 @@ const _LiveCard = memo(function _LiveCard({ row, nowMs, shown, ending = false, a
               {silence}
             </p>
           )}
-        </IonLabel>
-        <IonIcon slot="end" icon={trailSignOutline} aria-hidden="true" style={{ color: palette.mutedGrey }} />
-      </IonItem>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', paddingInline: 8 }}>
-        <IonButton fill="clear" size="small" onClick={onReplay} data-testid="live-replay">
+        </div>
+        <span className="zv-trk-item-end">
+          <FlatIcon icon={trailSignOutline} color={palette.mutedGrey} />
+        </span>
+      </div>
+      <div className="zv-trk-card-buttons">
+        <button type="button" className="zv-text-button" onClick={onReplay} data-testid="live-replay">
           إعادة تشغيل المسار
-        </IonButton>
+        </button>
         {onEnd && (
-          <IonButton fill="clear" size="small" color="danger" disabled={ending} onClick={onEnd} data-testid="live-end-shift">
+          <button type="button" className="zv-text-button zv-text-button-danger" disabled={ending} onClick={onEnd}
+            data-testid="live-end-shift">
             إنهاء الوردية
-          </IonButton>
+          </button>
         )}
       </div>
-    </IonCard>
+    </div>
   );
 }, sameCard);

@@ -125,6 +125,8 @@ describe('ReportsPage', () => {
     fleet.reply('reports', [200, REPLY]);
     renderInApp(<ReportsPage />);
     await screen.findByText('تقارير العمل والكيلومترات');
+    // The tables join their charts once the page is drawn.
+    await screen.findByTestId('reports-vehicle-chart-table');
     const table = (id: string) => within(screen.getByTestId(id)).getAllByRole('row').map((r) => r.textContent);
     expect(table('reports-hours-chart-table')).toEqual(['الموظفالساعات', 'أمل7.50 ساعة', 'بدر2.00 ساعة']);
     expect(table('reports-km-chart-table')).toEqual(['الموظفالكيلومترات', 'أمل120.00 كم', 'بدر0.00 كم']);

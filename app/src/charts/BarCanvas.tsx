@@ -8,7 +8,7 @@ import {
   type ChartConfiguration, type Plugin,
 } from 'chart.js';
 import { useEffect, useRef } from 'react';
-import { onIdle } from '@/common/idle-work';
+import { onIdle } from '@/common/idle';
 import { palette } from '@/theme/palette';
 import type { BarChartProps } from './chart-types';
 

@@ -6,12 +6,12 @@ import { dayTick } from './day-tick';
 const money = (n: number) => `${n.toFixed(2)} ج.م`;
 
 describe('BarChart', () => {
-  it('holds every figure in a table, a row per category and a column per series, formatted as shown', () => {
+  it('holds every figure in a table, a row per category and a column per series, formatted as shown', async () => {
     render(
       <BarChart testId="c" title="التحصيل" categoryLabel="اليوم" categories={['2026-03-01', '2026-03-02']} format={money}
         series={[{ label: 'محصل', color: '#34d6a4', values: [10, 0.5] }, { label: 'غير محصل', color: '#ff5252', values: [0] }]} />,
     );
-    const table = screen.getByRole('table', { name: 'التحصيل' });
+    const table = await screen.findByRole('table', { name: 'التحصيل' });
     expect(within(table).getAllByRole('row').map((r) => [...r.children].map((c) => c.textContent))).toEqual([
       ['اليوم', 'محصل', 'غير محصل'],
       ['2026-03-01', '10.00 ج.م', '0.00 ج.م'],

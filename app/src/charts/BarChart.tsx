@@ -5,7 +5,7 @@
  */
 import { IonSpinner } from '@ionic/react';
 import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
-import { whenIdle } from '@/common/idle';
+import { useIdleValue, whenIdle } from '@/common/idle';
 import type { BarChartProps } from './chart-types';
 import './charts.css';
 
@@ -44,6 +44,9 @@ export function BarChart(props: BarChartProps) {
   // One lazy wrapper per chart: React keeps a failed import for good, and a chart shown again later (back
   // online) should try again.
   const [Canvas] = useState<CanvasComponent>(() => loaded ?? lazy(loadCanvas));
+  // The table, for screen readers only, holds a row per category (a fleet's employees): it joins the figure once
+  // the page is drawn, instead of lengthening the frame that shows the page.
+  const tableShown = useIdleValue(true, false);
   if (props.categories.length === 0) return null;
   return (
     <figure className="zv-chart" data-testid={props.testId}>
@@ -56,7 +59,7 @@ export function BarChart(props: BarChartProps) {
           </Suspense>
         </_LoadFailure>
       </div>
-      <ChartTable {...props} />
+      {tableShown && <ChartTable {...props} />}
     </figure>
   );
 }

@@ -61,6 +61,29 @@ describe('VirtualList', { timeout: 20_000 }, () => {
     expect(Math.max(...counts)).toBeGreaterThan(first);
   });
 
+  it('below a tall block, draws in its first draw only the rows that fit under it, not a screenful', async () => {
+    // The list starts 700 px down the window (under a map, say), which jsdom makes 768 high: room for one row.
+    const rect = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const box = rect.call(this);
+      if (!this.classList.contains('zv-vlist-body')) return box;
+      return { ...box, y: 700, top: 700, bottom: 700 + box.height, toJSON: () => ({}) } as DOMRect;
+    };
+    try {
+      const counts: number[] = [];
+      const watch = new MutationObserver(() => counts.push(drawnRows().length));
+      watch.observe(document.body, { childList: true, subtree: true });
+      renderInApp(<Page />);
+      await scroller();
+      await waitFor(() => expect(drawnRows()).toContain(0));
+      watch.disconnect();
+      // The row in view and the one kept ready after it; a list taken to start at the top would draw nine.
+      expect(counts.find((n) => n > 0)).toBeLessThanOrEqual(2);
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = rect;
+    }
+  });
+
   it('a tap on a drawn row reaches that row\'s own record', async () => {
     const onTap = vi.fn();
     renderInApp(<Page onTap={onTap} />);

@@ -1,6 +1,6 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
-import { onIdle } from './idle-work';
+import { onIdle } from './idle';
 import './virtual-list.css';
 
 export interface VirtualListProps<T> {
@@ -30,6 +30,12 @@ export interface VirtualListProps<T> {
 
 const viewportHeight = () => (typeof window === 'undefined' ? 800 : window.innerHeight || 800);
 
+function scrollingAncestor(el: HTMLElement): HTMLElement | null {
+  let parent = el.parentElement;
+  while (parent && !/(auto|scroll)/.test(getComputedStyle(parent).overflowY)) parent = parent.parentElement;
+  return parent;
+}
+
 /**
  * The element that scrolls this list: the page's `ion-content` scroller (inside its shadow root,
  * handed out only asynchronously by `getScrollElement()`), else the nearest scrolling ancestor.
@@ -49,9 +55,7 @@ function useScrollParent(anchor: React.RefObject<HTMLElement | null>): HTMLEleme
         () => {},
       );
     } else {
-      let parent = el.parentElement;
-      while (parent && !/(auto|scroll)/.test(getComputedStyle(parent).overflowY)) parent = parent.parentElement;
-      setScroller(parent ?? (document.scrollingElement as HTMLElement | null));
+      setScroller(scrollingAncestor(el) ?? (document.scrollingElement as HTMLElement | null));
     }
     return () => {
       live = false;
@@ -72,7 +76,19 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const scroller = useScrollParent(listRef);
-  const [margin, setMargin] = useState(0);
+  // Where the list starts below the top of its scroller; unknown (null) until the first layout, which is taken
+  // before any row is drawn: a list below other blocks (a map, totals, another list) would otherwise draw a
+  // screenful of rows as if it started at the top, most of them out of view.
+  const [margin, setMargin] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    // An ion-content scrolls in its shadow root, reachable at once once it has drawn (else its own box).
+    const content = list.closest('ion-content');
+    const box = content ? content.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? content : scrollingAncestor(list);
+    const top = box ? box.getBoundingClientRect().top - box.scrollTop : 0;
+    setMargin((old) => (old === null ? Math.round(list.getBoundingClientRect().top - top) : old));
+  }, []);
   // A page's first draw holds the rows in view only; the rows kept ready around them for a quick flick follow
   // once that draw is on screen, so a page switch does not wait for them.
   const [warm, setWarm] = useState(false);
@@ -88,7 +104,7 @@ export function VirtualList<T>({
     getItemKey: keyOf,
     gap,
     overscan: warm ? overscan : Math.min(overscan, 1),
-    scrollMargin: margin,
+    scrollMargin: margin ?? 0,
     // Until the scroller is known (one microtask after mount), draw a first screen's worth.
     initialRect: { width: 0, height: viewportHeight() },
     // Scrolling redraws in the next frame rather than synchronously inside the scroll handler,
@@ -110,7 +126,7 @@ export function VirtualList<T>({
     if (!list || !scroller) return;
     const measure = () => {
       const offset = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      setMargin((old) => (Math.abs(old - offset) < 1 ? old : Math.round(offset)));
+      setMargin((old) => (old !== null && Math.abs(old - offset) < 1 ? old : Math.round(offset)));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -126,7 +142,7 @@ export function VirtualList<T>({
   const render = useRef(children);
   render.current = children;
 
-  const rows = virtualizer.getVirtualItems();
+  const rows = margin === null ? [] : virtualizer.getVirtualItems();
   const last = rows.length > 0 ? rows[rows.length - 1]!.index : -1;
   const askedFor = useRef<readonly T[] | null>(null);
   // Only once the scroller is known: before that the drawn rows are a guess, not what is in view.
@@ -149,7 +165,7 @@ export function VirtualList<T>({
             aria-posinset={row.index + 1}
             aria-setsize={items.length}
             className="zv-vlist-row"
-            style={{ transform: `translateY(${row.start - margin}px)` }}
+            style={{ transform: `translateY(${row.start - (margin ?? 0)}px)` }}
           >
             <_Row item={items[row.index]!} index={row.index} render={render} />
           </div>

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FleetException } from '@/api/fleet-exception';
 import { LoadBox } from './LoadBox';
@@ -76,6 +77,29 @@ describe('usePending', () => {
       console.error = original;
     }
     expect(errors).toEqual([]);
+  });
+
+  it('sends the first request with the first draw, before the page commits, and shows a reply that came before mount', async () => {
+    const reply = deferred<string>();
+    const asked: string[] = [];
+    function Page() {
+      const [req] = usePending(() => {
+        asked.push('request');
+        return reply.promise;
+      });
+      return <div data-testid="state">{stateText(req)}</div>;
+    }
+    // Drawn after the page: its layout effect runs at the commit, before any effect that runs after it.
+    function Commit() {
+      useLayoutEffect(() => void asked.push('commit'), []);
+      return null;
+    }
+    // The answer is there before the page's effects have run: it is still what the page shows.
+    reply.resolve('early');
+    render(<><Page /><Commit /></>);
+    expect(asked).toEqual(['request', 'commit']);
+    await act(async () => {});
+    expect(screen.getByTestId('state').textContent).toBe('done:early');
   });
 
   it('a starter that throws synchronously counts as a failed request', async () => {

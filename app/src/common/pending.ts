@@ -8,7 +8,7 @@ export type Pending<T> =
   | { state: 'failed'; error: unknown };
 
 /**
- * Starts `start()` when the component mounts and keeps its outcome. `reload()` starts a new
+ * Starts `start()` when the component is first drawn and keeps its outcome from its mount on. `reload()` starts a new
  * request (with `next` when given, else the latest `start`) and shows the spinner again. An
  * outcome that arrives after a newer request was started, or after unmount, is dropped; the
  * request itself is never cancelled.
@@ -19,17 +19,15 @@ export function usePending<T>(start: () => Promise<T>): [Pending<T>, (next?: () 
   latestStart.current = start;
   const generation = useRef(0);
   const mounted = useRef(false);
+  // The first request leaves with the first draw, not after its commit: a page switch commits the removal of the
+  // page before (a map, a list) first, and the answer can be on its way meanwhile. Its outcome is taken at mount.
+  const first = useRef<Promise<T> | null>(null);
+  if (first.current === null) first.current = started(start);
 
   const run = useCallback((starter: () => Promise<T>) => {
     const mine = ++generation.current;
     setPending({ state: 'pending' });
-    let request: Promise<T>;
-    try {
-      request = starter();
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    request.then(
+    started(starter).then(
       (value) => {
         if (mounted.current && mine === generation.current) setPending({ state: 'done', value });
       },
@@ -41,7 +39,8 @@ export function usePending<T>(start: () => Promise<T>): [Pending<T>, (next?: () 
 
   useEffect(() => {
     mounted.current = true;
-    run(() => latestStart.current());
+    const early = first.current;
+    run(() => early ?? latestStart.current());
     return () => {
       mounted.current = false;
     };
@@ -49,6 +48,18 @@ export function usePending<T>(start: () => Promise<T>): [Pending<T>, (next?: () 
 
   const reload = useCallback((next?: () => Promise<T>) => run(next ?? (() => latestStart.current())), [run]);
   return [pending, reload];
+}
+
+/** `starter()`, with a throw turned into a failed request; marked handled, since its outcome is read later. */
+function started<T>(starter: () => Promise<T>): Promise<T> {
+  let request: Promise<T>;
+  try {
+    request = starter();
+  } catch (error) {
+    request = Promise.reject(error);
+  }
+  request.catch(() => {});
+  return request;
 }
 
 /**

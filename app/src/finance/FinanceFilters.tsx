@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { useRef } from 'react';
 import { calendarClearOutline, calendarOutline } from 'ionicons/icons';
 import type { FleetRecord } from '@/api/fleet-api';
-import { useIdleValue } from '@/common/idle-work';
+import { useIdleValue } from '@/common/idle';
 import { Panel } from '@/theme/Panel';
 import { COLLECTION_CHOICES, METHOD_CHOICES, type Filters } from './finance-report';
 import { localDay, wholeNumber } from '@/common/form-values';
@@ -14,14 +15,20 @@ const NO_EMPLOYEES: FleetRecord[] = [];
 const employeeValue = (record: FleetRecord, i: number) => wholeNumber(record['id']) ?? `${NO_EMPLOYEE}:${i}`;
 
 /** The period buttons and the three drop-downs; every change reloads the report at once. */
-export function FinanceFilters({ filters, employees, onChange, onPickDate }: {
+export function FinanceFilters({ filters, employees, reportShown, onChange, onPickDate }: {
   filters: Filters;
   employees: FleetRecord[];
+  /** Whether a report request has had its outcome on screen (the options wait for the first). */
+  reportShown: boolean;
   onChange: (patch: Partial<Filters>) => void;
   onPickDate: (isFrom: boolean) => void;
 }) {
-  // A fleet's worth of options (each an Ionic element) joins the drop-down once the report is on screen.
-  const options = useIdleValue(employees, NO_EMPLOYEES);
+  // A fleet's worth of options (each an Ionic element) joins the drop-down once the report is on screen: the
+  // phone is idle while the report is on its way, and drawing them then would hold the report's first frame.
+  // Once there, they stay through later reloads.
+  const reportSeen = useRef(false);
+  if (reportShown) reportSeen.current = true;
+  const options = useIdleValue(reportSeen.current ? employees : NO_EMPLOYEES, NO_EMPLOYEES);
   return (
     <Panel>
       <div className="zv-fin-filters">

@@ -115,6 +115,26 @@ describe('FinancePage', () => {
     expect(screen.getByTestId('finance-from')).toBeInTheDocument();
   });
 
+  it('fills the employee drop-down once the report is on screen, and keeps it filled while a reload is on its way', async () => {
+    fleet.reply('employees', [200, { items: [{ id: '5', name: 'أحمد' }, { id: '6', name: 'بدر' }] }]);
+    const released: (() => void)[] = [];
+    fleet.reply('finance_report', () => new Promise((done) => released.push(() => done([200, REPORT]))));
+    const options = () => document.querySelectorAll('[data-testid="finance-employee"] ion-select-option').length;
+    renderInApp(<FinancePage />);
+    await waitFor(() => expect(fleet.calls('employees')).toHaveLength(1));
+    await waitFor(() => expect(released).toHaveLength(1));
+    // The names are in, the report is not: only the "all employees" entry so far.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(options()).toBe(1);
+    act(() => released[0]!());
+    await waitFor(() => expect(options()).toBe(3));
+    choose('finance-method', 'cash');
+    await waitFor(() => expect(released).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(options()).toBe(3);
+    act(() => released[1]!());
+  });
+
   it('reloads at once on every filter change, adds and removes employee_id, and shows only the latest answer', async () => {
     fleet.reply('employees', [200, { items: [{ id: '5', name: 'أحمد' }, { id: 'x', name: 'بلا رقم' }] }]);
     let n = 0;

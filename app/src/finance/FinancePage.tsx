@@ -91,7 +91,8 @@ export function FinancePage() {
           <p className="zv-fin-muted">
             مبالغ يحددها الأدمن، وتحصيل يؤكده الموظف عند إنهاء كل مشوار. جميع المبالغ بالجنيه المصري.
           </p>
-          <FinanceFilters filters={finance.filters} employees={finance.employees} onChange={finance.change}
+          <FinanceFilters filters={finance.filters} employees={finance.employees} reportShown={finance.report.state !== 'pending'}
+            onChange={finance.change}
             onPickDate={(isFrom) => void pickDate(isFrom)} />
           <LoadBox request={finance.report}>
             {(report) => (

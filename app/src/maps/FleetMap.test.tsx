@@ -105,6 +105,20 @@ describe('FleetMap', () => {
     expect(markers()).toHaveLength(1);
     expect(markers()[0]).toBe(first[0]);
   });
+  it('brings a large fleet up to date in slices, and a newer list overtakes a run still going', async () => {
+    const fleet = (n: number, lat: number, label: string) =>
+      Array.from({ length: n }, (_, i) => ({ point: { lat: lat + i / 1e4, lng: 31.2 }, label: `${label}${i}`, color: '#00ff00' }));
+    const { container, redraw } = renderMap({ pins: fleet(600, 30, 'أ') });
+    const labels = () => [...container.querySelectorAll('.zv-pin-label')].map((l) => l.textContent);
+    await waitFor(() => expect(labels()).toHaveLength(600));
+    expect(labels()[599]).toBe('أ599');
+    // Redrawn before the slices of the first list are done: the newer list is what the map ends with.
+    redraw({ pins: fleet(650, 30.1, 'ب') });
+    redraw({ pins: fleet(400, 30.2, 'ج') });
+    await waitFor(() => expect(labels()).toEqual(fleet(400, 30.2, 'ج').map((p) => p.label)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(labels()).toHaveLength(400);
+  });
   describe('where the app sets the User-Agent itself (Android)', () => {
     afterEach(() => setOutsideHttp(null));
 

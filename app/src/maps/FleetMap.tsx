@@ -40,6 +40,9 @@ const PIN_HEIGHT = 44;
 // Leaflet stacks markers by their screen row; this offset per list position keeps list order
 // (a later pin over an earlier one) for any realistic view.
 const PIN_Z_STEP = 100_000;
+/** Time (ms) one slice of pin updates may take before the rest waits for the next task, checked every few pins. */
+const PIN_SLICE_MS = 8;
+const PIN_SLICE_CHECK = 10;
 
 /**
  * Tiles loaded by the app itself and kept on the phone (see tile-source.ts). On Android they go through the native
@@ -301,17 +304,31 @@ export function FleetMap({ center, pins, track, onTap, controller, className, ex
     const layer = pinLayer.current;
     if (!layer) return;
     // The pin at each list position is kept (its stacking follows the position); only the surplus is added or removed.
+    // A fleet's worth of pins is brought up to date a slice at a time, each slice short enough to leave the frame
+    // its time to draw; a newer list stops this run and starts from its first pin again (kept pins cost nothing then).
     const next = latest.current.pins;
     const kept = shownPins.current;
-    next.forEach((pin, i) => {
-      if (i < kept.length) updatePin(kept[i]!, pin);
-      else {
-        const shown = pinMarker(pin, i);
-        kept.push(shown);
-        layer.addLayer(shown.marker);
+    let i = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slice = () => {
+      const until = performance.now() + PIN_SLICE_MS;
+      for (; i < next.length; i++) {
+        if (i < kept.length) updatePin(kept[i]!, next[i]!);
+        else {
+          const shown = pinMarker(next[i]!, i);
+          kept.push(shown);
+          layer.addLayer(shown.marker);
+        }
+        if ((i + 1) % PIN_SLICE_CHECK === 0 && i + 1 < next.length && performance.now() > until) {
+          i++;
+          timer = setTimeout(slice, 0);
+          return;
+        }
       }
-    });
-    for (const gone of kept.splice(next.length)) layer.removeLayer(gone.marker);
+      for (const gone of kept.splice(next.length)) layer.removeLayer(gone.marker);
+    };
+    slice();
+    return () => clearTimeout(timer);
   }, [pinsShown]);
 
   const trackShown = trackKey(track);

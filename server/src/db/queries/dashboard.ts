@@ -16,19 +16,30 @@ export interface DashboardCounts {
   uncollected_egp: string | number;
 }
 
-/** Every figure of the dashboard in one round trip, computed from the rows themselves. */
+/**
+ * Every figure of the dashboard in one round trip, computed from the rows themselves. The four figures of the
+ * trips come from one pass over them (four subqueries scanned the table three times).
+ */
 export async function dashboardCounts(db: Kysely<Database>, clock: HoursClock): Promise<DashboardCounts> {
   const result = await sql<DashboardCounts>`
     select
       (select count(*)::int from users where role = 'employee') as employees,
       (select count(*)::int from vehicles) as vehicles,
-      (select count(*)::int from trips where status = 'active') as active_trips,
-      (select count(*)::int from trips where status = 'completed') as completed_trips,
+      t.active_trips,
+      t.completed_trips,
       (select count(*)::int from shifts where ended_at is null) as active_shifts,
       (select ${totalHoursSql('s', clock)} from shifts s) as total_hours,
       (select coalesce(round(sum(distance_km)::numeric, 2), 0) from shifts) as total_km,
-      (select coalesce(sum(collected_amount), 0) from trips where collection_status = 'collected') as collected_egp,
-      (select coalesce(sum(charge_amount), 0) from trips where collection_status = 'uncollected') as uncollected_egp
+      t.collected_egp,
+      t.uncollected_egp
+    from (
+      select
+        (count(*) filter (where status = 'active'))::int as active_trips,
+        (count(*) filter (where status = 'completed'))::int as completed_trips,
+        coalesce(sum(collected_amount) filter (where collection_status = 'collected'), 0) as collected_egp,
+        coalesce(sum(charge_amount) filter (where collection_status = 'uncollected'), 0) as uncollected_egp
+      from trips
+    ) t
   `.execute(db);
   return result.rows[0]!;
 }

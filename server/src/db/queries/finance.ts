@@ -66,7 +66,7 @@ export async function financeSums(
   db: Kysely<Database>,
   s: FinanceSelection,
 ): Promise<{ totals: FinanceSums | null; employees: EmployeeFinanceSums[] }> {
-  const { rows } = await sql<FinanceSums & { employee_id: number | null }>`
+  const { rows } = await sql<FinanceSums & { employee_id: number | null; employee_name: string | null }>`
     with r as (
       select t.employee_id, t.charge_amount, t.collected_amount, t.payment_method = 'visa_prepaid' as prepaid,
         case when not (t.payment_method in ('cash', 'visa') and t.charge_amount > 0) then 'none'
@@ -90,26 +90,21 @@ export async function financeSums(
       from r
       group by employee_id
     )
-    select * from per
+    select per.*, u.name as employee_name from per left join users u on u.id = per.employee_id
     union all
     select null, coalesce(sum(trip_count), 0)::int, coalesce(sum(expected_egp), 0), coalesce(sum(collected_egp), 0),
       coalesce(sum(uncollected_egp), 0), coalesce(sum(pending_egp), 0), coalesce(sum(visa_prepaid_egp), 0),
       coalesce(sum(collected_count), 0)::int, coalesce(sum(uncollected_count), 0)::int,
-      coalesce(sum(pending_count), 0)::int, coalesce(sum(no_collection_count), 0)::int
+      coalesce(sum(pending_count), 0)::int, coalesce(sum(no_collection_count), 0)::int, null
     from per`.execute(db);
   let totals: FinanceSums | null = null;
-  const perEmployee: (FinanceSums & { employee_id: number })[] = [];
-  for (const row of rows) {
+  const employees: EmployeeFinanceSums[] = [];
+  // The names come with the sums (a second query listing every employee's id took as long as the sums).
+  for (const { employee_name: name, ...row } of rows) {
     if (row.employee_id === null) totals = row;
-    else perEmployee.push({ ...row, employee_id: Number(row.employee_id) });
+    else employees.push({ ...row, employee_id: Number(row.employee_id), employee_name: name ?? '' });
   }
-  if (perEmployee.length === 0) return { totals, employees: [] };
-  const names = await db.selectFrom('users').select(['id', 'name'])
-    .where('id', 'in', perEmployee.map((e) => e.employee_id)).execute();
-  const nameOf = new Map(names.map((u) => [u.id, u.name]));
-  const employees = perEmployee
-    .map((e) => ({ ...e, employee_name: nameOf.get(e.employee_id) ?? '' }))
-    .sort((a, b) => compareNames(a.employee_name, b.employee_name) || a.employee_id - b.employee_id);
+  employees.sort((a, b) => compareNames(a.employee_name, b.employee_name) || a.employee_id - b.employee_id);
   return { totals, employees };
 }
 

@@ -160,6 +160,14 @@ export async function findTripRow(db: Kysely<Database>, id: number): Promise<Tri
   return tripRows(db).where('trips.id', '=', id).executeTakeFirst() as Promise<TripRow | undefined>;
 }
 
+/** The trips of `ids` in one query, in the order of `ids` (an id without a trip is left out). */
+export async function findTripRows(db: Kysely<Database>, ids: readonly number[]): Promise<TripRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await tripRows(db).where('trips.id', 'in', [...ids]).execute() as TripRow[];
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
 /** The trip row locked until the end of the transaction, so that a concurrent change waits and then re-reads. */
 export async function lockTrip(db: Kysely<Database>, id: number): Promise<Trip | undefined> {
   return db.selectFrom('trips').selectAll().where('id', '=', id).forUpdate().executeTakeFirst();
