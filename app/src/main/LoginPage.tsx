@@ -9,6 +9,7 @@ import { FleetLogo } from '@/theme/FleetLogo';
 import { palette } from '@/theme/palette';
 import { LightButton as IonButton, LightIcon as IonIcon, LightInput as IonInput, LightSpinner as IonSpinner } from '@/theme/light-ionic';
 import { Panel } from '@/theme/Panel';
+import { readFirstPageAhead } from './first-pages';
 import { preloadSignedIn } from './preload';
 import './login.css';
 
@@ -39,6 +40,8 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
     try {
       // The e-mail is trimmed and the password is not: blanks may be part of it.
       await FleetApi.instance.login(email.trim(), password);
+      // The first page's reads go out now, beside its code, not once it is drawn.
+      readFirstPageAhead(FleetApi.instance.admin);
       const code = preloadSignedIn(FleetApi.instance.admin);
       await FleetPush.instance.register();
       // The shell and its first page are drawn together once their code is in, not as spinners replaced one by one.
