@@ -7,7 +7,7 @@ import { json, startServer, type TestServer } from '@/testing/http-server';
 import { useFakeAdapters, type Fakes } from '@/testing/fakes';
 import { palette } from '@/theme/palette';
 import { preloadSignedIn } from './preload';
-import { beginStartUp, restoreSignIn, startUp } from './startup';
+import { beginStartUp, restoreSignIn, startEarly, startUp } from './startup';
 import { ZorvanApp } from './ZorvanApp';
 
 
@@ -266,6 +266,54 @@ describe('start-up order: the first screen is drawn while the sign-in is restore
     } finally {
       screens.stop();
       release();
+    }
+  });
+});
+
+describe("the first page's reads start once the server has named the role, before anything is drawn", () => {
+  const count = (action: string) => actions().filter((a) => a === action).length;
+  // A shell of an earlier test leaves its page in the address.
+  beforeEach(() => window.history.replaceState(null, '', window.location.pathname));
+
+  it.each([
+    ['an administrator', 'admin', ['dashboard'], 'admin-dashboard', { dashboard: 1 }],
+    // The employee's shell reads "shift" too: one of the two reads is the one started ahead.
+    ['an employee', 'employee', ['trips', 'shift', 'vehicles'], 'employee-home', { trips: 1, vehicles: 1, shift: 2 }],
+  ] as const)('a stored sign-in of %s: read ahead, then taken by the page, with no read made twice', async (_name, role, reads, pageId, total) => {
+    fakes.secureStore.data.set('fleet_token', 'S');
+    replies.me = [200, { user: { id: 2, name: 'علي', role } }];
+    replies.shift = [200, { current: null }];
+    try {
+      const { starting, ready } = startEarly(new FleetPush({ notifications: new FakeNotifications(true) }));
+      await starting;
+      // Nothing is drawn yet, and the page's reads are already on their way, under the confirmed sign-in.
+      await waitFor(() => expect(actions()).toEqual(['me', ...reads]));
+      expect(server.seen.every((r) => r.headers.authorization === 'Bearer S')).toBe(true);
+      render(<ZorvanApp starting={ready} />);
+      await waitFor(() => expect(document.getElementById(pageId)).not.toBeNull(), LAZY);
+      await waitFor(() => expect(screen.queryByTestId('load-box-pending')).toBeNull(), LAZY);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(Object.fromEntries(Object.keys(total).map((a) => [a, count(a)]))).toEqual(total);
+    } finally {
+      await FleetApi.instance.logout();
+    }
+  });
+
+  it.each([
+    ['the address names another page', [200, { user: { id: 2, name: 'علي', role: 'admin' } }], '#/trips'],
+    ['the server refuses the token', [401, { error: 'انتهت الجلسة' }], ''],
+  ] as const)('nothing is read ahead when %s', async (_name, me, hash) => {
+    fakes.secureStore.data.set('fleet_token', 'S');
+    replies.me = me as [number, unknown];
+    window.location.hash = hash;
+    try {
+      const { ready } = startEarly(new FleetPush({ notifications: new FakeNotifications(true) }));
+      await ready;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(actions()).toEqual(['me']);
+    } finally {
+      window.history.replaceState(null, '', window.location.pathname);
+      await FleetApi.instance.logout();
     }
   });
 });
