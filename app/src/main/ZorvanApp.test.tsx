@@ -191,7 +191,7 @@ describe('start-up order: the first screen is drawn while the sign-in is restore
       const { starting, stored } = beginStartUp(new FleetPush({ notifications: new FakeNotifications(true) }));
       expect(await stored).toBe(true);
       render(<ZorvanApp starting={(await stored) ? starting : undefined} />);
-      await screen.findByTestId('start-screen');
+      await screen.findByTestId('start-screen', {}, LAZY);
       await waitFor(() => expect(actions()).toContain('me'));
       release();
       await waitFor(() => expect(document.getElementById('employee-home')).not.toBeNull(), LAZY);
@@ -234,7 +234,7 @@ describe('start-up order: the first screen is drawn while the sign-in is restore
     try {
       const starting = restoreSignIn((user) => heard.push(user === null ? null : String(user['role'])));
       render(<ZorvanApp starting={starting} />);
-      await screen.findByTestId('start-screen');
+      await screen.findByTestId('start-screen', {}, LAZY);
       await waitFor(() => expect(actions()).toContain('me'));
       // Before the answer: told of the stored sign-in (so the code of its screen loads), nothing else drawn.
       expect(heard).toEqual([withRecord ? role : null]);
@@ -258,7 +258,7 @@ describe('start-up order: the first screen is drawn while the sign-in is restore
     const screens = watchScreens();
     try {
       render(<ZorvanApp starting={restoreSignIn()} />);
-      await screen.findByTestId('start-screen');
+      await screen.findByTestId('start-screen', {}, LAZY);
       await waitFor(() => expect(actions()).toContain('me'));
       release();
       await screen.findByTestId('login-page');
