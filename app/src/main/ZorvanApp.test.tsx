@@ -289,9 +289,16 @@ describe("the first page's reads start once the server has named the role, befor
       // Nothing is drawn yet, and the page's reads are already on their way, under the confirmed sign-in.
       await waitFor(() => expect(actions()).toEqual(['me', ...reads]));
       expect(server.seen.every((r) => r.headers.authorization === 'Bearer S')).toBe(true);
-      render(<ZorvanApp starting={ready} />);
-      await waitFor(() => expect(document.getElementById(pageId)).not.toBeNull(), LAZY);
-      await waitFor(() => expect(screen.queryByTestId('load-box-pending')).toBeNull(), LAZY);
+      const screens = watchScreens();
+      try {
+        render(<ZorvanApp starting={ready} />);
+        await waitFor(() => expect(document.getElementById(pageId)).not.toBeNull(), LAZY);
+        await waitFor(() => expect(screen.queryByTestId('load-box-pending')).toBeNull(), LAZY);
+        // Settled quickly: straight to the shell, no start screen drawn and replaced before it.
+        expect(screens.seen).toEqual(['shell']);
+      } finally {
+        screens.stop();
+      }
       await new Promise((r) => setTimeout(r, 50));
       expect(Object.fromEntries(Object.keys(total).map((a) => [a, count(a)]))).toEqual(total);
     } finally {
