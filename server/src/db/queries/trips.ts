@@ -160,6 +160,12 @@ export async function findTripRow(db: Kysely<Database>, id: number): Promise<Tri
   return tripRows(db).where('trips.id', '=', id).executeTakeFirst() as Promise<TripRow | undefined>;
 }
 
+/** The `limit` newest trips (by creation, then id), newest first, in one read. */
+export async function newestTripRows(db: Kysely<Database>, limit: number): Promise<TripRow[]> {
+  return tripRows(db).orderBy('trips.created_at', 'desc').orderBy('trips.id', 'desc').limit(limit)
+    .execute() as Promise<TripRow[]>;
+}
+
 /** The trip row locked until the end of the transaction, so that a concurrent change waits and then re-reads. */
 export async function lockTrip(db: Kysely<Database>, id: number): Promise<Trip | undefined> {
   return db.selectFrom('trips').selectAll().where('id', '=', id).forUpdate().executeTakeFirst();
