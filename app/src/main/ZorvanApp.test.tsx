@@ -277,9 +277,9 @@ describe("the first page's reads start once the server has named the role, befor
 
   it.each([
     ['an administrator', 'admin', ['dashboard'], 'admin-dashboard', { dashboard: 1 }],
-    // The employee's shell reads "shift" too: one of the two reads is the one started ahead.
-    ['an employee', 'employee', ['trips', 'shift', 'vehicles'], 'employee-home', { trips: 1, vehicles: 1, shift: 2 }],
-  ] as const)('a stored sign-in of %s: read ahead, then taken by the page, with no read made twice', async (_name, role, reads, pageId, total) => {
+    // The employee's home reads its three quick reads as it opens (the shell reads "shift" too).
+    ['an employee', 'employee', [], 'employee-home', { trips: 1, vehicles: 1, shift: 2 }],
+  ] as const)('a stored sign-in of %s: the first page\'s slow read goes out ahead and the page takes it; no read is made twice', async (_name, role, reads, pageId, total) => {
     fakes.secureStore.data.set('fleet_token', 'S');
     replies.me = [200, { user: { id: 2, name: 'علي', role } }];
     replies.shift = [200, { current: null }];

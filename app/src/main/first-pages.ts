@@ -12,9 +12,12 @@ export const loadEmployeeFirstPage = keptImport(() => import('@/employee/Employe
 export const ADMIN_FIRST_PATH = 'dashboard';
 export const EMPLOYEE_FIRST_PATH = 'home';
 
-/** The reads each role's first page makes as it opens (the employee's shell asks "shift" too). */
+/**
+ * What the administrator's first page reads as it opens: its one slow read (the fleet's figures). The employee's
+ * home makes three quick reads of the employee's own records; started ahead they were measured to gain nothing
+ * on a slow phone, so they go out as the page opens.
+ */
 export const ADMIN_FIRST_READS = ['dashboard'] as const;
-export const EMPLOYEE_FIRST_READS = ['trips', 'shift', 'vehicles'] as const;
 
 /**
  * Once the server has named the role, the first page's reads start at once, beside the loading of its code, instead
@@ -22,7 +25,8 @@ export const EMPLOYEE_FIRST_READS = ['trips', 'shift', 'vehicles'] as const;
  * Nothing is read when the address names another page: that page opens first.
  */
 export function readFirstPageAhead(admin: boolean): void {
+  if (!admin) return;
   const match = /^#\/([a-z-]+)$/.exec(window.location.hash);
-  if (match && match[1] !== (admin ? ADMIN_FIRST_PATH : EMPLOYEE_FIRST_PATH)) return;
-  for (const action of admin ? ADMIN_FIRST_READS : EMPLOYEE_FIRST_READS) FleetApi.instance.readAhead(action);
+  if (match && match[1] !== ADMIN_FIRST_PATH) return;
+  for (const action of ADMIN_FIRST_READS) FleetApi.instance.readAhead(action);
 }
