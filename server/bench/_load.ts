@@ -41,8 +41,10 @@ export type RequestKind = { method: 'GET'; path: string } | { method: 'POST'; pa
   | { method: 'POST'; path: string; body: 'batch'; points: number; fixFrom: number };
 
 
-// Each wrk thread runs its own Lua state with one connection, so a thread's token is that connection's token.
-function luaScript(tokens: string[], kind: RequestKind): string {
+// Each wrk thread runs its own Lua state with one connection. With as many connections as tokens, a thread's token
+// is that connection's token; with fewer, each connection carries the drivers tokens[i], tokens[i + connections], ...
+// in turn, one request each.
+function luaScript(tokens: string[], kind: RequestKind, connections: number): string {
   const list = tokens.map((t) => JSON.stringify(t)).join(',\n');
   const body = kind.method === 'GET' ? 'nil' : kind.body === 'ping'
     ? `string.format('{"lat":%.6f,"lng":%.6f,"accuracy":%.1f}', lat, lng, 8 + math.random() * 20)`
@@ -59,14 +61,16 @@ function setup(thread)
   table.insert(threads, thread)
 end
 function init(args)
-  token = tokens[index]
+  mine = {}
+  for i = index, #tokens, ${connections} do table.insert(mine, tokens[i]) end
+  turn = 0
   math.randomseed(index * 7919 + os.time())
   lat = 30 + (index % 100) * 0.01
   lng = 31 + math.floor(index / 100) * 0.01
   -- A millisecond apart from the given time on: in the open shift, after every fix sent before, and (below a
   -- thousand points a second per connection) never ahead of the server's clock.
   fixAt = ${kind.method === 'POST' && kind.body === 'batch' ? kind.fixFrom : 0}
-  headers = { ["Authorization"] = "Bearer " .. token, ["Content-Type"] = "application/json" }
+  headers = { ["Content-Type"] = "application/json" }
 end
 function batch()
   local points = {}
@@ -83,6 +87,8 @@ function batch()
   return '{"points":[' .. table.concat(points, ',') .. ']}'
 end
 function request()
+  turn = turn % #mine + 1
+  headers["Authorization"] = "Bearer " .. mine[turn]
   lat = lat + (math.random() - 0.5) * 0.0003
   lng = lng + (math.random() - 0.5) * 0.0003
   return wrk.format("${kind.method}", "${kind.path}", headers, ${body})
@@ -104,15 +110,17 @@ end
 /**
  * A closed loop: every connection sends its next request when the last is answered. One wrk thread per
  * connection (wrk gives no other way to tie a token to a connection); at 200 threads wrk still drives a bare
- * route far above any server figure here, which the benchmark shows beside them.
+ * route far above any server figure here, which the benchmark shows beside them. `connections` (at most one per
+ * token, by default one per token) share the tokens between them.
  */
-export async function closedLoop(wrk: string, port: number, tokens: string[], kind: RequestKind, seconds: number)
-  : Promise<Measured> {
+export async function closedLoop(wrk: string, port: number, tokens: string[], kind: RequestKind, seconds: number,
+  connections = tokens.length): Promise<Measured> {
+  const conns = Math.max(1, Math.min(tokens.length, Math.trunc(connections)));
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvan-wrk-'));
   try {
     const script = path.join(dir, 'load.lua');
-    writeFileSync(script, luaScript(tokens, kind));
-    const args = ['-t', String(tokens.length), '-c', String(tokens.length), '-d', `${seconds}s`, '--timeout', '10s',
+    writeFileSync(script, luaScript(tokens, kind, conns));
+    const args = ['-t', String(conns), '-c', String(conns), '-d', `${seconds}s`, '--timeout', '10s',
       '-s', script, `http://127.0.0.1:${port}${kind.path}`];
     const out = await new Promise<string>((resolve, reject) => {
       const child = spawn(wrk, args, { stdio: ['ignore', 'pipe', 'pipe'] });

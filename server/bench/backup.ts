@@ -1,5 +1,6 @@
 // The embedded database as it grows: a data folder of 100 vehicles' ten-hour shifts (1,800 points each, inserted a
-// day at a time in time order across the vehicles, as live pings arrive), seeded by SQL inside the database to
+// day at a time in time order across the vehicles, as live pings arrive, and days older than the compactor's
+// delay written as the compact rows it would have made of them), seeded by SQL inside the database to
 // each size of BENCH_POINTS (default 1 M; "1000000,5000000,10000000" for the supported-size figures). At each size
 // the shipped server runs in a process of its own on the folder: its start-up time and resident memory, "reports"
 // (all time) and "live" medians through HTTP, then `npm run backup` while a client keeps asking "me" (the longest
@@ -27,13 +28,14 @@ import { folderBytes } from '../src/ops/embedded-limit.js';
 import { type ServerProcess, startServer } from '../src/testing/server-process.js';
 import { medianMs } from './_timing.js';
 import { unpackServer } from './_baseline.js';
+import { SHIFT_POINTS, seedPoints, seedTracks } from './_tracks.js';
+import { DEFAULT_COMPACT_AFTER_DAYS } from '../src/db/track-compactor.js';
 
 const SIZES = (process.env.BENCH_POINTS ?? '1000000').split(',').map(Number).sort((a, b) => a - b);
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const BASELINE = process.env.BENCH_BASELINE;
 const BASELINE_MAX = Number(process.env.BENCH_BASELINE_MAX_POINTS ?? 1_000_000);
 const VEHICLES = 100;
-const SHIFT_POINTS = 1800;
 const DAY_POINTS = VEHICLES * SHIFT_POINTS;
 
 const here = import.meta.dirname;
@@ -101,15 +103,14 @@ async function growTo(points: number): Promise<{ seconds: number; vacuumFirstMs:
       await sql`
         insert into shifts (employee_id, vehicle_id, started_at, ended_at, last_seen_at, distance_km)
         select u.id, v.id, ${started}::timestamptz, ${day === 0 ? null : new Date(started.getTime() + 36_000_000)}::timestamptz,
-          ${new Date(started.getTime() + 36_000_000 - 20_000)}::timestamptz, ${SHIFT_POINTS - 1}::int * 0.05
+          ${new Date(started.getTime() + 36_000_000 - 20_000)}::timestamptz, ${SHIFT_POINTS - 1}::int * 0.125
         from users u join vehicles v on v.employee_id = u.id where u.role = 'employee'`.execute(db);
-      await sql`
-        insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km, total_km)
-        select s.id, s.employee_id, gen_random_uuid(), 30 + (i % 600) * 0.0004 + s.employee_id * 0.001, 31.2 + i * 0.00005, 8,
-          s.started_at + i * interval '20 seconds', true, case when i = 0 then 0 else 0.05 end, i * 0.05
-        from shifts s cross join generate_series(0, ${SHIFT_POINTS - 1}::int) i
-        where s.started_at = ${started}::timestamptz
-        order by i, s.id`.execute(db);
+      // A day the compactor would have moved by now is written straight as compact rows (the positions benchmark
+      // checks that these are the compactor's own); newer days as plain points.
+      const ended = started.getTime() + 36_000_000;
+      const where = sql`s.started_at = ${started}::timestamptz`;
+      if (day > 0 && ended < NOW - DEFAULT_COMPACT_AFTER_DAYS * 86_400_000) await seedTracks(db, where);
+      else await seedPoints(db, where);
     };
     while (days * DAY_POINTS < points) await addDay();
     // As if the event detector had swept the seeded points as they arrived: else the server would spend its first

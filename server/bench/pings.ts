@@ -9,12 +9,22 @@
 // one process with the embedded database; the servers and the bare route take turns repetition by repetition.
 //
 // Settings: BENCH_SECONDS (per phase, default 5), BENCH_REPS (3), BENCH_PROCESSES ("1,4,8"), BENCH_RATE (10000),
+// BENCH_EMBEDDED_SECONDS (per phase on the embedded database, default 20), BENCH_EMBEDDED_CONNECTIONS (12),
 // BENCH_ONLY (pglite or postgres), BENCH_BASELINE (git refs, comma-separated: each one's server is measured beside
 // this one, for before/after ratios; it is unpacked into a temporary folder and nothing in the repository changes),
 // BENCH_BUILD (a git ref measured as this build, unpacked the same way, so the checkout may change during the run),
 // BENCH_EVENTS ("on", "off" or "both": this build with its event detector sweeping, with it turned off, or both
 // side by side, which gives what detection costs the intake), BENCH_PHASES (some of "ping", "me", "read",
 // "offered", "batch"; all by default).
+//
+// The embedded database runs on one process, one statement at a time: 200 connections at once queue more than
+// its one second of admission allows, and are answered mostly with quick refusals that weigh on the figure by
+// chance. A real embedded fleet (a hundred phones, each waiting for its answer) never queues that deep, so its
+// closed loop is sized to keep the database busy without being refused: the same 200 drivers, each request from
+// the next of them, over a few connections. Its phases last several of the event sweep's periods, so that each
+// holds about as many sweeps as its time allows. Each starts once the detector has caught up with the phases
+// before it, so none does another's detection; the detector's share of each phase, and how much of the phase's
+// points it swept within it, are read from the server's metrics and shown beside the figures.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -24,6 +34,10 @@ import { closedLoop, ensureWrk, type Measured, paced, type PacedResult, type Req
 import { unpackServer } from './_baseline.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const EMBEDDED_SECONDS = Number(process.env.BENCH_EMBEDDED_SECONDS ?? 20);
+const EMBEDDED_CONNECTIONS = Number(process.env.BENCH_EMBEDDED_CONNECTIONS ?? 12);
+/** Lets the bench read each server's /metrics (the detector's share of a phase). */
+const METRICS_TOKEN = randomBytes(12).toString('hex');
 const REPS = Number(process.env.BENCH_REPS ?? 3);
 const DRIVERS = 200;
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4,8').split(',').map(Number);
@@ -153,6 +167,7 @@ async function prepare(target: Target, kind: 'postgres' | 'pglite', workDir: str
     ZORVAN_WEB_DIR: path.join(dataDir, 'no-web-app') };
   // Each driver here sends as fast as the server answers, far beyond a phone's allowance.
   env.ZORVAN_POSITION_REQUESTS_PER_MINUTE = '1000000';
+  env.ZORVAN_METRICS_TOKEN = METRICS_TOKEN;
   // Unset rather than deleted: the server inherits this process's environment under these settings, and a
   // DATABASE_URL left there would take the embedded runs to PostgreSQL.
   env.ZORVAN_LOG_LEVEL = undefined;
@@ -219,6 +234,57 @@ interface Intake {
   lastFix: number;
 }
 
+/** The server's counters by name (labels summed) and by name with labels; null when it has no /metrics. */
+async function scrape(port: number): Promise<Map<string, number> | null> {
+  const res = await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+  const text = await res.text();
+  if (res.status !== 200) return null;
+  const out = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const m = /^([a-z_:]+)(\{[^}]*\})? ([0-9.eE+-]+|NaN)$/.exec(line);
+    if (!m) continue;
+    const v = Number(m[3]);
+    out.set(m[1]!, (out.get(m[1]!) ?? 0) + v);
+    if (m[2]) out.set(m[1]! + m[2], v);
+  }
+  return out;
+}
+
+/**
+ * Waits until the detector has swept all but less than a page of what earlier phases stored (a sweep that was not
+ * full): else one phase would do another's detection and the next start behind. Returns at once when the server
+ * does not sweep (or its build does not count its sweeps). The embedded database is kept between repetitions, so
+ * this also covers what the last repetition left.
+ */
+async function caughtUp(port: number, sweeping: boolean): Promise<void> {
+  const done = (m: Map<string, number> | null) => m?.get('zorvan_event_sweeps_total{outcome="swept"}') ?? 0;
+  const first = await scrape(port);
+  if (!sweeping || !first?.has('zorvan_event_sweep_seconds_total')) return;
+  const from = done(first);
+  const until = Date.now() + 300_000;
+  while (Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    if (done(await scrape(port)) > from) return;
+  }
+  throw new Error('the event detector did not catch up within five minutes');
+}
+
+/** What the detector did during one measured phase (one process only: /metrics is its own). */
+interface Sweeping {
+  target: string;
+  database: string;
+  phase: string;
+  /** Share of the phase's time spent sweeping. */
+  share: number;
+  sweeps: number;
+  /** New points the sweeps read ÷ points stored in the phase. */
+  kept: number;
+  /** Longest event-loop stall of the phase, ms. */
+  lagMs: number;
+  refused: number;
+}
+const sweepings: Sweeping[] = [];
+
 /**
  * One repetition of every phase on a fresh start of the server; counts the points it was told were stored. Each
  * repetition starts the server again, so that the builds and the bare route take turns through the run and a
@@ -227,6 +293,10 @@ interface Intake {
 async function measureServer(wrk: string, target: Target, db: Database, processes: number, workDir: string,
   intake: Intake): Promise<void> {
   const server = await startTarget(target, db, processes, workDir);
+  const embedded = db.label === 'embedded';
+  const seconds = embedded ? EMBEDDED_SECONDS : SECONDS;
+  const connections = embedded ? EMBEDDED_CONNECTIONS : db.tokens.length;
+  const loop = (kind: RequestKind, s = seconds) => closedLoop(wrk, server.port, db.tokens, kind, s, connections);
   try {
     for (const token of db.tokens) {
       const status = await post(server.port, 'shift_start', token, {});
@@ -235,20 +305,39 @@ async function measureServer(wrk: string, target: Target, db: Database, processe
     const hasBatch = (await post(server.port, 'location_batch', db.tokens[0]!, { points: [] })) !== 404;
     const base = { target: target.label, database: db.label, processes };
     // Warm-up: JIT, connection pools, plans.
-    intake.ok += (await closedLoop(wrk, server.port, db.tokens, PING, 2)).ok;
+    intake.ok += (await loop(PING, 2)).ok;
     const settled = <T>(m: T) => settle(server.port, db.tokens[0]!).then(() => m);
+    // The detector's share of a phase, from the counters before and after it.
+    const watched = async (phase: string, points: number, measure: () => Promise<Measured>): Promise<Measured> => {
+      if (processes === 1) await caughtUp(server.port, target.env !== WITHOUT_EVENTS);
+      const before = processes === 1 ? await scrape(server.port) : null;
+      const began = performance.now();
+      const m = await measure();
+      const ms = performance.now() - began;
+      const after = before ? await scrape(server.port) : null;
+      if (before && after) {
+        const d = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
+        // A build from before the detector's counters has none: its share is unknown, not nought.
+        const known = after.has('zorvan_event_sweep_seconds_total');
+        sweepings.push({ target: target.label, database: db.label, phase,
+          share: known ? d('zorvan_event_sweep_seconds_total') * 1000 / ms : NaN,
+          sweeps: known ? d('zorvan_event_sweeps_total') : NaN,
+          kept: known ? d('zorvan_event_sweep_points_total') / Math.max(1, m.ok * points) : NaN,
+          lagMs: (after.get('nodejs_eventloop_lag_max_seconds') ?? NaN) * 1000, refused: m.failed });
+      }
+      return m;
+    };
     if (PHASES.has('ping')) {
-      const ping = await settled(await closedLoop(wrk, server.port, db.tokens, PING, SECONDS));
+      const phase = 'location_ping, closed loop';
+      const ping = await settled(await watched(phase, 1, () => loop(PING)));
       intake.ok += ping.ok;
-      record({ ...base, phase: 'location_ping, closed loop', unit: 'pings/s' } as Row, ping);
+      record({ ...base, phase, unit: 'pings/s' } as Row, ping);
     }
     if (PHASES.has('me')) {
-      record({ ...base, phase: '"me", closed loop', unit: 'req/s' } as Row,
-        await settled(await closedLoop(wrk, server.port, db.tokens, ME, SECONDS)));
+      record({ ...base, phase: '"me", closed loop', unit: 'req/s' } as Row, await settled(await loop(ME)));
     }
     if (PHASES.has('read')) {
-      record({ ...base, phase: '"shift" read, closed loop', unit: 'req/s' } as Row,
-        await settled(await closedLoop(wrk, server.port, db.tokens, READ, SECONDS)));
+      record({ ...base, phase: '"shift" read, closed loop', unit: 'req/s' } as Row, await settled(await loop(READ)));
     }
     if (db.label === 'PostgreSQL' && PHASES.has('offered')) {
       const offered = await settled(await paced(server.port, db.tokens, PING, RATE, SECONDS));
@@ -261,11 +350,11 @@ async function measureServer(wrk: string, target: Target, db: Database, processe
     // recounting however many points the shift holds.
     for (const points of hasBatch && PHASES.has('batch') ? BATCH_SIZES : []) {
       const kind = batchOf(points, Math.max(Date.now() + 1_000, intake.lastFix + 1));
-      const batch = await settled(await closedLoop(wrk, server.port, db.tokens, kind, SECONDS));
+      const phase = `location_batch (${points} points), closed loop`;
+      const batch = await settled(await watched(phase, points, () => loop(kind)));
       intake.lastFix = Math.max(intake.lastFix, batch.lastFix ?? 0);
       intake.ok += batch.ok * points;
-      record({ ...base, phase: `location_batch (${points} points), closed loop`, unit: 'points/s',
-        scale: points } as Row, batch);
+      record({ ...base, phase, unit: 'points/s', scale: points } as Row, batch);
     }
   } finally {
     await server.stop();
@@ -307,6 +396,28 @@ function printTable(): void {
     .join('  ');
   console.log(show(header));
   for (const l of lines) console.log(show(l));
+}
+
+/** The detector's part in each one-process phase: medians (and ranges) over the repetitions. */
+function printSweeping(): void {
+  if (sweepings.length === 0) return;
+  console.log('\n== Detection during the one-process phases (median, min–max over the repetitions): share of the ' +
+    'phase spent sweeping, sweeps, new points swept ÷ points stored, longest event-loop stall, requests refused');
+  const groups = new Map<string, Sweeping[]>();
+  for (const w of sweepings) {
+    const key = `${w.target} · ${w.database} · ${w.phase}`;
+    groups.set(key, [...(groups.get(key) ?? []), w]);
+  }
+  const span = (xs: number[], f: (n: number) => string) => {
+    const ok = xs.filter(Number.isFinite);
+    return ok.length ? `${f(median(ok))} (${f(Math.min(...ok))}–${f(Math.max(...ok))})` : '—';
+  };
+  const pct = (n: number) => `${fmt(100 * n, 1)} %`;
+  for (const [key, ws] of groups) {
+    console.log(`  ${key}: ${span(ws.map((w) => w.share), pct)}, ${span(ws.map((w) => w.sweeps), (n) => fmt(n))} sweeps, ` +
+      `${span(ws.map((w) => w.kept), (n) => fmt(n, 2))} swept, stall ${span(ws.map((w) => w.lagMs), (n) => `${fmt(n)} ms`)}, ` +
+      `refused ${span(ws.map((w) => w.refused), (n) => fmt(n))}`);
+  }
 }
 
 const rate = (target: string, database: string, processes: number, phase: string) => {
@@ -372,9 +483,14 @@ function printRatios(targets: Target[]): void {
     for (const r of rows.filter((x) => x.target === now && (x.phase.startsWith('location_ping, closed') || x.phase.startsWith('location_batch')))) {
       const off = rate(without.label, r.database, r.processes, r.phase);
       const on = rate(now, r.database, r.processes, r.phase);
-      if (Number.isFinite(off)) {
-        console.log(`  ${r.database}, ${r.processes}p, ${r.phase}: ${fmt(on / off, 2)} × (${fmt(100 * (1 - on / off), 1)} % slower)`);
-      }
+      if (!Number.isFinite(off)) continue;
+      // Repetition by repetition (the two took turns, so each pair saw about the same machine): their spread.
+      const offRuns = rows.find((x) => x.target === without.label && x.database === r.database &&
+        x.processes === r.processes && x.phase === r.phase)!.runs;
+      const pairs = r.runs.slice(0, offRuns.length).map((m, i) => m.perSecond / offRuns[i]!.perSecond);
+      const spread = pairs.length > 1
+        ? `; pair by pair ${fmt(Math.min(...pairs), 2)}–${fmt(Math.max(...pairs), 2)} ×, median ${fmt(median(pairs), 2)} ×` : '';
+      console.log(`  ${r.database}, ${r.processes}p, ${r.phase}: ${fmt(on / off, 2)} × (${fmt(100 * (1 - on / off), 1)} % slower)${spread}`);
     }
   }
 }
@@ -396,7 +512,8 @@ for (const ref of BASELINES) {
 const url = process.env.DATABASE_URL;
 try {
   console.log(`\n== Position intake: ${DRIVERS} drivers, each its own token and connection; ${SECONDS} s per phase, ` +
-    `${REPS} repetitions; processes ${PROCESSES.join(', ')}; ${os.availableParallelism()} cores shared with whatever else runs`);
+    `${REPS} repetitions; processes ${PROCESSES.join(', ')}; embedded: the drivers over ${EMBEDDED_CONNECTIONS} ` +
+    `connections, ${EMBEDDED_SECONDS} s per phase; ${os.availableParallelism()} cores shared with whatever else runs`);
   const intake = new Map<string, Intake>();
   if (ONLY !== 'pglite' && url) {
     const dbs = new Map<string, Database>();
@@ -449,6 +566,7 @@ try {
   }
 } finally {
   printTable();
+  printSweeping();
   printRatios(targets);
   for (const f of failures) console.log(`not measured: ${f}`);
   rmSync(workDir, { recursive: true, force: true });

@@ -16,13 +16,15 @@ import { sql } from 'kysely';
 import { benchConfig } from './_seed.js';
 import { median, medianMs } from './_timing.js';
 import { type Target, unpackServer } from './_baseline.js';
+import { SHIFT_POINTS, checkTracksMatchCompactor, seedPoints, seedTracks } from './_tracks.js';
 
 const VEHICLES = 100;
-const SHIFT_POINTS = 1800;
 const DAY_POINTS = VEHICLES * SHIFT_POINTS;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ONLY = process.env.BENCH_ONLY;
 const BASELINE = process.env.BENCH_BASELINE;
+/** `points`: every day as plain points, then the in-place compaction measured; `tracks`: old days seeded compact. */
+const SEED = process.env.BENCH_SEED === 'tracks' ? 'tracks' : 'points';
 /** Ten hours into the newest day's shifts, which are still open. */
 const NOW = new Date('2027-03-20T17:00:00Z');
 const DAY0 = new Date('2027-03-20T07:00:00Z');
@@ -47,12 +49,21 @@ interface Result {
   settled: number | null;
   compactSeconds: number | null;
   compactedPoints: number;
-  pings: { answered: number; p50: number; max: number } | null;
+  pings: { answered: number; p50: number; p99: number; max: number } | null;
   ms: Record<QueryName, number>;
 }
 
-/** Seeds `days` days of the fleet into a fresh schema of the target, through its own migrations. */
-async function seed(db: any, days: number, passwordHash: string): Promise<void> {
+/** The shifts of one day of the fleet (day 0 is today's). */
+const dayOf = (day: number) => sql`s.started_at = ${new Date(DAY0.getTime() - day * 86_400_000)}::timestamptz`;
+
+/**
+ * Seeds `days` days of the fleet into a fresh schema of the target, through its own migrations. As points, every
+ * day is plain points (as a build before compact tracks left them); as tracks, the days the compactor would have
+ * moved by now are written straight as compact rows (after `compact`, the target's own compactor, has shown on the
+ * first of them that this gives the same rows) and the newer ones as points.
+ */
+async function seed(db: any, days: number, passwordHash: string, mode: 'points' | 'tracks',
+  compact: () => Promise<unknown>): Promise<string> {
   await sql`
     insert into users (name, email, password_hash, role)
     select case when g = 0 then 'مدير القياس' else 'سائق ' || g end, 'bench-' || g || '@example.test',
@@ -73,17 +84,26 @@ async function seed(db: any, days: number, passwordHash: string): Promise<void> 
         ${end}::timestamptz - interval '20 seconds', 30 + u.id * 0.001 + ${SHIFT_POINTS - 1} * 0.00011, 31.2,
         ${end}::timestamptz - interval '20 seconds'
       from users u join vehicles v on v.employee_id = u.id where u.role = 'employee'`.execute(db);
-    await sql`
-      insert into location_points (shift_id, employee_id, point_id, lat, lng, accuracy, recorded_at, counted, km,
-        total_km)
-      select s.id, s.employee_id, gen_random_uuid(), 30 + s.employee_id * 0.001 + i * 0.00011,
-        31.2 + sin(i / 50.0) * 0.01, 5 + i % 7, s.started_at + i * interval '20 seconds', true,
-        case when i = 0 then 0 else ${STEP_KM}::float8 end, i * ${STEP_KM}::float8
-      from shifts s cross join generate_series(0, ${SHIFT_POINTS - 1}::int) i
-      where s.started_at = ${start}::timestamptz
-      order by i, s.id`.execute(db);
   }
-  for (const table of ['users', 'vehicles', 'shifts', 'location_points']) await sql`analyze ${sql.table(table)}`.execute(db);
+  // Shifts that ended more than three days before now are the compactor's.
+  const firstDue = days > 4 ? 4 : days;
+  let note = 'every day as plain points';
+  if (mode === 'tracks' && firstDue < days) {
+    const compared = await checkTracksMatchCompactor(db, dayOf(firstDue), compact);
+    for (let day = firstDue + 1; day < days; day++) await seedTracks(db, dayOf(day));
+    // The live table held only the sample, now moved: give its pages back before the recent points arrive.
+    await sql`vacuum full location_points`.execute(db);
+    note = `${days - firstDue} days written as compact rows (${compared} sample rows byte-identical to the compactor's), `
+      + `${firstDue} as points`;
+  }
+  // Oldest first, as the pings arrived.
+  for (let day = (mode === 'tracks' ? firstDue : days) - 1; day >= 0; day--) await seedPoints(db, dayOf(day));
+  // As if the event detector had swept the seeded points as they arrived.
+  await sql`update event_sweeps set point_id = (select coalesce(max(id), 0) from location_points)`.execute(db);
+  for (const table of ['users', 'vehicles', 'shifts', 'location_points', 'shift_tracks']) {
+    await sql`analyze ${sql.table(table)}`.execute(db);
+  }
+  return note;
 }
 
 /** Bytes of the points' tables with their indexes and TOAST, per stored point. */
@@ -92,6 +112,26 @@ async function bytesPerPoint(db: any, points: number): Promise<number> {
     select (pg_total_relation_size('location_points')
       + coalesce(pg_total_relation_size(to_regclass('shift_tracks')), 0))::text as b`.execute(db);
   return Number(rows[0]!.b) / points;
+}
+
+/** Where the bytes are: each form's share per point of all, and per point of its own; each index's fill. */
+async function breakdown(db: any, points: number): Promise<string> {
+  const { rows: [n] } = await sql<{ live: number; compact: number }>`
+    select (select count(*) from location_points)::int as live,
+      (select coalesce(sum(cardinality(lat)), 0) from shift_tracks)::int as compact`.execute(db);
+  const { rows: parts } = await sql<{ name: string; b: string }>`
+    select c.relname as name, pg_relation_size(c.oid)::text as b from pg_class c
+    where c.oid in (select indexrelid from pg_index where indrelid = 'location_points'::regclass)
+    union all select 'location_points heap', pg_relation_size('location_points')::text
+    union all select 'location_points toast', (pg_total_relation_size('location_points') - pg_relation_size('location_points')
+      - pg_indexes_size('location_points'))::text
+    union all select 'shift_tracks', coalesce(pg_total_relation_size(to_regclass('shift_tracks')), 0)::text`.execute(db);
+  const live = parts.filter((p) => p.name !== 'shift_tracks').reduce((a, p) => a + Number(p.b), 0);
+  const compact = Number(parts.find((p) => p.name === 'shift_tracks')!.b);
+  const per = (b: number, of: number) => (of > 0 ? (b / of).toFixed(1) : '—');
+  return `live points ${n!.live.toLocaleString('en')} (${per(live, points)} B/pt of all, ${per(live, n!.live)} B each: `
+    + parts.filter((p) => p.name !== 'shift_tracks').map((p) => `${p.name} ${per(Number(p.b), n!.live)}`).join(', ')
+    + `); compact ${n!.compact.toLocaleString('en')} (${per(compact, points)} B/pt of all, ${per(compact, n!.compact)} B each)`;
 }
 
 async function measure(target: Target, kind: 'pglite' | 'postgres', points: number): Promise<Result> {
@@ -109,9 +149,9 @@ async function measure(target: Target, kind: 'pglite' | 'postgres', points: numb
     const password = randomBytes(12).toString('hex');
     const days = Math.ceil(points / DAY_POINTS);
     const began = performance.now();
-    await seed(db, days, await hashPassword(password));
+    const note = await seed(db, days, await hashPassword(password), SEED, () => built.compactor.round());
     const stored = days * DAY_POINTS;
-    console.log(`${label}: ${stored.toLocaleString('en')} points seeded in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+    console.log(`${label}: ${stored.toLocaleString('en')} points seeded in ${((performance.now() - began) / 1000).toFixed(1)} s (${note})`);
     const login = async (n: number) => {
       const res = await app.inject({ method: 'POST', url: '/api/api.php?action=login',
         payload: { email: `bench-${n}@example.test`, password } });
@@ -126,13 +166,14 @@ async function measure(target: Target, kind: 'pglite' | 'postgres', points: numb
       return res.body;
     };
     const bytes = await bytesPerPoint(db, stored);
+    console.log(`${label}: as written, ${await breakdown(db, stored)}`);
 
     let compacted: number | null = null;
     let settled: number | null = null;
     let compactSeconds: number | null = null;
     let compactedPoints = 0;
     let pings: Result['pings'] = null;
-    if (built.compactor) {
+    if (SEED === 'points') {
       // Pings of three drivers one after the other while the whole table is compacted in place.
       let done = false;
       const latencies: number[] = [];
@@ -151,16 +192,21 @@ async function measure(target: Target, kind: 'pglite' | 'postgres', points: numb
       compactedPoints = round.points;
       done = true;
       await Promise.all(pinging);
-      pings = { answered: latencies.length, p50: median(latencies), max: latencies.reduce((a, b) => Math.max(a, b), 0) };
+      const sorted = [...latencies].sort((a, b) => a - b);
+      pings = { answered: latencies.length, p50: median(latencies), p99: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
+        max: sorted.at(-1) ?? 0 };
+      const slow = latencies.filter((ms) => ms > 100).length;
       console.log(`${label}: ${round.points.toLocaleString('en')} points of ${round.shifts} shifts compacted in `
         + `${compactSeconds.toFixed(1)} s; meanwhile ${latencies.length} pings answered (p50 ${pings.p50.toFixed(1)} ms, `
-        + `max ${pings.max.toFixed(1)} ms)`);
+        + `p99 ${pings.p99.toFixed(1)} ms, max ${pings.max.toFixed(1)} ms; ${slow} over 100 ms)`);
       await sql`vacuum analyze location_points`.execute(db);
       await sql`analyze shift_tracks`.execute(db);
       compacted = await bytesPerPoint(db, stored);
+      console.log(`${label}: compacted, ${await breakdown(db, stored)}`);
       // What the live table settles to once its freed pages are reused by new points (here given back at once).
       await sql`vacuum full location_points`.execute(db);
       settled = await bytesPerPoint(db, stored);
+      console.log(`${label}: settled, ${await breakdown(db, stored)}`);
     }
 
     const old = (await db.selectFrom('shifts').select('id').where('started_at', '=', new Date(DAY0.getTime() - 4 * 86_400_000))

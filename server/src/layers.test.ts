@@ -27,7 +27,7 @@ describe("the server's imports", () => {
   });
 
   it('keep the leaf modules leaves', () => {
-    for (const leaf of ['messages.ts', 'api-error.ts', 'limits.ts', path.join('http', 'api-path.ts')]) {
+    for (const leaf of ['messages.ts', 'api-error.ts', 'limits.ts', 'repeating.ts', path.join('http', 'api-path.ts')]) {
       expect(graph.get(leaf), leaf).toEqual([]);
     }
   });

@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './database.js';
 import { compactShift, nextShiftToCompact } from './queries/tracks.js';
+import { onGrid, Repeating } from '../repeating.js';
 
 /** Days after its end a shift's points become a compact track. */
 export const DEFAULT_COMPACT_AFTER_DAYS = 3;
@@ -34,28 +35,29 @@ export interface CompactRound {
  * open shifts and readers read both forms.
  */
 export class TrackCompactor {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<unknown> | null = null;
+  private loop: Repeating<CompactRound> | null = null;
   private stopping = false;
 
   constructor(private readonly db: Kysely<Database>, private readonly opts: CompactorOptions) {}
 
   /** Runs a round every `everyMs` until stopped; a round still running is not overlapped. */
   start(everyMs: number): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => {
-      if (this.running) return;
-      this.running = this.round().catch((err) => this.opts.log.error({ err }, 'track compaction failed'))
-        .finally(() => { this.running = null; });
-    }, everyMs);
-    this.timer.unref();
+    if (this.loop) return;
+    this.loop = new Repeating({
+      run: () => this.round(),
+      after: (_, ms) => onGrid(everyMs, ms),
+      failed: (err, ms) => {
+        this.opts.log.error({ err }, 'track compaction failed');
+        return onGrid(everyMs, ms);
+      },
+    });
+    this.loop.start(everyMs);
   }
 
   async stop(): Promise<void> {
     this.stopping = true;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
+    await this.loop?.stop();
+    this.loop = null;
   }
 
   /** Compacts every shift due now (those another process holds are left to it), one transaction each. */

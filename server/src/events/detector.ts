@@ -3,6 +3,8 @@ import type { Database, EventKind } from '../db/database.js';
 import { type HoursClock, lastSignSql, shiftEffectiveEndSql, silentSql } from '../db/queries/shifts.js';
 import { type Config, DEFAULT_SHIFT_SILENCE_MINUTES } from '../config.js';
 import { DEFAULT_STOP_MINUTES, DEFAULT_STOP_RADIUS_M, type Silence } from '../positions/stops.js';
+import { countEventSweep } from '../ops/metrics.js';
+import { Repeating } from '../repeating.js';
 import { noticeFor } from './notices.js';
 import {
   arrivals, DEFAULT_ARRIVAL_RADIUS_M, DEFAULT_LONG_STOP_MINUTES, DEFAULT_SPEED_LIMIT_KMH, type EventRules, type FoundEvent, type LocationSign, locationEpisodes, longStops, type RulePoint,
@@ -20,8 +22,12 @@ export const LOOKBACK_MS = 3_600_000;
  * any kind, counted or not, so that a phone sending mostly vague fixes costs a sweep no more than any other.
  */
 export const CONTEXT_POINTS = 50;
-/** Most rows of each source read by one sweep; the rest waits for the next. */
-const SWEEP_ROWS = 2_000;
+/**
+ * Most rows of each source read by one sweep; the rest waits for the next. Each sweep costs a few statements and
+ * the context of every shift it touches, whatever its page: on the embedded database 5,000 new points take about
+ * 30 ms (a page of 2,000 took 20), and one behind a whole fleet's pings a little over 100 ms.
+ */
+export const SWEEP_ROWS = 5_000;
 /** Kinds an administrator is told of. */
 const TOLD: ReadonlySet<EventKind> = new Set(['tracking_lost', 'speeding', 'location_problem']);
 
@@ -68,8 +74,7 @@ interface StoredEvent extends FoundEvent {
  * that stops mid-way leaves its place unmoved for the next.
  */
 export class EventDetector {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<unknown> | null = null;
+  private loop: Repeating<SweepResult | null> | null = null;
 
   constructor(private readonly db: Kysely<Database>, private readonly opts: DetectorOptions) {}
 
@@ -80,35 +85,29 @@ export class EventDetector {
    * while detection takes at most a tenth of the time (on the embedded database, of its one connection).
    */
   start(everyMs: number): void {
-    if (this.timer) return;
-    const next = (ms: number) => {
-      this.timer = setTimeout(() => {
-        const began = Date.now();
-        this.running = this.sweep()
-          .then((r) => (r?.full ? Math.min(everyMs, Math.max(50, 9 * (Date.now() - began))) : everyMs))
-          .catch((err) => {
-            this.opts.log.error({ err }, 'event sweep failed');
-            return everyMs;
-          })
-          .then((wait) => {
-            this.running = null;
-            if (this.timer) next(wait);
-          });
-      }, ms);
-      this.timer.unref();
-    };
-    next(everyMs);
+    if (this.loop?.active) return;
+    this.loop = new Repeating({
+      run: () => this.sweep(),
+      after: (r, ms) => {
+        countEventSweep(r === null ? 'skipped' : r.full ? 'caught_up' : 'swept', ms / 1000, r?.points);
+        return r?.full ? Math.min(everyMs, Math.max(50, 9 * ms)) : everyMs;
+      },
+      failed: (err, ms) => {
+        countEventSweep('failed', ms / 1000);
+        this.opts.log.error({ err }, 'event sweep failed');
+        return everyMs;
+      },
+    });
+    this.loop.start(everyMs);
   }
 
   /** Whether it sweeps by itself (started and not stopped). */
   get sweeping(): boolean {
-    return this.timer !== null;
+    return this.loop?.active ?? false;
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
+    await this.loop?.stop();
   }
 
   /** One sweep; null when another process is sweeping. */
@@ -160,8 +159,7 @@ export class EventDetector {
       found.push(...(await this.silenceEvents(trx, spells, clock)));
 
       const created = await storeEvents(trx, found);
-      let notices = 0;
-      for (const e of created) if (TOLD.has(e.kind) && e.tell !== false) notices += await this.notify(trx, e, now);
+      const notices = await this.notify(trx, created.filter((e) => TOLD.has(e.kind) && e.tell !== false), now);
 
       await sql`update event_sweeps set
           point_id = greatest(point_id, ${Math.max(0, ...points.map((p) => p.last_id))}),
@@ -185,7 +183,9 @@ export class EventDetector {
     if (touched.size === 0) return [];
     const ids = [...touched.keys()];
     const froms = ids.map((id) => new Date(touched.get(id)!.from));
-    // The edge is looked for only within the look-back: a window never starts before it anyway.
+    // The edge is the look-back's point count: whether it lies within the look-back's time or before it, the window
+    // starts at the later of the two. Bounded by time too, the look-up read (and sorted) every point of the hour
+    // instead of walking back the index by fifty.
     const { rows: heads } = await sql<{ id: number; employee_id: number; started_at: Date; effective_end: Date;
       has_reports: boolean; edge: Date | null }>`
       select s.id, s.employee_id, s.started_at, ${shiftEffectiveEndSql('s', clock)} as effective_end,
@@ -195,7 +195,6 @@ export class EventDetector {
       left join lateral (
         select recorded_at from track_points
         where shift_id = x.id and recorded_at < x.from_at
-          and recorded_at >= x.from_at - ${LOOKBACK_MS}::float8 * interval '1 millisecond'
         order by recorded_at desc, id desc offset ${CONTEXT_POINTS - 1} limit 1
       ) e on true
       order by s.id`.execute(trx);
@@ -209,10 +208,16 @@ export class EventDetector {
         start: new Date(Math.max(h.started_at.getTime(), t.from - LOOKBACK_MS, h.edge?.getTime() ?? 0)),
       };
     });
-    // Every point of the stretch, up to its limit; the rules read the counted ones.
-    const { rows: stretch } = await sql<{ shift_id: number; recorded_at: Date; lat: number; lng: number;
-      km: number | null; counted: boolean }>`
-      select x.id as shift_id, p.recorded_at, p.lat, p.lng, p.km, p.counted
+    // Every point of the stretch, up to its limit; the rules read the counted ones. One row of arrays per shift
+    // rather than a row per point: on the embedded database handing rows over costs more than finding them (a sweep
+    // behind a fleet's pings reads some fifty points of each of its shifts), and the arrays take a third as long.
+    // Times as whole milliseconds, as a time read into a Date would be.
+    const { rows: stretch } = await sql<{ shift_id: number; at: number[]; lat: number[]; lng: number[];
+      km: (number | null)[]; counted: boolean[] }>`
+      select x.id as shift_id,
+        array_agg(floor(extract(epoch from p.recorded_at) * 1000)::float8 order by p.recorded_at, p.id) as at,
+        array_agg(p.lat order by p.recorded_at, p.id) as lat, array_agg(p.lng order by p.recorded_at, p.id) as lng,
+        array_agg(p.km order by p.recorded_at, p.id) as km, array_agg(p.counted order by p.recorded_at, p.id) as counted
       from unnest(${intArray(windows.map((w) => w.head.id))}::int[], ${timeArray(windows.map((w) => w.start))}::timestamptz[],
         ${intArray(windows.map((w) => w.limit))}::int[]) as x(id, start_at, lim)
       cross join lateral (
@@ -220,12 +225,13 @@ export class EventDetector {
         where shift_id = x.id and recorded_at >= x.start_at
         order by recorded_at, id limit x.lim
       ) p
-      order by x.id, p.recorded_at, p.id`.execute(trx);
-    const pointsOf = groupBy(stretch, (r) => r.shift_id);
+      group by x.id`.execute(trx);
+    const pointsOf = new Map(stretch.map((r) => [r.shift_id, r]));
     const ends = windows.map((w) => {
-      const rows = pointsOf.get(w.head.id) ?? [];
-      const cut = rows.length === w.limit;
-      return { ...w, rows, cut, end: cut ? rows.at(-1)!.recorded_at : w.head.effective_end };
+      const found = pointsOf.get(w.head.id);
+      const at = found?.at ?? [];
+      const cut = at.length === w.limit;
+      return { ...w, found, cut, end: cut ? new Date(at.at(-1)!) : w.head.effective_end };
     });
     const { rows: spellRows } = await sql<{ shift_id: number; silent_from: Date; silent_to: Date }>`
       select q.shift_id, q.silent_from, q.silent_to
@@ -238,9 +244,13 @@ export class EventDetector {
 
     const found: StoredEvent[] = [];
     for (const w of ends) {
-      const points: RulePoint[] = w.rows.filter((r) => r.counted).map((r) => ({
-        lat: Number(r.lat), lng: Number(r.lng), at: r.recorded_at.getTime(), km: r.km === null ? null : Number(r.km),
-      }));
+      const points: RulePoint[] = [];
+      const f = w.found;
+      for (let i = 0; f && i < f.at.length; i++) {
+        if (!f.counted[i]) continue;
+        const km = f.km[i];
+        points.push({ lat: Number(f.lat[i]), lng: Number(f.lng[i]), at: Number(f.at[i]), km: km === null || km === undefined ? null : Number(km) });
+      }
       const end = w.end.getTime();
       const silences: Silence[] = (spellsOf.get(w.head.id) ?? [])
         .map((q) => ({ from: q.silent_from.getTime(), to: q.silent_to.getTime() }));
@@ -294,23 +304,39 @@ export class EventDetector {
     return found;
   }
 
-  /** Tells every administrator, unless this shift and kind was told of in the last half hour. */
-  private async notify(trx: Tx, e: StoredEvent, now: Date): Promise<number> {
-    // One statement decides: of two processes, or two events of one sweep, only one moves the mark.
-    const { rows: won } = await sql<{ shift_id: number }>`
-      insert into event_notices as n (shift_id, kind, sent_at) values (${e.shiftId}, ${e.kind}, ${now.toISOString()}::timestamptz)
+  /**
+   * Tells every administrator of each event, unless its shift and kind was told of in the last half hour; returns
+   * the notifications made. A few statements for all of a sweep's events, whatever their number.
+   */
+  private async notify(trx: Tx, events: readonly StoredEvent[], now: Date): Promise<number> {
+    // Of one shift and kind in one sweep only the first can be told: the others fall in its half hour.
+    const first = new Map<string, StoredEvent>();
+    for (const e of events) if (!first.has(`${e.shiftId}|${e.kind}`)) first.set(`${e.shiftId}|${e.kind}`, e);
+    if (first.size === 0) return 0;
+    const told = [...first.values()];
+    // One statement decides: of two processes only one moves each mark.
+    const { rows: won } = await sql<{ shift_id: number; kind: string }>`
+      insert into event_notices as n (shift_id, kind, sent_at)
+      select x.shift_id, x.kind, ${now.toISOString()}::timestamptz
+      from unnest(${intArray(told.map((e) => e.shiftId))}::int[], ${textArray(told.map((e) => e.kind))}::text[])
+        as x(shift_id, kind)
       on conflict (shift_id, kind) do update set sent_at = excluded.sent_at
         where n.sent_at <= excluded.sent_at - interval '30 minutes'
-      returning n.shift_id`.execute(trx);
+      returning n.shift_id, n.kind`.execute(trx);
     if (won.length === 0) return 0;
-    const who = await trx.selectFrom('users').select('name').where('id', '=', e.employeeId).executeTakeFirst();
     const admins = await trx.selectFrom('users').select('id').where('role', '=', 'admin').where('enabled', '=', true)
       .execute();
     if (admins.length === 0) return 0;
-    const { title, body } = noticeFor(e, who?.name ?? '—', this.opts.timeZone);
-    await trx.insertInto('notifications')
-      .values(admins.map((a) => ({ user_id: a.id, title, body, created_at: now }))).execute();
-    return admins.length;
+    const order = new Map(told.map((e, i) => [e, i]));
+    const winners = won.map((w) => first.get(`${w.shift_id}|${w.kind}`)!).sort((a, b) => order.get(a)! - order.get(b)!);
+    const names = new Map((await trx.selectFrom('users').select(['id', 'name'])
+      .where('id', 'in', [...new Set(winners.map((e) => e.employeeId))]).execute()).map((u) => [u.id, u.name]));
+    const rows = winners.flatMap((e) => {
+      const { title, body } = noticeFor(e, names.get(e.employeeId) ?? '—', this.opts.timeZone);
+      return admins.map((a) => ({ user_id: a.id, title, body, created_at: now }));
+    });
+    await trx.insertInto('notifications').values(rows).execute();
+    return rows.length;
   }
 }
 
@@ -342,6 +368,8 @@ async function tripsOfShifts(trx: Tx, spans: readonly { shiftId: number; employe
 
 /** Whole numbers as a PostgreSQL array literal. */
 const intArray = (xs: readonly number[]) => `{${xs.map((x) => String(Math.trunc(x))).join(',')}}`;
+/** Names of a fixed set (no quote, comma or brace in them) as a PostgreSQL array literal. */
+const textArray = (xs: readonly string[]) => `{${xs.map((x) => `"${x}"`).join(',')}}`;
 /** Instants as a PostgreSQL array literal of UTC texts. */
 const timeArray = (xs: readonly Date[]) => `{${xs.map((x) => `"${x.toISOString()}"`).join(',')}}`;
 

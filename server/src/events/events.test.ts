@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
 import { assign, ok } from '../testing/trip-helpers.js';
-import { detectorOptions, EventDetector, type SweepResult } from './detector.js';
+import { metricsRegistry } from '../ops/metrics.js';
+import { detectorOptions, EventDetector, SWEEP_ROWS, type SweepResult } from './detector.js';
 
 // One degree of latitude in kilometres, on the sphere the counting rule uses.
 const KM_PER_DEG_LAT = (6371.0088 * Math.PI) / 180;
@@ -60,6 +61,9 @@ describe('the detector of a server', () => {
         }
       }
       const d = new Scripted(null as never, detectorOptions({} as never, () => new Date(), { error() {} }));
+      const counted = async () => Object.fromEntries(((await metricsRegistry.getSingleMetric('zorvan_event_sweeps_total')
+        ?.get())?.values ?? []).map((v) => [v.labels.outcome, v.value]));
+      const before = await counted();
       const t0 = Date.now();
       d.start(5_000);
       await vi.advanceTimersByTimeAsync(7_000);
@@ -69,6 +73,10 @@ describe('the detector of a server', () => {
       const stopped = d.stop();
       await vi.advanceTimersByTimeAsync(100);
       await stopped;
+      // Each sweep is counted by how it ended, for an operator to see a detector that cannot keep up.
+      const after = await counted();
+      expect((after.caught_up ?? 0) - (before.caught_up ?? 0)).toBe(2);
+      expect((after.swept ?? 0) - (before.swept ?? 0)).toBe(2);
     } finally {
       vi.useRealTimers();
     }
@@ -81,8 +89,9 @@ describe('the detector of a server', () => {
       const { token } = await t.signIn('employee');
       ok(await t.call('shift_start', { token, body: {} }));
       const base = T0 + 1000;
-      now = new Date(T0 + 3_600_000);
-      for (let b = 0; b < 5; b++) {
+      // A page and one batch more, a second apart, all before now.
+      now = new Date(base + (SWEEP_ROWS + 1_000) * 1000);
+      for (let b = 0; b <= SWEEP_ROWS / 500; b++) {
         const points = Array.from({ length: 500 }, (_, k) => ({ point_id: randomUUID(), lat: 30 + (b * 500 + k) / 1e5,
           lng: 31, accuracy: 5, recorded_at: utc(base + (b * 500 + k) * 1000) }));
         ok(await t.call('location_batch', { token, body: { points } }));

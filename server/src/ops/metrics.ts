@@ -56,6 +56,32 @@ const pointsDeduplicated = new Counter({
   registers: [metricsRegistry],
 });
 
+const eventSweeps = new Counter({
+  name: 'zorvan_event_sweeps_total',
+  help: 'Event sweeps run by this process, by outcome (swept, caught_up: a full page read and more waiting, skipped: another process held the sweep, failed).',
+  labelNames: ['outcome'] as const,
+  registers: [metricsRegistry],
+});
+
+const eventSweepSeconds = new Counter({
+  name: 'zorvan_event_sweep_seconds_total',
+  help: 'Time spent in event sweeps (on the embedded database, time its one connection was held by them).',
+  registers: [metricsRegistry],
+});
+
+const eventSweepPoints = new Counter({
+  name: 'zorvan_event_sweep_points_total',
+  help: 'New positions read by event sweeps.',
+  registers: [metricsRegistry],
+});
+
+/** Counts one event sweep: how it ended, how long it took and how many new positions it read. */
+export function countEventSweep(outcome: 'swept' | 'caught_up' | 'skipped' | 'failed', seconds: number, points = 0): void {
+  eventSweeps.inc({ outcome });
+  eventSweepSeconds.inc(seconds);
+  if (points > 0) eventSweepPoints.inc(points);
+}
+
 const tiles = new Counter({
   name: 'zorvan_tiles_total',
   help: 'Map tiles answered: hit (from the cache), miss (fetched or revalidated upstream), stale (kept tile served when the upstream failed), unavailable (no tile to give).',

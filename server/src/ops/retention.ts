@@ -12,6 +12,7 @@ import type { Database } from '../db/database.js';
 import { findShiftHead, shiftSilences, tripsBetween } from '../db/queries/history.js';
 import { kmMarks } from '../db/queries/shift-km.js';
 import type { StopRule } from '../positions/stops.js';
+import { Repeating } from '../repeating.js';
 
 /** Points removed per statement: a few milliseconds of work, so neither pings nor reports wait behind it. */
 export const DELETE_BATCH = 2_000;
@@ -438,36 +439,32 @@ export const FIRST_RUN_MS = 30_000;
 
 /** Runs the removal once shortly after start-up and then every local night, never two runs at once. */
 export class RetentionSchedule {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<unknown> | null = null;
-  private stopped = false;
+  private readonly loop: Repeating<unknown>;
 
-  constructor(private readonly retention: PositionRetention, private readonly opts: RetentionOptions) {}
+  constructor(private readonly retention: PositionRetention, private readonly opts: RetentionOptions) {
+    const tonight = () => {
+      const now = this.opts.now();
+      return nextNight(now, this.opts.timeZone).getTime() - now.getTime();
+    };
+    this.loop = new Repeating<unknown>({
+      run: () => this.retention.run(),
+      after: tonight,
+      failed: (err) => {
+        this.opts.log.error({ err }, 'removing old positions failed; tried again next night');
+        return tonight();
+      },
+    });
+  }
 
   start(): void {
     if (this.opts.keepMonths <= 0) return;
-    this.arm(FIRST_RUN_MS);
-  }
-
-  private arm(ms: number): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.running = this.retention.run()
-        .catch((err: unknown) => this.opts.log.error({ err }, 'removing old positions failed; tried again next night'))
-        .finally(() => {
-          this.running = null;
-          const now = this.opts.now();
-          this.arm(nextNight(now, this.opts.timeZone).getTime() - now.getTime());
-        });
-    }, ms);
-    this.timer.unref();
+    this.loop.start(FIRST_RUN_MS);
   }
 
   /** Stops the timer and lets a run under way stop after its current piece. */
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
+    const stopped = this.loop.stop();
     this.retention.stop();
-    await this.running;
+    await stopped;
   }
 }

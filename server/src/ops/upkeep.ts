@@ -1,4 +1,5 @@
 import type { EmbeddedFolder } from '../db/connect.js';
+import { Repeating } from '../repeating.js';
 
 /**
  * PGlite runs PostgreSQL without its background processes, so what they would do is done here, between requests:
@@ -51,25 +52,21 @@ export interface TurnResult {
 }
 
 export class EmbeddedUpkeep {
-  private timer: NodeJS.Timeout | null = null;
-  private stopped = false;
-  private turn: Promise<unknown> = Promise.resolve();
+  private readonly loop = new Repeating<TurnResult>({
+    run: () => this.runTurn(),
+    after: () => TURN_MS,
+    failed: (err) => {
+      this.opts.log.warn({ err }, 'database upkeep failed; tried again later');
+      return TURN_MS;
+    },
+  });
   /** When each table was first seen due. */
   private readonly dueSince = new Map<string, number>();
 
   constructor(private readonly opts: UpkeepOptions) {}
 
   start(): void {
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.turn = this.runTurn().catch((err: unknown) => this.opts.log.warn({ err }, 'database upkeep failed; tried again later'))
-        .finally(() => this.schedule());
-    }, TURN_MS);
-    this.timer.unref();
+    this.loop.start(TURN_MS);
   }
 
   /** One turn: a checkpoint if due, then at most one table vacuumed. */
@@ -131,8 +128,6 @@ export class EmbeddedUpkeep {
 
   /** Stops the turns and waits for one in progress. */
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    await this.turn.catch(() => {});
+    await this.loop.stop();
   }
 }

@@ -6,6 +6,7 @@ import { adminIds, claimNotice } from '../../db/queries/care.js';
 import { insertNotifications } from '../../db/queries/notifications.js';
 import { loadCare, type NamedCare } from './care.js';
 import { dueItems } from './due.js';
+import { onGrid, Repeating } from '../../repeating.js';
 
 /** The notice of one item reaching a level, as every administrator reads it in their inbox. */
 export function noticeText(care: Pick<NamedCare, 'name' | 'plate'>, level: 'due_soon' | 'overdue', itemText: string) {
@@ -63,35 +64,37 @@ export async function sweepCare(db: Kysely<Database>, now: Date, config: Config,
 
 /** Runs `sweepCare` every `minutes` until stopped; a sweep never overlaps the one before. */
 export class CareSweeper {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<unknown> | null = null;
+  private readonly loop: Repeating<number>;
+  private periodMs = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly config: Config,
     private readonly now: () => Date,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.loop = new Repeating({
+      run: () => sweepCare(this.db, this.now(), this.config, this.log),
+      after: (_, ms) => onGrid(this.periodMs, ms),
+      failed: (err, ms) => {
+        this.log.error({ err }, 'vehicle care sweep failed');
+        return onGrid(this.periodMs, ms);
+      },
+    });
+  }
 
   start(minutes: number): void {
-    this.timer = setInterval(() => void this.sweep(), minutes * 60_000);
-    this.timer.unref();
+    this.periodMs = minutes * 60_000;
+    this.loop.start(this.periodMs);
   }
 
   /** One sweep now (the timer's, or a test's); a failure is logged, never thrown. */
   sweep(): Promise<unknown> {
-    this.running ??= sweepCare(this.db, this.now(), this.config, this.log)
-      .catch((err: unknown) => this.log.error({ err }, 'vehicle care sweep failed'))
-      .finally(() => {
-        this.running = null;
-      });
-    return this.running;
+    return this.loop.runNow();
   }
 
   /** Stops the timer and waits for a sweep under way, so the database can close after it. */
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
+    await this.loop.stop();
   }
 }

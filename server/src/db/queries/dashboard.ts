@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../database.js';
 import { TRIP_REPORT_TIME } from './finance.js';
-import { type HoursClock, shiftHoursSql } from './shifts.js';
+import { type HoursClock, totalHoursSql } from './shifts.js';
 
 /** The dashboard's figures; counts as int, sums as numeric (decimal texts or numbers by driver). */
 export interface DashboardCounts {
@@ -18,7 +18,6 @@ export interface DashboardCounts {
 
 /** Every figure of the dashboard in one round trip, computed from the rows themselves. */
 export async function dashboardCounts(db: Kysely<Database>, clock: HoursClock): Promise<DashboardCounts> {
-  const hours = shiftHoursSql('s', clock);
   const result = await sql<DashboardCounts>`
     select
       (select count(*)::int from users where role = 'employee') as employees,
@@ -26,7 +25,7 @@ export async function dashboardCounts(db: Kysely<Database>, clock: HoursClock): 
       (select count(*)::int from trips where status = 'active') as active_trips,
       (select count(*)::int from trips where status = 'completed') as completed_trips,
       (select count(*)::int from shifts where ended_at is null) as active_shifts,
-      (select coalesce(round(sum(${hours}), 2), 0) from shifts s) as total_hours,
+      (select ${totalHoursSql('s', clock)} from shifts s) as total_hours,
       (select coalesce(round(sum(distance_km)::numeric, 2), 0) from shifts) as total_km,
       (select coalesce(sum(collected_amount), 0) from trips where collection_status = 'collected') as collected_egp,
       (select coalesce(sum(charge_amount), 0) from trips where collection_status = 'uncollected') as uncollected_egp

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database, User } from '../database.js';
-import { type HoursClock, shiftHoursSql } from './shifts.js';
+import { type HoursClock, totalHoursSql } from './shifts.js';
 
 /** One employee with the figures of the employees list (numeric texts or numbers, as the driver gives them). */
 export interface EmployeeListRow {
@@ -24,7 +24,6 @@ export interface EmployeeListRow {
  * and its shifts' hours and kilometres (an open shift up to its effective end). Ordered by name.
  */
 export async function listEmployees(db: Kysely<Database>, clock: HoursClock): Promise<EmployeeListRow[]> {
-  const hours = shiftHoursSql('s', clock);
   return db
     .selectFrom('users as u')
     .leftJoin('vehicles as v', 'v.employee_id', 'u.id')
@@ -35,7 +34,7 @@ export async function listEmployees(db: Kysely<Database>, clock: HoursClock): Pr
     .select([
       sql<number>`(select count(*)::int from trips t where t.employee_id = u.id and t.status in ('assigned', 'active'))`
         .as('pending_trips'),
-      sql<string>`(select coalesce(round(sum(${hours}), 2), 0) from shifts s where s.employee_id = u.id)`
+      sql<string>`(select ${totalHoursSql('s', clock)} from shifts s where s.employee_id = u.id)`
         .as('work_hours'),
       sql<string>`(select coalesce(round(sum(s.distance_km)::numeric, 2), 0) from shifts s where s.employee_id = u.id)`
         .as('total_km'),

@@ -116,7 +116,11 @@ export async function workReport(db: Kysely<Database>, clock: HoursClock, period
   : Promise<{ employees: EmployeeReportRow[]; vehicles: VehicleReportRow[] }> {
   const edge = await edgeShiftKm(db, period, clock);
   const { rows } = await sql<{ employees: EmployeeReportRow[]; vehicles: VehicleReportRow[] }>`
-    with c as (${clippedShifts(period, clock, edge)}),
+    with c as (
+      select employee_id, vehicle_id, sum(hours)::float8 as hours, sum(km)::float8 as km
+      from (${clippedShifts(period, clock, edge)}) x
+      group by employee_id, vehicle_id
+    ),
     e as (
       select u.id as employee_id, u.name, coalesce(sum(c.hours), 0)::float8 as hours,
         coalesce(sum(c.km), 0)::float8 as kilometers

@@ -130,11 +130,13 @@ export interface HoursWindow {
 }
 
 /**
- * Hours of a shift as exact numeric: from its start to its effective end, less its stored silent spells (a phone
- * dead overnight that comes back keeps the night out), within `window` when given; never negative (clocks step
- * back). A shift wholly inside the window subtracts its kept sum of spells; only one crossing an edge reads them.
+ * Seconds worked in a shift: from its start to its effective end, less its stored silent spells (a phone dead
+ * overnight that comes back keeps the night out), within `window` when given; never negative (clocks step back).
+ * A shift wholly inside the window subtracts its kept sum of spells; only one crossing an edge reads them. In
+ * float8 all through (`date_part`, not `extract`, whose numeric result costs a conversion per shift): the
+ * all-time figures go through every shift ever worked.
  */
-export function shiftHoursSql(alias: string, clock: HoursClock, window: HoursWindow = {}): RawBuilder<string> {
+export function shiftSecondsSql(alias: string, clock: HoursClock, window: HoursWindow = {}): RawBuilder<number> {
   const a = sql.ref(alias);
   const end = shiftEffectiveEndSql(alias, clock);
   const lo = window.lo ?? sql`null::timestamptz`;
@@ -144,9 +146,19 @@ export function shiftHoursSql(alias: string, clock: HoursClock, window: HoursWin
   const whole = window.lo === undefined && window.hi === undefined ? sql`true`
     : sql`((${lo} is null or ${a}.started_at >= ${lo}) and (${hi} is null or ${end} <= ${hi}))`;
   const spells = sql`(case when ${whole} then ${a}.silence_seconds else (
-    select coalesce(sum(greatest(extract(epoch from (least(x.silent_to, ${to}) - greatest(x.silent_from, ${from}))), 0)), 0)
+    select coalesce(sum(greatest(date_part('epoch', least(x.silent_to, ${to}) - greatest(x.silent_from, ${from})), 0)), 0)
     from shift_silences x where x.shift_id = ${a}.id and x.silent_from < ${to}) end)`;
-  return sql<string>`(greatest(extract(epoch from (${to} - ${from}))::float8 - ${spells}::float8, 0)::numeric / 3600)`;
+  return sql<number>`greatest(date_part('epoch', ${to} - ${from}) - ${spells}::float8, 0)`;
+}
+
+/** Hours of a shift (float8), as `shiftSecondsSql` counts them. */
+export function shiftHoursSql(alias: string, clock: HoursClock, window: HoursWindow = {}): RawBuilder<number> {
+  return sql<number>`(${shiftSecondsSql(alias, clock, window)} / 3600)`;
+}
+
+/** The hours of a set of shifts as a numeric rounded to 2 decimals: seconds summed, divided once. */
+export function totalHoursSql(alias: string, clock: HoursClock): RawBuilder<string> {
+  return sql<string>`coalesce(round((sum(${shiftSecondsSql(alias, clock)}) / 3600)::numeric, 2), 0)`;
 }
 
 export interface ShiftRow {
