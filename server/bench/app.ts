@@ -18,9 +18,9 @@
 //      heap and DOM growth, frames over 100 ms.
 //   npm run bench -- app                  (BENCH_ONLY=phone: only part 4, on a fleet seeded in bulk)
 // Knobs for working on the pages: BENCH_BASELINE=<git ref> builds that commit's app too and serves it from a second
-// server on the same database, measured beside this build in the same run (page switches, the live page, the
+// server on the same database, measured beside this build in the same run (start-up, page switches, the live page, the
 // replay); BENCH_PHONE_PARTS=start,switches,live picks parts of 4 (and with BENCH_ONLY=phone, replay adds part 4 of
-// the list above); BENCH_PROFILE=1 prints where each page switch
+// the list above); BENCH_PROFILE=1 prints where the start-up and each page switch
 // spent its main thread (CPU profile, self time); BENCH_WEB_DIR=<folder> takes an app already built there (an
 // unminified build names its functions in the profiles).
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -54,7 +54,7 @@ const SCROLL_STEP = 60;
 const CHROMIUM = process.env.ZORVAN_CHROMIUM || '/usr/bin/chromium';
 const PHONE_ONLY = process.env.BENCH_ONLY === 'phone';
 /** At least five runs for the medians; a profiling run (BENCH_PROFILE=1) looks at one. */
-const PHONE_RUNS = process.env.BENCH_PROFILE === '1' ? 1 : Math.max(5, Number(process.env.BENCH_PHONE_RUNS ?? 5));
+const PHONE_RUNS = process.env.BENCH_PROFILE === '1' ? 1 : Math.max(1, Number(process.env.BENCH_PHONE_RUNS ?? 5));
 const LIVE_MINUTES = Number(process.env.BENCH_LIVE_MINUTES ?? 60);
 const OPEN_SHIFTS = 100;
 /** How much slower than this machine a low-end Android phone runs the WebView's main thread. */
@@ -744,81 +744,9 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
   await call(fleet, 'employee_save', { id: null, name: 'سائق القياس', email: employee.email, phone: '', password: employee.password, enabled: true });
   const pins = await openShifts(fleet);
   console.log(`\na cheap phone: CPU slowed ${CPU_SLOWDOWN}x, ${PHONE_RUNS} paired runs, medians (ratios app / blank Ionic page, same run)`);
-  const line = (label: string, app: number[], blank: number[] | null, goalText: string, met: boolean) => {
-    const ratio = blank ? ` = ${(median(app) / median(blank)).toFixed(2)} x blank (${median(blank).toFixed(0)} ms)` : '';
-    console.log(`  ${label}: ${median(app).toFixed(0)} ms${ratio}  ${goal(met, goalText)}`);
-  };
+  if (PHONE_RUNS < 5) console.log('  (fewer than five runs: figures for working on them, not for the goals)');
 
-  // Cold start: nothing stored, nothing cached.
-  if (PHONE_PARTS.has('start') && process.env.BENCH_SKIP_COLD !== '1') {
-    const app: number[] = [];
-    const blank: number[] = [];
-    for (let i = 0; i < PHONE_RUNS; i++) {
-      const b = await slowPage(browser);
-      blank.push(await blankReady(b, blankUrl));
-      await b.context().close();
-      const page = await slowPage(browser);
-      await page.addInitScript({ content: READY_SCRIPT });
-      await page.goto(fleet.url);
-      app.push(await readyAt(page, `() => !!document.querySelector('[data-testid="login-submit"]')`));
-      await page.context().close();
-    }
-    line('cold start to an interactive login screen', app, blank, '<= 1.2 x', median(app) / median(blank) <= 1.2);
-  }
-
-  // Sign-in tap to the first page, JavaScript per role, and the returning user: one context per run and role.
-  for (const [role, account] of PHONE_PARTS.has('start') ? [['administrator', fleet.admin], ['employee', employee]] as const : []) {
-    const tap: number[] = [];
-    const back: number[] = [];
-    const blankBack: number[] = [];
-    let scriptBytes = 0;
-    let blankBytes = 0;
-    for (let i = 0; i < PHONE_RUNS; i++) {
-      console.log(`    (${role}, run ${i + 1})`);
-      const page = await slowPage(browser);
-      await page.addInitScript({ content: READY_SCRIPT });
-      await page.goto(fleet.url);
-      await page.getByTestId('login-submit').waitFor();
-      step('login shown');
-      await fillLogin(page, account);
-      step('typed');
-      // A person takes a few seconds to type; the phone goes idle meanwhile.
-      await page.waitForTimeout(2_000);
-      step('waited');
-      tap.push(await page.evaluate(`new Promise((resolve, reject) => {
-        const start = performance.now();
-        document.querySelector('[data-testid="login-submit"]').click();
-        window.__readyAt(${PAGE_USABLE}).then((at) => resolve(at - start), reject);
-      })`) as number);
-      step('tapped');
-      if (i === 0) scriptBytes = scriptBytesOf(page);
-      // The same phone opens the app again: stored sign-in, its files kept (service worker or APK). Later, as a
-      // driver would: the service worker registered after sign-in has finished keeping the files by then.
-      await page.waitForTimeout(1_000);
-      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 })
-        .catch(() => console.log(`  ${role}: no service worker in control before the return`));
-      await page.goto('about:blank');
-      await page.goto(fleet.url);
-      back.push(await readyAt(page, PAGE_USABLE));
-      step('returned');
-      if (i === 0) {
-        const seen = await page.evaluate(() => document.querySelector('[data-testid="login-page"]') !== null);
-        if (seen) console.log(`  ${role}: the login screen was still there on return`);
-      }
-      await page.context().close();
-      // The blank page opened a second time too.
-      const b = await slowPage(browser);
-      await blankReady(b, blankUrl);
-      if (i === 0) blankBytes = scriptBytesOf(b);
-      await b.goto('about:blank');
-      await b.goto(blankUrl);
-      blankBack.push(await readyAt(b, `() => !!document.querySelector('[data-testid="blank-ready"]')`));
-      await b.context().close();
-    }
-    line(`${role}: sign-in tap to the first page usable`, tap, null, '< 1000 ms', median(tap) < 1000);
-    line(`${role}: returning user to the first page usable`, back, blankBack, '<= 1.5 x', median(back) / median(blankBack) <= 1.5);
-    console.log(`  ${role}: JavaScript up to the first page ${kb(scriptBytes)} kB transferred (blank page ${kb(blankBytes)} kB, ${(scriptBytes / blankBytes).toFixed(2)} x)`);
-  }
+  if (PHONE_PARTS.has('start')) ok = (await startUp(browser, fleet, blankUrl, employee)) && ok;
 
   // Page switches from the side menu, data answered at once; the slowest page decides. Each build in turn, run by run.
   if (PHONE_PARTS.has('switches')) {
@@ -880,6 +808,141 @@ async function cheapPhone(browser: Browser, fleet: Fleet, blankUrl: string) {
       for (const target of fleet.targets) ok = (await liveHour(browser, fleet, target)) && ok;
     } finally {
       clearInterval(mover);
+    }
+  }
+  return ok;
+}
+
+/** BENCH_PROFILE: what the page fetched since it opened (or since `from`), each with when it started and ended. */
+async function requestsSince(page: Page, from = 0): Promise<string> {
+  return page.evaluate((from) => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const paint = performance.getEntriesByType('paint').map((p) => `${p.name} ${p.startTime.toFixed(0)}`);
+    const lines = performance.getEntriesByType('resource')
+      .filter((e) => e.startTime >= from)
+      .map((e) => {
+        const r = e as PerformanceResourceTiming;
+        const name = new URL(r.name).searchParams.get('action') ?? r.name.split('/').pop()!;
+        return `        ${(r.startTime - from).toFixed(0).padStart(5)} → ${(r.responseEnd - from).toFixed(0).padStart(5)}  ${name}` +
+          ` (${(r.encodedBodySize / 1024).toFixed(1)} kB${r.transferSize === 0 ? ', kept' : ''})`;
+      });
+    return `        document ${nav ? `${nav.responseEnd.toFixed(0)}, DOM ready ${nav.domContentLoadedEventEnd.toFixed(0)}` : '?'}; ${paint.join(', ')}\n${lines.join('\n')}`;
+  }, from);
+}
+
+/**
+ * Start-up on the cheap phone, each build of `fleet.targets` in turn beside the blank page, run by run: cold start
+ * to an interactive login screen; per role the sign-in tap to the first page usable, the JavaScript it took, and the
+ * same phone opening the app again (stored sign-in, files kept) to its first page usable.
+ */
+async function startUp(browser: Browser, fleet: Fleet, blankUrl: string, employee: { email: string; password: string }) {
+  let ok = true;
+  const profiling = process.env.BENCH_PROFILE === '1';
+  const [mine] = fleet.targets;
+  const ratio = (a: number[], b: number[]) => median(a) / median(b);
+  const say = (target: Target, label: string, app: number[], blank: number[] | null, goalText: string, met: boolean) => {
+    const r = blank ? ` = ${ratio(app, blank).toFixed(2)} x blank (${median(blank).toFixed(0)} ms)` : '';
+    const mark = target === mine ? `  ${verdict(met, goalText)}` : '';
+    if (target === mine) ok &&= met;
+    console.log(`  ${target.label}: ${label}: ${median(app).toFixed(0)} ms [${trio(app)}]${r}${mark}`);
+  };
+  const inTurn = (i: number) => (i % 2 ? [...fleet.targets].reverse() : fleet.targets);
+
+  // Cold start: nothing stored, nothing cached.
+  if (process.env.BENCH_SKIP_COLD !== '1') {
+    const cold = new Map<Target, number[]>(fleet.targets.map((t) => [t, []]));
+    const blank: number[] = [];
+    for (let i = 0; i < PHONE_RUNS; i++) {
+      const b = await slowPage(browser);
+      blank.push(await blankReady(b, blankUrl));
+      await b.context().close();
+      for (const target of inTurn(i)) {
+        const page = await slowPage(browser);
+        await page.addInitScript({ content: READY_SCRIPT });
+        const profile = profiling ? await startProfile(page) : null;
+        await page.goto(target.url);
+        const at = await readyAt(page, `() => !!document.querySelector('[data-testid="login-submit"]')`);
+        cold.get(target)!.push(at);
+        if (profile) {
+          console.log(`    ${target.label}, cold start (${at.toFixed(0)} ms; blank ${blank[i]!.toFixed(0)} ms):\n${await requestsSince(page)}`);
+          console.log(`      self ms:\n${await profile()}`);
+        }
+        await page.context().close();
+      }
+    }
+    for (const target of fleet.targets) {
+      say(target, 'cold start to an interactive login screen', cold.get(target)!, blank, '<= 1.2 x', ratio(cold.get(target)!, blank) <= 1.2);
+    }
+  }
+
+  // Sign-in tap to the first page, JavaScript per role, and the returning user: one context per run, build and role.
+  for (const [role, account] of [['administrator', fleet.admin], ['employee', employee]] as const) {
+    const tap = new Map<Target, number[]>(fleet.targets.map((t) => [t, []]));
+    const back = new Map<Target, number[]>(fleet.targets.map((t) => [t, []]));
+    const bytes = new Map<Target, number>();
+    const blankBack: number[] = [];
+    let blankBytes = 0;
+    for (let i = 0; i < PHONE_RUNS; i++) {
+      console.log(`    (${role}, run ${i + 1})`);
+      for (const target of inTurn(i)) {
+        const page = await slowPage(browser);
+        await page.addInitScript({ content: READY_SCRIPT });
+        await page.goto(target.url);
+        await page.getByTestId('login-submit').waitFor();
+        step('login shown');
+        await fillLogin(page, account);
+        step('typed');
+        // A person takes a few seconds to type; the phone goes idle meanwhile.
+        await page.waitForTimeout(2_000);
+        step('waited');
+        const tapProfile = profiling ? await startProfile(page) : null;
+        const [tapAt, tapped] = await page.evaluate(`new Promise((resolve, reject) => {
+          const start = performance.now();
+          document.querySelector('[data-testid="login-submit"]').click();
+          window.__readyAt(${PAGE_USABLE}).then((at) => resolve([start, at - start]), reject);
+        })`) as [number, number];
+        tap.get(target)!.push(tapped);
+        if (tapProfile) {
+          console.log(`    ${target.label}, ${role}, sign-in tap (${tapped.toFixed(0)} ms):\n${await requestsSince(page, tapAt)}`);
+          console.log(`      self ms:\n${await tapProfile()}`);
+        }
+        step('tapped');
+        if (i === 0) bytes.set(target, scriptBytesOf(page));
+        // The same phone opens the app again: stored sign-in, its files kept (service worker or APK). Later, as a
+        // driver would: the service worker registered after sign-in has finished keeping the files by then.
+        await page.waitForTimeout(1_000);
+        await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 })
+          .catch(() => console.log(`  ${target.label}, ${role}: no service worker in control before the return`));
+        await page.goto('about:blank');
+        const backProfile = profiling ? await startProfile(page) : null;
+        await page.goto(target.url);
+        const at = await readyAt(page, PAGE_USABLE);
+        back.get(target)!.push(at);
+        if (backProfile) {
+          console.log(`    ${target.label}, ${role}, return (${at.toFixed(0)} ms):\n${await requestsSince(page)}`);
+          console.log(`      self ms:\n${await backProfile()}`);
+        }
+        step('returned');
+        if (i === 0) {
+          const seen = await page.evaluate(() => document.querySelector('[data-testid="login-page"]') !== null);
+          if (seen) console.log(`  ${target.label}, ${role}: the login screen was still there on return`);
+        }
+        await page.context().close();
+      }
+      // The blank page opened a second time too.
+      const b = await slowPage(browser);
+      await blankReady(b, blankUrl);
+      if (i === 0) blankBytes = scriptBytesOf(b);
+      await b.goto('about:blank');
+      await b.goto(blankUrl);
+      blankBack.push(await readyAt(b, `() => !!document.querySelector('[data-testid="blank-ready"]')`));
+      await b.context().close();
+    }
+    for (const target of fleet.targets) {
+      say(target, `${role}: sign-in tap to the first page usable`, tap.get(target)!, null, '< 1000 ms', median(tap.get(target)!) < 1000);
+      say(target, `${role}: returning user to the first page usable`, back.get(target)!, blankBack, '<= 1.5 x', ratio(back.get(target)!, blankBack) <= 1.5);
+      const b = bytes.get(target) ?? 0;
+      console.log(`  ${target.label}: ${role}: JavaScript up to the first page ${kb(b)} kB transferred (blank page ${kb(blankBytes)} kB, ${(b / blankBytes).toFixed(2)} x)`);
     }
   }
   return ok;

@@ -11,6 +11,7 @@ import {
   MSG_TIMEOUT,
   MSG_UNKNOWN_REPLY,
   MSG_UNREACHABLE,
+  READ_AHEAD_MS,
 } from './fleet-api';
 
 let server: TestServer;
@@ -566,5 +567,75 @@ describe('map routes', () => {
   ])('resolves the route against the server address %s', (base, absolute) => {
     api.baseAddress = base;
     expect(api.resolveTileUrl(ROUTE)).toBe(absolute);
+  });
+});
+
+describe('reads started ahead of their screen', () => {
+  const actionsSeen = () => server.seen.map((r) => `${r.url.searchParams.get('action')} ${r.headers.authorization ?? '-'}`);
+
+  it('the next read of the same action and query takes the request already made, once', async () => {
+    // Each reply names how many requests of its kind came before it.
+    const counts = new Map<string, number>();
+    server.handle((req, res) => {
+      const key = req.url.search;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      json(res, 200, { n: counts.get(key) });
+    });
+    api.token = 'T1';
+    api.readAhead('dashboard');
+    api.readAhead('trips', { page: '2' });
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    expect(await api.get('dashboard')).toEqual({ n: 1 });
+    expect(await api.get('trips', { page: '2' })).toEqual({ n: 1 });
+    expect(server.seen).toHaveLength(2);
+    // Another query, and a second read of the same, go to the server.
+    expect(await api.get('trips')).toEqual({ n: 1 });
+    expect(await api.get('dashboard')).toEqual({ n: 2 });
+    expect(actionsSeen().sort()).toEqual(['dashboard Bearer T1', 'dashboard Bearer T1', 'trips Bearer T1', 'trips Bearer T1']);
+  });
+
+  it('hands over a failure as it came, and leaves no unhandled rejection when nobody asks', async () => {
+    server.handle((_req, res) => json(res, 403, { error: 'ممنوع' }));
+    api.token = 'T1';
+    api.readAhead('dashboard');
+    api.readAhead('vehicles');
+    await expect(api.get('dashboard')).rejects.toMatchObject({ message: 'ممنوع', status: 403 });
+    // "vehicles" is never asked for: its failure must go nowhere (vitest fails a run on unhandled rejections).
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 20));
+  });
+
+  it.each([
+    ['another sign-in', async (a: FleetApi) => { a.token = 'T2'; }],
+    ['a sign-out', (a: FleetApi) => a.logout()],
+    ['a sign-in through "login"', (a: FleetApi) => a.login('a@b.c', 'pw')],
+  ])('is not handed over after %s', async (_name, change) => {
+    server.handle((req, res) => {
+      const action = req.url.searchParams.get('action');
+      if (action === 'login') return json(res, 200, { token: 'T3', user: { role: 'admin' } });
+      json(res, 200, { by: req.headers.authorization ?? '-' });
+    });
+    api.token = 'T1';
+    api.readAhead('dashboard');
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    await change(api);
+    const reply = await api.get('dashboard');
+    expect(reply.by).toBe(api.token === null ? '-' : 'Bearer ' + api.token);
+    expect(reply.by).not.toBe('Bearer T1');
+  });
+
+  it('is dropped once older than a read started now could be', async () => {
+    let n = 0;
+    server.handle((_req, res) => json(res, 200, { n: ++n }));
+    api.token = 'T1';
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      api.readAhead('dashboard');
+      clock.mockReturnValue(now + READ_AHEAD_MS);
+      expect((await api.get('dashboard')).n).toBe(2);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

@@ -44,6 +44,8 @@ export const CONFIRM_FIRST_MS = 5_000;
 export const CONFIRM_MAX_MS = 5 * 60_000;
 /** Start-up waits this long for "me" before a stored user record signs in without it. */
 export const RESTORE_WAIT_MS = 4_000;
+/** A read started ahead of its screen is handed over only this soon after it was started; later it is dropped. */
+export const READ_AHEAD_MS = 10_000;
 
 // Refusals that say "not now" rather than "not this sign-in".
 const TRANSIENT_REFUSALS = new Set([408, 425, 429]);
@@ -126,6 +128,8 @@ export class FleetApi {
   timeoutMs: number;
 
   readonly #listeners = new Set<() => void>();
+  /** Reads started ahead of the screen that asks for them, by action and query (see `readAhead`). */
+  readonly #ahead = new Map<string, { token: string | null; at: number; reply: Promise<FleetRecord> }>();
   /** Writes to secure storage run one after another, so a later value never lands before an earlier one. */
   #storing: Promise<void> = Promise.resolve();
   readonly #restoreWaitMs: number;
@@ -152,7 +156,30 @@ export class FleetApi {
 
   /** Reads a server action with query parameters only. */
   get(action: string, query: QueryMap = {}): Promise<FleetRecord> {
+    const key = FleetApi.#aheadKey(action, query);
+    const ahead = this.#ahead.get(key);
+    if (ahead !== undefined) {
+      this.#ahead.delete(key);
+      // Only for the sign-in it was asked under, and only while it is as fresh as a read started now would be.
+      if (ahead.token === this.token && Date.now() - ahead.at < READ_AHEAD_MS) return ahead.reply;
+    }
     return this._request(action, { params: query });
+  }
+
+  /**
+   * Starts a read that a screen about to be drawn will ask for, while its code is still loading: the next `get`
+   * of the same action and query under the same sign-in, within READ_AHEAD_MS, gets this request (answered or
+   * still pending, failures included) instead of starting its own. Each read ahead is handed over once.
+   */
+  readAhead(action: string, query: QueryMap = {}): void {
+    const reply = this._request(action, { params: query });
+    // Nobody may ever ask for it: its failure is the asker's to see, not an unhandled rejection.
+    reply.catch(() => undefined);
+    this.#ahead.set(FleetApi.#aheadKey(action, query), { token: this.token, at: Date.now(), reply });
+  }
+
+  static #aheadKey(action: string, query: QueryMap): string {
+    return new URLSearchParams({ ...query, action }).toString();
   }
 
   /** One request: GET without `body`, JSON POST with it (even `{}`). */
@@ -237,6 +264,7 @@ export class FleetApi {
     if (typeof token !== 'string' || !isRecord(user)) throw new FleetException(MSG_UNKNOWN_REPLY);
     this.token = token;
     this.user = { ...user };
+    this.#ahead.clear();
     this.#forgetMaps();
     try {
       await secureStore().set(KEY_TOKEN, token);
@@ -284,6 +312,7 @@ export class FleetApi {
     }
     this.token = null;
     this.user = null;
+    this.#ahead.clear();
     this.#forgetStoredRecord();
     this.#forgetMaps();
     try {

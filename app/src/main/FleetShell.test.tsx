@@ -150,6 +150,27 @@ describe('FleetShell page lists', () => {
     expect(screen.queryByTestId('bottom-bar')).toBeNull();
     expect(entryTitles()).toHaveLength(9);
   });
+
+  it.each([
+    ['once the phone is idle', 'idle'],
+    ['when the drawer opens first', 'open'],
+  ] as const)('on a narrow screen the closed drawer gets its list %s, not with the first page', async (_name, trigger) => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    try {
+      signIn({ role: 'admin' });
+      renderShell();
+      await waitFor(() => expect(document.getElementById('admin-dashboard')).not.toBeNull(), LAZY);
+      expect(document.querySelector('ion-menu')).not.toBeNull();
+      expect(entryTitles()).toEqual([]);
+      expect(bottomTitles()).toHaveLength(5);
+      if (trigger === 'idle') await act(async () => idle.forEach((run) => run()));
+      else act(() => void document.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen')));
+      expect(entryTitles()).toHaveLength(9);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('FleetShell sign-out', () => {

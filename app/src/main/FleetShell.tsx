@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenu, IonMenu
 import { logOutOutline, menuOutline } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FleetApi, errorText } from '@/api/fleet-api';
+import { whenIdle } from '@/common/idle';
 import { closeNewestLayer, onAddressChange, openLayer, pushAddress } from '@/common/back-layers';
 import { useStillShown } from '@/common/pending';
 import { showError } from '@/common/show-error';
@@ -166,6 +167,17 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
   const signingOut = useRef(false);
   const resumed = useRef<Resumed>({ fromDevice: false, version: api.shiftVersion });
   const offline = useSyncExternalStore(watchSignIn, signedInOffline);
+  // On a narrow screen the list waits in the closed drawer: it is drawn once the first page is up and the phone
+  // idle (or when the drawer opens), not on the way to that page. Where idle time cannot be told, at once.
+  const [navDrawn, setNavDrawn] = useState(() => wide || typeof window.requestIdleCallback !== 'function');
+  useEffect(() => {
+    if (navDrawn) return;
+    let live = true;
+    void whenIdle().then(() => live && setNavDrawn(true));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (!FleetApi.instance.admin) void resumeTracking(stillShown, resumed.current);
@@ -219,6 +231,7 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
   }, []);
 
   const drawerOpened = () => {
+    setNavDrawn(true);
     if (!closeDrawerLayer.current) closeDrawerLayer.current = openLayer(() => void closeDrawer(menu.current));
   };
   const drawerClosed = () => {
@@ -270,9 +283,11 @@ export function FleetShell({ onSignedOut }: { onSignedOut: () => void }) {
     <IonSplitPane when={WIDE_QUERY} contentId="zv-main" className="zv-shell">
       <IonMenu ref={menu} contentId="zv-main" side="start" type="overlay" className="zv-menu"
         onIonWillOpen={drawerOpened} onIonDidClose={drawerClosed}>
-        <IonContent>
-          <NavList pages={pages} current={current} admin={admin} onPick={pick} onSignOut={() => void signOut()} />
-        </IonContent>
+        {(navDrawn || wide) && (
+          <IonContent>
+            <NavList pages={pages} current={current} admin={admin} onPick={pick} onSignOut={() => void signOut()} />
+          </IonContent>
+        )}
       </IonMenu>
       <div className="ion-page" id="zv-main">
         <IonHeader>

@@ -71,10 +71,13 @@ describe('LoginPage', () => {
     await type('login-password', ' pa ss ');
     fireEvent.click(screen.getByTestId('login-submit'));
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
-    expect(server.seen).toHaveLength(1);
     expect(server.seen[0].url.searchParams.get('action')).toBe('login');
     expect(JSON.parse(server.seen[0].body)).toEqual({ email: 'admin@zorvan.local', password: ' pa ss ' });
     expect(fakes.secureStore.data.get('fleet_token')).toBe('T9');
+    // Then only the first page's read, started ahead under the new token while the page's code loads.
+    await waitFor(() => expect(server.seen).toHaveLength(2));
+    expect(server.seen[1].url.searchParams.get('action')).toBe('dashboard');
+    expect(server.seen[1].headers.authorization).toBe('Bearer T9');
   });
 
   it('a refusal shows the server text in a snack bar and keeps the fields and the button', async () => {

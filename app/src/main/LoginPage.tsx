@@ -7,12 +7,17 @@ import { DeveloperCompactCard } from '@/developer/DeveloperCompactCard';
 import { FleetPush } from '@/services/fleet-push';
 import { FleetLogo } from '@/theme/FleetLogo';
 import { palette } from '@/theme/palette';
-import { LightButton as IonButton, LightIcon as IonIcon, LightInput as IonInput, LightSpinner as IonSpinner } from '@/theme/light-ionic';
+import { FlatIcon } from '@/theme/FlatIcon';
+import { LightButton as IonButton, LightInput as IonInput, LightSpinner as IonSpinner } from '@/theme/light-ionic';
 import { Panel } from '@/theme/Panel';
+import { readFirstPageAhead } from './first-pages';
 import { preloadSignedIn } from './preload';
 import './login.css';
 
-/** The only screen while nobody is signed in; the server's user record decides the role afterwards. */
+/**
+ * The only screen while nobody is signed in; the server's user record decides the role afterwards. Its icons are
+ * plain images (see FlatIcon): the icon element's code and a shadow root per icon stay off the first screen.
+ */
 export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -39,6 +44,8 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
     try {
       // The e-mail is trimmed and the password is not: blanks may be part of it.
       await FleetApi.instance.login(email.trim(), password);
+      // The first page's reads go out now, beside its code, not once it is drawn.
+      readFirstPageAhead(FleetApi.instance.admin);
       const code = preloadSignedIn(FleetApi.instance.admin);
       await FleetPush.instance.register();
       // The shell and its first page are drawn together once their code is in, not as spinners replaced one by one.
@@ -75,7 +82,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
             value={email}
             onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
           >
-            <IonIcon slot="start" icon={atOutline} aria-hidden="true" />
+            <FlatIcon slot="start" icon={atOutline} color={palette.mutedGrey} size={16} />
           </IonInput>
           <IonInput
             data-testid="login-password"
@@ -88,7 +95,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
             value={password}
             onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
           >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <FlatIcon slot="start" icon={lockClosedOutline} color={palette.mutedGrey} size={16} />
             <IonButton
               slot="end"
               fill="clear"
@@ -97,14 +104,14 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
               aria-label={showPassword ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'}
               onClick={() => setShowPassword(!showPassword)}
             >
-              <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+              <FlatIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} color={palette.mutedGrey} size={22.4} className="zv-login-eye" />
             </IonButton>
           </IonInput>
           <IonButton expand="block" className="zv-login-submit" disabled={busy} onClick={() => void signIn()} data-testid="login-submit">
             {busy ? (
               <IonSpinner slot="start" name="circular" className="zv-login-ring" data-testid="login-busy" />
             ) : (
-              <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
+              <FlatIcon slot="start" icon={logInOutline} color={palette.pageBackground} size={18.9} className="zv-login-enter" />
             )}
             دخول إلى النظام
           </IonButton>
@@ -113,7 +120,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
         <DeveloperCompactCard />
 
         <div className="zv-login-footer">
-          <IonIcon icon={shieldCheckmarkOutline} style={{ color: palette.successGreen }} aria-hidden="true" />
+          <FlatIcon icon={shieldCheckmarkOutline} color={palette.successGreen} size={12} />
           <span>حسابات منفصلة وصلاحيات آمنة</span>
         </div>
       </div>

@@ -7,7 +7,7 @@ import { json, startServer, type TestServer } from '@/testing/http-server';
 import { useFakeAdapters, type Fakes } from '@/testing/fakes';
 import { palette } from '@/theme/palette';
 import { preloadSignedIn } from './preload';
-import { beginStartUp, restoreSignIn, startUp } from './startup';
+import { beginStartUp, restoreSignIn, startEarly, startUp } from './startup';
 import { ZorvanApp } from './ZorvanApp';
 
 
@@ -191,7 +191,7 @@ describe('start-up order: the first screen is drawn while the sign-in is restore
       const { starting, stored } = beginStartUp(new FleetPush({ notifications: new FakeNotifications(true) }));
       expect(await stored).toBe(true);
       render(<ZorvanApp starting={(await stored) ? starting : undefined} />);
-      await screen.findByTestId('start-screen');
+      await screen.findByTestId('start-screen', {}, LAZY);
       await waitFor(() => expect(actions()).toContain('me'));
       release();
       await waitFor(() => expect(document.getElementById('employee-home')).not.toBeNull(), LAZY);
@@ -234,7 +234,7 @@ describe('start-up order: the first screen is drawn while the sign-in is restore
     try {
       const starting = restoreSignIn((user) => heard.push(user === null ? null : String(user['role'])));
       render(<ZorvanApp starting={starting} />);
-      await screen.findByTestId('start-screen');
+      await screen.findByTestId('start-screen', {}, LAZY);
       await waitFor(() => expect(actions()).toContain('me'));
       // Before the answer: told of the stored sign-in (so the code of its screen loads), nothing else drawn.
       expect(heard).toEqual([withRecord ? role : null]);
@@ -258,7 +258,7 @@ describe('start-up order: the first screen is drawn while the sign-in is restore
     const screens = watchScreens();
     try {
       render(<ZorvanApp starting={restoreSignIn()} />);
-      await screen.findByTestId('start-screen');
+      await screen.findByTestId('start-screen', {}, LAZY);
       await waitFor(() => expect(actions()).toContain('me'));
       release();
       await screen.findByTestId('login-page');
@@ -266,6 +266,61 @@ describe('start-up order: the first screen is drawn while the sign-in is restore
     } finally {
       screens.stop();
       release();
+    }
+  });
+});
+
+describe("the first page's reads start once the server has named the role, before anything is drawn", () => {
+  const count = (action: string) => actions().filter((a) => a === action).length;
+  // A shell of an earlier test leaves its page in the address.
+  beforeEach(() => window.history.replaceState(null, '', window.location.pathname));
+
+  it.each([
+    ['an administrator', 'admin', ['dashboard'], 'admin-dashboard', { dashboard: 1 }],
+    // The employee's home reads its three quick reads as it opens (the shell reads "shift" too).
+    ['an employee', 'employee', [], 'employee-home', { trips: 1, vehicles: 1, shift: 2 }],
+  ] as const)('a stored sign-in of %s: the first page\'s slow read goes out ahead and the page takes it; no read is made twice', async (_name, role, reads, pageId, total) => {
+    fakes.secureStore.data.set('fleet_token', 'S');
+    replies.me = [200, { user: { id: 2, name: 'علي', role } }];
+    replies.shift = [200, { current: null }];
+    try {
+      const { starting, ready } = startEarly(new FleetPush({ notifications: new FakeNotifications(true) }));
+      await starting;
+      // Nothing is drawn yet, and the page's reads are already on their way, under the confirmed sign-in.
+      await waitFor(() => expect(actions()).toEqual(['me', ...reads]));
+      expect(server.seen.every((r) => r.headers.authorization === 'Bearer S')).toBe(true);
+      const screens = watchScreens();
+      try {
+        render(<ZorvanApp starting={ready} />);
+        await waitFor(() => expect(document.getElementById(pageId)).not.toBeNull(), LAZY);
+        await waitFor(() => expect(screen.queryByTestId('load-box-pending')).toBeNull(), LAZY);
+        // Settled quickly: straight to the shell, no start screen drawn and replaced before it.
+        expect(screens.seen).toEqual(['shell']);
+      } finally {
+        screens.stop();
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(Object.fromEntries(Object.keys(total).map((a) => [a, count(a)]))).toEqual(total);
+    } finally {
+      await FleetApi.instance.logout();
+    }
+  });
+
+  it.each([
+    ['the address names another page', [200, { user: { id: 2, name: 'علي', role: 'admin' } }], '#/trips'],
+    ['the server refuses the token', [401, { error: 'انتهت الجلسة' }], ''],
+  ] as const)('nothing is read ahead when %s', async (_name, me, hash) => {
+    fakes.secureStore.data.set('fleet_token', 'S');
+    replies.me = me as [number, unknown];
+    window.location.hash = hash;
+    try {
+      const { ready } = startEarly(new FleetPush({ notifications: new FakeNotifications(true) }));
+      await ready;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(actions()).toEqual(['me']);
+    } finally {
+      window.history.replaceState(null, '', window.location.pathname);
+      await FleetApi.instance.logout();
     }
   });
 });

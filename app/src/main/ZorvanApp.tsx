@@ -10,11 +10,22 @@ import { loadSignedIn } from './preload';
 // own: the login screen downloads none of it.
 const LazySignedInApp = lazy(async () => ({ default: (await loadSignedIn()).SignedInApp }));
 
+/** How long a stored sign-in may take to settle before the start screen is drawn. */
+export const START_SCREEN_DELAY_MS = 700;
+
 /**
- * Shown only while a stored sign-in is being confirmed: neither the login screen (the user may well be
- * signed in) nor the shell (the server may refuse the token) would be true yet.
+ * Shown only while a stored sign-in is being confirmed, and only once that has taken a while: neither the login
+ * screen (the user may well be signed in) nor the shell (the server may refuse the token) would be true yet.
+ * Until then the page keeps its plain background, so that a quick confirmation goes straight to the first page
+ * without a screen drawn (on a slow phone, a few hundred milliseconds of it) only to be replaced.
  */
 function StartScreen() {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setDue(true), START_SCREEN_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!due) return <div style={{ height: '100%' }} data-testid="start-pending" />;
   return (
     <div className="zv-center" style={{ height: '100%', flexDirection: 'column', gap: 24 }} data-testid="start-screen">
       <FleetLogo size={104} />

@@ -18,8 +18,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
  */
 const ROLE_BUDGETS = { admin: 223_998 + 1024, employee: 221_912 + 1024 };
 
-/** Gzipped bytes of the first load once icons and the snack bar left it, plus 1 kB of slack for small fixes. */
-const FIRST_LOAD_BUDGET = 128_763 + 1024;
+/** Gzipped bytes of the first load once icons, the snack bar and the icon element left it, plus 1 kB of slack for small fixes. */
+const FIRST_LOAD_BUDGET = 121_289 + 1024;
 
 // Tests run with the app folder as the working directory (vitest.config.ts lives there).
 const appRoot = process.cwd();

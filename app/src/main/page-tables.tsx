@@ -20,7 +20,7 @@ import {
 } from 'ionicons/icons';
 import { createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import type { KeptImport } from '@/common/kept-import';
-import { loadAdminFirstPage, loadEmployeeFirstPage } from './first-pages';
+import { ADMIN_FIRST_PATH, EMPLOYEE_FIRST_PATH, loadAdminFirstPage, loadEmployeeFirstPage } from './first-pages';
 
 /** What the shell hands to a page when it builds it. */
 export interface PageContext {
@@ -64,7 +64,7 @@ const EmployeeMapPage = lazyNamed(() => import('@/employee/EmployeeMapPage'), 'E
 const VehicleSelfPage = lazyNamed(() => import('@/employee/VehicleSelfPage'), 'VehicleSelfPage');
 
 export const ADMIN_PAGES: ShellPage[] = [
-  { path: 'dashboard', title: 'لوحة التحكم', icon: gridOutline, render: () => <AdminDashboard /> },
+  { path: ADMIN_FIRST_PATH, title: 'لوحة التحكم', icon: gridOutline, render: () => <AdminDashboard /> },
   { path: 'employees', title: 'الموظفون', icon: peopleOutline, render: () => <EmployeesPage /> },
   { path: 'vehicles', title: 'السيارات', icon: carOutline, render: () => <VehiclesPage /> },
   { path: 'trips', title: 'المشاوير', icon: gitBranchOutline, render: () => <TripsPage /> },
@@ -76,7 +76,7 @@ export const ADMIN_PAGES: ShellPage[] = [
 ];
 
 export const EMPLOYEE_PAGES: ShellPage[] = [
-  { path: 'home', title: 'الرئيسية', icon: homeOutline, render: (ctx) => <EmployeeHome onSwitchPage={ctx.switchPage} /> },
+  { path: EMPLOYEE_FIRST_PATH, title: 'الرئيسية', icon: homeOutline, render: (ctx) => <EmployeeHome onSwitchPage={ctx.switchPage} /> },
   { path: 'shift', title: 'الوردية', icon: timeOutline, render: () => <ShiftPage /> },
   { path: 'trips', title: 'مشاويري', icon: trailSignOutline, render: () => <EmployeeTripsPage /> },
   { path: 'map', title: 'موقعي', icon: mapOutline, render: () => <EmployeeMapPage /> },

@@ -1,6 +1,8 @@
 import { FleetApi, type FleetRecord } from '@/api/fleet-api';
 import { whenIdle } from '@/common/idle';
 import { FleetPush } from '@/services/fleet-push';
+import { readFirstPageAhead } from './first-pages';
+import { isAdminRecord, preloadSignedIn } from './preload';
 
 /**
  * The one start-up step that decides the first screen: the stored address and token, and "me" when
@@ -42,6 +44,25 @@ export function beginStartUp(push: FleetPush = FleetPush.instance, onStored?: (s
   void starting.then(() => told(false));
   const notifications = starting.then(afterPaint).then(() => whenIdle()).then(() => setUpNotifications(push));
   return { starting, stored, notifications };
+}
+
+/**
+ * `beginStartUp` with what follows the restore on the way to a signed-in first page: a stored sign-in loads the
+ * shell's code while "me" is asked; once the server has named the role, the first page's reads go out beside that
+ * page's code. `ready` settles when the shell and first page of a confirmed sign-in have their code (at once when
+ * there is none), so that both are drawn together instead of spinners replaced one by one.
+ */
+export function startEarly(push: FleetPush = FleetPush.instance) {
+  const startUp = beginStartUp(push, (storedUser) =>
+    void preloadSignedIn(storedUser === null ? undefined : isAdminRecord(storedUser)));
+  const ready: Promise<void> = startUp.starting.then(() => {
+    const api = FleetApi.instance;
+    if (api.token === null) return undefined;
+    // Signed in from the kept record because the server could not be reached: the page asks when it opens.
+    if (!api.offline) readFirstPageAhead(api.admin);
+    return preloadSignedIn(api.admin);
+  });
+  return { ...startUp, ready };
 }
 
 /** Resolves once the browser has painted the frame now being drawn. */

@@ -20,6 +20,9 @@ function sourceOf(icon: string, color: string): string {
   return source;
 }
 
-export function FlatIcon({ icon, color, size = 24 }: { icon: string; color: string; size?: number }) {
-  return <img className="zv-flat-icon" src={sourceOf(icon, color)} alt="" aria-hidden="true" width={size} height={size} draggable={false} />;
+export function FlatIcon({ icon, color, size = 24, slot, className }: { icon: string; color: string; size?: number; slot?: string; className?: string }) {
+  return (
+    <img className={'zv-flat-icon' + (className ? ' ' + className : '')} src={sourceOf(icon, color)} alt="" aria-hidden="true"
+      width={size} height={size} draggable={false} slot={slot} />
+  );
 }

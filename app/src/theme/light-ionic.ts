@@ -11,7 +11,6 @@ import { IonButton as ButtonElement, defineCustomElement as defineButton } from 
 import { IonCard as CardElement, defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { IonInput as InputElement, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonSpinner as SpinnerElement, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { IonIcon as IconElement, defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 type ValueEvent = EventName<CustomEvent<{ value?: string | number | null }>>;
 
@@ -42,11 +41,4 @@ export const LightSpinner = createComponent<HTMLIonSpinnerElement>({
   elementClass: SpinnerElement as unknown as { new (): HTMLIonSpinnerElement },
   react: React,
   defineCustomElement: defineSpinner,
-});
-
-export const LightIcon = createComponent<HTMLIonIconElement>({
-  tagName: 'ion-icon',
-  elementClass: IconElement as unknown as { new (): HTMLIonIconElement },
-  react: React,
-  defineCustomElement: defineIcon,
 });

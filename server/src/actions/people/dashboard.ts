@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { type Database, EVENT_KINDS } from '../../db/database.js';
 import { eventCountsToday } from '../../db/queries/events.js';
-import { dailySeries, dashboardCounts, newestTripIds } from '../../db/queries/dashboard.js';
-import { findTripRows } from '../../db/queries/trips.js';
+import { dailySeries, dashboardCounts } from '../../db/queries/dashboard.js';
+import { newestTripRows } from '../../db/queries/trips.js';
 import { defineAction } from '../../http/action.js';
 import { money, num } from '../../http/wire.js';
 import { loadCare } from '../care/care.js';
@@ -10,11 +10,11 @@ import { hoursClock } from '../shifts/records.js';
 import { tripRecord } from '../trips/records.js';
 
 /**
- * The newest trips as full trip records, read through the trips domain so the record is the same everywhere: in
- * one query, not one per trip (ten round trips were half of the dashboard's answer).
+ * The newest trips as full trip records, read through the trips domain so the record is the same everywhere, in
+ * one read rather than one per trip: the dashboard is the administrator's first page.
  */
 async function recentTrips(db: Kysely<Database>, limit: number) {
-  return (await findTripRows(db, await newestTripIds(db, limit))).map(tripRecord);
+  return (await newestTripRows(db, limit)).map(tripRecord);
 }
 
 /** Days in the dashboard's series of trips and money. */

@@ -44,13 +44,6 @@ export async function dashboardCounts(db: Kysely<Database>, clock: HoursClock): 
   return result.rows[0]!;
 }
 
-/** Ids of the newest trips, newest first. */
-export async function newestTripIds(db: Kysely<Database>, limit: number): Promise<number[]> {
-  const rows = await db.selectFrom('trips').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
-    .execute();
-  return rows.map((r) => r.id);
-}
-
 /** One local day of the dashboard's series: trips by outcome and money by collection (exact decimal texts). */
 export interface DailyRow {
   day: string;

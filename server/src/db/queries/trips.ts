@@ -160,12 +160,10 @@ export async function findTripRow(db: Kysely<Database>, id: number): Promise<Tri
   return tripRows(db).where('trips.id', '=', id).executeTakeFirst() as Promise<TripRow | undefined>;
 }
 
-/** The trips of `ids` in one query, in the order of `ids` (an id without a trip is left out). */
-export async function findTripRows(db: Kysely<Database>, ids: readonly number[]): Promise<TripRow[]> {
-  if (ids.length === 0) return [];
-  const rows = await tripRows(db).where('trips.id', 'in', [...ids]).execute() as TripRow[];
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+/** The `limit` newest trips (by creation, then id), newest first, in one read. */
+export async function newestTripRows(db: Kysely<Database>, limit: number): Promise<TripRow[]> {
+  return tripRows(db).orderBy('trips.created_at', 'desc').orderBy('trips.id', 'desc').limit(limit)
+    .execute() as Promise<TripRow[]>;
 }
 
 /** The trip row locked until the end of the transaction, so that a concurrent change waits and then re-reads. */
