@@ -14,9 +14,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 /**
  * Gzipped bytes each role downloads before its first page shows (the first load, the shell, the page), as
- * measured once each role's pages and icons came apart, plus 1 kB of slack.
+ * measured once the administrator's first read started beside its page's code and the pages drew in slices,
+ * plus 1 kB of slack.
  */
-const ROLE_BUDGETS = { admin: 223_998 + 1024, employee: 221_912 + 1024 };
+const ROLE_BUDGETS = { admin: 225_205 + 1024, employee: 220_803 + 1024 };
 
 /** Gzipped bytes of the first load once icons, the snack bar and the icon element left it, plus 1 kB of slack for small fixes. */
 const FIRST_LOAD_BUDGET = 121_289 + 1024;
