@@ -10,6 +10,7 @@ import { backButton } from '@/services/back-button';
 import { WorkTracker } from '@/services/work-tracker';
 import { FlatIcon } from '@/theme/FlatIcon';
 import { palette } from '@/theme/palette';
+import { addressedPath } from './first-pages';
 import { ADMIN_BOTTOM, ADMIN_PAGES, EMPLOYEE_BOTTOM, EMPLOYEE_PAGES, type ShellPage } from './page-tables';
 import './shell.css';
 
@@ -36,8 +37,8 @@ export function pageAddress(page: ShellPage): string {
 
 /** The page of `pages` that the browser's address names, or null. */
 function pageInAddress(pages: ShellPage[]): number | null {
-  const match = /^#\/([a-z-]+)$/.exec(window.location.hash);
-  const index = match ? pages.findIndex((p) => p.path === match[1]) : -1;
+  const path = addressedPath();
+  const index = path === null ? -1 : pages.findIndex((p) => p.path === path);
   return index >= 0 ? index : null;
 }
 

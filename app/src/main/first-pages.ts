@@ -12,6 +12,11 @@ export const loadEmployeeFirstPage = keptImport(() => import('@/employee/Employe
 export const ADMIN_FIRST_PATH = 'dashboard';
 export const EMPLOYEE_FIRST_PATH = 'home';
 
+/** The page path the browser's address names ("#/<path>"), or null: the shell opens it, and nothing is read ahead. */
+export function addressedPath(): string | null {
+  return /^#\/([a-z-]+)$/.exec(window.location.hash)?.[1] ?? null;
+}
+
 /**
  * What the administrator's first page reads as it opens: its one slow read (the fleet's figures). The employee's
  * home makes three quick reads of the employee's own records; started ahead they were measured to gain nothing
@@ -26,7 +31,7 @@ export const ADMIN_FIRST_READS = ['dashboard'] as const;
  */
 export function readFirstPageAhead(admin: boolean): void {
   if (!admin) return;
-  const match = /^#\/([a-z-]+)$/.exec(window.location.hash);
-  if (match && match[1] !== ADMIN_FIRST_PATH) return;
+  const path = addressedPath();
+  if (path !== null && path !== ADMIN_FIRST_PATH) return;
   for (const action of ADMIN_FIRST_READS) FleetApi.instance.readAhead(action);
 }
